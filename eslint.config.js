@@ -1,0 +1,54 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const domGlobals = Object.keys(globals.browser).filter((name) => !(name in globals.es2021));
+const nodeOnlyGlobals = Object.keys(globals.node).filter((name) => !(name in globals.es2021));
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'hosts/mobile/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The web app runs in the page, not in Node.
+    files: ['case/**/*.js', 'test/fixtures/**/*.js'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // The core runs on every host: no Node, no DOM, no React Native.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*'], message: 'The core is platform-free: go through src/platform.' },
+            { group: ['react-native', 'react-native/*', 'react-native-*'], message: 'The core is platform-free.' },
+            { group: ['playwright-core', 'playwright-core/*'], message: 'The core is platform-free.' },
+          ],
+          paths: ['fs', 'path', 'http', 'https', 'net', 'os', 'child_process', 'crypto', 'url', 'events', 'stream', 'process', 'timers'].map((name) => ({
+            name,
+            message: 'The core is platform-free: go through src/platform.',
+          })),
+        },
+      ],
+      'no-restricted-globals': ['error', ...new Set([...domGlobals, ...nodeOnlyGlobals])],
+    },
+  },
+);
