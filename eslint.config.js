@@ -11,7 +11,10 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: { allowDefaultProject: ['*.js', 'bin/*.js'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -39,10 +42,30 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['node:*'], message: 'The core is platform-free: go through src/platform.' },
-            { group: ['react-native', 'react-native/*', 'react-native-*'], message: 'The core is platform-free.' },
-            { group: ['playwright-core', 'playwright-core/*'], message: 'The core is platform-free.' },
+            {
+              group: ['react-native', 'react-native/*', 'react-native-*'],
+              message: 'The core is platform-free.',
+            },
+            {
+              group: ['playwright-core', 'playwright-core/*'],
+              message: 'The core is platform-free.',
+            },
           ],
-          paths: ['fs', 'path', 'http', 'https', 'net', 'os', 'child_process', 'crypto', 'url', 'events', 'stream', 'process', 'timers'].map((name) => ({
+          paths: [
+            'fs',
+            'path',
+            'http',
+            'https',
+            'net',
+            'os',
+            'child_process',
+            'crypto',
+            'url',
+            'events',
+            'stream',
+            'process',
+            'timers',
+          ].map((name) => ({
             name,
             message: 'The core is platform-free: go through src/platform.',
           })),
