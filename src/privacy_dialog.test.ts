@@ -1,0 +1,231 @@
+import { describe, expect, it, vi } from 'vitest';
+import { makeConfig } from './config.js';
+import { WebViewApp } from './main.js';
+import type { PrivacyChoice, PrivacyDialogModel, ShellUi } from './platform/index.js';
+import { showPrivacy } from './privacy_dialog.js';
+import { createFakePlatform, flush } from './testing/fake_platform.js';
+
+const USER = 'https://example.test/user';
+const POLICY = 'https://example.test/policy';
+const TEXT = '请阅读《用户协议》与《隐私政策》。《隐私政策》说明了数据用途。';
+
+function setUp(privacy: unknown, choice: PrivacyChoice = 'agree') {
+  const platform = createFakePlatform();
+  const entries: Array<[string, unknown]> = [['url', 'https://h5.quillora.com/dqs']];
+  if (privacy !== undefined) entries.push(['privacy', privacy]);
+  const app = new WebViewApp(platform, { config: makeConfig(entries) });
+  const shown: Array<{ model: PrivacyDialogModel; onLinkTap: (name: string) => void }> = [];
+  const ui: ShellUi = platform.fakeUi;
+  ui.showPrivacyDialog = (model, onLinkTap) => {
+    shown.push({ model, onLinkTap });
+    return Promise.resolve(choice);
+  };
+  return { app, platform, shown };
+}
+
+const fullPrivacy = {
+  text: TEXT,
+  links: { '《用户协议》': USER, '《隐私政策》': POLICY },
+};
+
+describe('showPrivacy skips the dialog', () => {
+  it.each([
+    { name: 'no privacy entry', privacy: undefined },
+    { name: 'privacy not a map', privacy: 'text' },
+    { name: 'no text', privacy: { links: { a: USER } } },
+    { name: 'empty text', privacy: { text: '' } },
+    { name: 'text not a string', privacy: { text: 42 } },
+  ])('$name', async ({ privacy }) => {
+    const { app, platform, shown } = setUp(privacy);
+    expect(await showPrivacy(app)).toBe(true);
+    expect(shown).toEqual([]);
+    expect(platform.prefs.reads).toEqual([]);
+  });
+
+  it.each([1, 2])('once consent is stored (pref_privacy=%i)', async (stored) => {
+    const { app, platform, shown } = setUp(fullPrivacy);
+    platform.prefs.values.set('pref_privacy', stored);
+    expect(await showPrivacy(app)).toBe(true);
+    expect(shown).toEqual([]);
+  });
+});
+
+describe('the dialog model', () => {
+  it('lays out the panel, the title, the text and both rows', async () => {
+    const { app, platform, shown } = setUp(fullPrivacy);
+    platform.prefs.values.set('pref_privacy', 0);
+    await showPrivacy(app);
+    expect(shown).toHaveLength(1);
+    const model = shown[0]!.model;
+    expect(model).toEqual({
+      title: {
+        text: '用户隐私政策概要',
+        style: { color: 0xdd000000, fontSize: 16, fontWeight: 700 },
+        marginTop: 20,
+      },
+      body: {
+        segments: [
+          { text: '请阅读', isLink: false },
+          { text: '《用户协议》', isLink: true },
+          { text: '与', isLink: false },
+          { text: '《隐私政策》', isLink: true },
+          { text: '。', isLink: false },
+          { text: '《隐私政策》', isLink: true },
+          { text: '说明了数据用途。', isLink: false },
+        ],
+        plainStyle: { color: 0xff232323, lineHeight: 1.8 },
+        linkStyle: { color: 0xfff44336 },
+        padding: 20,
+      },
+      agree: {
+        label: '同意',
+        textColor: 0xffffffff,
+        buttonColor: platform.fakeUi.primary,
+        rowHeight: 45,
+        buttonRadius: 20,
+        horizontalMargin: 20,
+      },
+      reject: { label: '拒绝', textColor: 0xffcfcfcf, rowHeight: 45 },
+      panel: {
+        widthFactor: 0.8,
+        heightFactor: 0.6,
+        radius: 20,
+        elevation: 0,
+        dismissOnOutsideTap: false,
+      },
+    });
+  });
+
+  it.each([
+    { name: 'absent title', title: undefined, expected: '用户隐私政策概要' },
+    { name: 'non-string title', title: 7, expected: '用户隐私政策概要' },
+    { name: 'own title', title: 'Privacy summary', expected: 'Privacy summary' },
+  ])('title: $name', async ({ title, expected }) => {
+    const privacy = title === undefined ? { text: TEXT } : { text: TEXT, title };
+    const { app, shown } = setUp(privacy);
+    await showPrivacy(app);
+    expect(shown[0]!.model.title.text).toBe(expected);
+  });
+
+  const primary = 0xff6200ee;
+  it.each([
+    { name: 'defaults', colours: {}, link: 0xfff44336, yesText: 0xffffffff, yesButton: primary },
+    {
+      name: 'parsed values, alpha ignored',
+      colours: { linkColor: '#00ff00', yesTextColor: '#80112233', yesButtonColor: '#abcdef' },
+      link: 0xff00ff00,
+      yesText: 0xff112233,
+      yesButton: 0xffabcdef,
+    },
+    {
+      name: 'values without "#"',
+      colours: { linkColor: 'red', yesTextColor: '000000', yesButtonColor: 'blue' },
+      link: 0xfff44336,
+      yesText: 0xffffffff,
+      yesButton: primary,
+    },
+    {
+      name: 'non-hex and non-string values',
+      colours: { linkColor: '#zzz', yesTextColor: 0xff000000, yesButtonColor: '#' },
+      link: 0xfff44336,
+      yesText: 0xffffffff,
+      yesButton: primary,
+    },
+  ])('colours: $name', async ({ colours, link, yesText, yesButton }) => {
+    const { app, platform, shown } = setUp({ text: TEXT, ...colours });
+    platform.fakeUi.primary = primary;
+    await showPrivacy(app);
+    const model = shown[0]!.model;
+    expect(model.body.linkStyle.color).toBe(link);
+    expect(model.agree.textColor).toBe(yesText);
+    expect(model.agree.buttonColor).toBe(yesButton);
+  });
+
+  it.each([
+    { name: 'links not a map', links: 'none', linked: [] },
+    {
+      name: 'non-string URL',
+      links: { '《用户协议》': 5, '《隐私政策》': POLICY },
+      linked: ['《隐私政策》'],
+    },
+    { name: 'empty name', links: { '': USER, '《用户协议》': USER }, linked: ['《用户协议》'] },
+  ])('links: $name', async ({ links, linked }) => {
+    const { app, shown } = setUp({ text: TEXT, links });
+    await showPrivacy(app);
+    const segments = shown[0]!.model.body.segments;
+    expect(segments.map((s) => s.text).join('')).toBe(TEXT);
+    expect([...new Set(segments.filter((s) => s.isLink).map((s) => s.text))]).toEqual(linked);
+  });
+});
+
+describe('the choice', () => {
+  it('agreeing stores pref_privacy=1, and the next start shows nothing', async () => {
+    const { app, platform, shown } = setUp(fullPrivacy, 'agree');
+    expect(await showPrivacy(app)).toBe(true);
+    await flush();
+    expect(platform.prefs.writes).toEqual([['pref_privacy', 1]]);
+    expect(await showPrivacy(app)).toBe(true);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('agreeing does not wait for the write, and a failed write is swallowed', async () => {
+    for (const write of [
+      new Promise<void>(() => undefined),
+      Promise.reject(new Error('disk full')),
+    ]) {
+      write.catch(() => undefined);
+      const { app, platform } = setUp(fullPrivacy, 'agree');
+      platform.prefs.setInt = () => write;
+      await expect(showPrivacy(app)).resolves.toBe(true);
+    }
+  });
+
+  it('rejecting stores nothing, and the next start asks again', async () => {
+    const { app, platform, shown } = setUp(fullPrivacy, 'reject');
+    expect(await showPrivacy(app)).toBe(false);
+    expect(await showPrivacy(app)).toBe(false);
+    await flush();
+    expect(platform.prefs.writes).toEqual([]);
+    expect(shown).toHaveLength(2);
+  });
+
+  it('ends the process with 0 on refusal', async () => {
+    const { app, platform } = setUp(fullPrivacy, 'reject');
+    await app.setUp();
+    platform.fakeUi.firstFrame?.();
+    await flush();
+    expect(platform.exits).toEqual([0]);
+    expect(platform.webView.calls.filter((c) => c.startsWith('loadRequest'))).toEqual([]);
+  });
+});
+
+describe('link taps', () => {
+  it('open the linked document under its name, every occurrence the same URL', async () => {
+    const { app, platform, shown } = setUp(fullPrivacy);
+    await showPrivacy(app);
+    const tap = shown[0]!.onLinkTap;
+    tap('《隐私政策》');
+    tap('《用户协议》');
+    tap('《隐私政策》');
+    // Not a link name: nothing opens.
+    tap('与');
+    tap('《其他》');
+    await flush();
+    expect(platform.fakeUi.documentPages).toEqual([
+      ['《隐私政策》', POLICY],
+      ['《用户协议》', USER],
+      ['《隐私政策》', POLICY],
+    ]);
+  });
+
+  it('a page that fails to open does not break the dialog', async () => {
+    const { app, platform, shown } = setUp(fullPrivacy);
+    const open = vi
+      .spyOn(platform.fakeUi, 'openDocumentPage')
+      .mockImplementation(() => Promise.reject(new Error('no window')));
+    await showPrivacy(app);
+    shown[0]!.onLinkTap('《用户协议》');
+    await flush();
+    expect(open).toHaveBeenCalledWith('《用户协议》', USER);
+  });
+});
