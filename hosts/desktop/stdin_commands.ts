@@ -1,0 +1,48 @@
+// Command lines typed on the shell's standard input.
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
+
+export interface StdinCommandTargets {
+  /** `event <text>`: relays the text as a native event. */
+  sendNativeEvent(text: string): void;
+  /** `back`: the back key. */
+  pressBack(): Promise<void>;
+  pause(): void;
+  resume(): void;
+  /** One line for the user (stderr). */
+  note(line: string): void;
+}
+
+/** Routes one line to its target. */
+export async function runStdinCommand(line: string, targets: StdinCommandTargets): Promise<void> {
+  const text = line.endsWith('\r') ? line.slice(0, -1) : line;
+  if (text.trim() === '') return;
+  if (text.startsWith('event ')) {
+    targets.sendNativeEvent(text.slice('event '.length));
+    return;
+  }
+  switch (text.trim()) {
+    case 'pause':
+      targets.pause();
+      return;
+    case 'resume':
+      targets.resume();
+      return;
+    case 'back':
+      await targets.pressBack();
+      return;
+    default:
+      targets.note(`unknown command: ${text} (try: event <text>, pause, resume, back)`);
+  }
+}
+
+/** Reads `input` line by line until it ends; returns the function that stops reading. */
+export function attachStdinCommands(input: Readable, targets: StdinCommandTargets): () => void {
+  const lines = createInterface({ input, crlfDelay: Infinity, terminal: false });
+  lines.on('line', (line) => {
+    runStdinCommand(line, targets).catch((error: unknown) => {
+      targets.note(`${line.trim()}: ${(error as Error).message}`);
+    });
+  });
+  return () => lines.close();
+}
