@@ -38,10 +38,7 @@ afterEach(async () => {
 
 /** What the page itself can tell about a Chromium permission. */
 function pageSees(name: 'camera' | 'geolocation'): Promise<string> {
-  return page.evaluate(
-    async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state,
-    name,
-  );
+  return page.evaluate(async (n) => (await navigator.permissions.query({ name: n })).state, name);
 }
 
 /** Finds a prompt button through DevTools (which sees closed shadow roots) and clicks it like a user. */

@@ -97,6 +97,15 @@ describe('native api channel', () => {
     expect([...(result as Map<string, unknown>).keys()]).toEqual(['z', 'a', 'm']);
   });
 
+  it('hands a "__proto__" key on as a plain key', async () => {
+    let seen: unknown;
+    const { api } = createNativeChannels({ handleMethod: (_m, a) => void (seen = a) });
+    await api.invokeMethod('extCall', jsonMap([['__proto__', jsonMap([['polluted', true]])]]));
+    expect(Object.getPrototypeOf(seen)).toBe(Object.prototype);
+    expect((seen as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.keys(seen as object)).toEqual(['__proto__']);
+  });
+
   it.each([
     [
       'an Error',

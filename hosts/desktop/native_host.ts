@@ -47,9 +47,8 @@ export async function loadNativeHost(
 /** Bridge values as plain JS data for the module: objects become plain objects. */
 export function toPlain(value: unknown): unknown {
   if (value instanceof JsonMap) {
-    const out: Record<string, unknown> = {};
-    for (const [key, entry] of value) out[key] = toPlain(entry);
-    return out;
+    // fromEntries defines own properties, so a "__proto__" key stays a plain key.
+    return Object.fromEntries([...value].map(([key, entry]) => [key, toPlain(entry)]));
   }
   if (Array.isArray(value)) return value.map(toPlain);
   return value;
