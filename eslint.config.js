@@ -12,7 +12,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', 'bin/*.js'] },
+        projectService: { allowDefaultProject: ['*.js', 'bin/*.js', 'examples/*.mjs'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -30,7 +30,11 @@ export default tseslint.config(
   {
     // The web app runs in the page, not in Node.
     files: ['case/**/*.js', 'test/fixtures/**/*.js'],
-    languageOptions: { globals: { ...globals.browser } },
+    languageOptions: {
+      globals: { ...globals.browser },
+      // Plain page scripts belong to no tsconfig; parse them without the project service.
+      parserOptions: { projectService: false, project: false },
+    },
   },
   {
     // The core runs on every host: no Node, no DOM, no React Native.
