@@ -1,0 +1,245 @@
+import {
+  createServer as createPlainServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHttpClient } from './http_client.js';
+import { startTestUpstream, testCertificate, type TestUpstream } from './testing/https_upstream.js';
+
+interface Seen {
+  method: string;
+  url: string;
+  rawHeaders: string[];
+  body: string;
+}
+
+let upstream: TestUpstream | undefined;
+const seen: Seen[] = [];
+let answer: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => res.end('ok');
+
+async function startUpstream(): Promise<TestUpstream> {
+  upstream = await startTestUpstream((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks).toString(),
+      });
+      answer(req, res);
+    });
+  });
+  return upstream;
+}
+
+afterEach(async () => {
+  seen.length = 0;
+  answer = (_req, res) => res.end('ok');
+  await upstream?.close();
+  upstream = undefined;
+});
+
+const headerNames = (raw: string[]) => raw.filter((_, i) => i % 2 === 0);
+
+describe('createHttpClient over HTTPS', () => {
+  it('sends exactly the given headers and body, host and empty accept-encoding included', async () => {
+    const up = await startUpstream();
+    const client = createHttpClient({ ca: up.ca });
+    const response = await client.post(
+      `https://${up.host}/ih5/save?id=7`,
+      [
+        ['host', 'svc.example'],
+        ['content-type', 'application/json'],
+        ['accept-encoding', ''],
+        ['x-multi', 'a'],
+        ['x-multi', 'b'],
+      ],
+      new TextEncoder().encode('{"a":"é"}'),
+    );
+    expect(response.status).toBe(200);
+    expect(seen).toHaveLength(1);
+    const got = seen[0]!;
+    expect(got.method).toBe('POST');
+    expect(got.url).toBe('/ih5/save?id=7');
+    expect(got.body).toBe('{"a":"é"}');
+    const raw = got.rawHeaders;
+    const pairs = raw.flatMap((v, i) => (i % 2 === 0 ? [[v.toLowerCase(), raw[i + 1]]] : []));
+    expect(pairs).toEqual(
+      expect.arrayContaining([
+        ['host', 'svc.example'],
+        ['content-type', 'application/json'],
+        ['accept-encoding', ''],
+        ['x-multi', 'a'],
+        ['x-multi', 'b'],
+        ['content-length', String(Buffer.byteLength('{"a":"é"}'))],
+      ]),
+    );
+    // Only the pool's own connection header is added.
+    expect(
+      headerNames(raw)
+        .map((n) => n.toLowerCase())
+        .sort(),
+    ).toEqual(
+      [
+        'accept-encoding',
+        'connection',
+        'content-length',
+        'content-type',
+        'host',
+        'x-multi',
+        'x-multi',
+      ].sort(),
+    );
+  });
+
+  it('gives back status, lowercased headers in order with one entry per cookie, and the bytes', async () => {
+    const up = await startUpstream();
+    const body = Buffer.from([0, 1, 2, 255, 254, 0x0a]);
+    answer = (_req, res) => {
+      res.writeHead(500, [
+        ['X-First', '1'],
+        ['Set-Cookie', 'a=1; Path=/'],
+        ['Content-Type', 'application/octet-stream'],
+        ['Set-Cookie', 'b=2; HttpOnly'],
+        ['X-Last', 'z'],
+      ]);
+      res.end(body);
+    };
+    const client = createHttpClient({ ca: up.ca });
+    const response = await client.get(`https://${up.host}/x`, []);
+    expect(response.status).toBe(500);
+    const named = response.headers.filter(
+      ([n]) =>
+        !['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length'].includes(n),
+    );
+    expect(named).toEqual([
+      ['x-first', '1'],
+      ['set-cookie', 'a=1; Path=/'],
+      ['content-type', 'application/octet-stream'],
+      ['set-cookie', 'b=2; HttpOnly'],
+      ['x-last', 'z'],
+    ]);
+    expect(Buffer.from(response.body)).toEqual(body);
+  });
+
+  it('reuses one TLS connection for calls in a row', async () => {
+    const up = await startUpstream();
+    const client = createHttpClient({ ca: up.ca });
+    for (let i = 0; i < 5; i++) {
+      expect((await client.get(`https://${up.host}/n${String(i)}`, [])).status).toBe(200);
+    }
+    expect(up.connections()).toBe(1);
+  });
+
+  it('runs calls side by side', async () => {
+    const up = await startUpstream();
+    const held: ServerResponse[] = [];
+    answer = (req, res) => {
+      if (req.url === '/slow') held.push(res);
+      else res.end('fast');
+    };
+    const client = createHttpClient({ ca: up.ca });
+    const slow = client.get(`https://${up.host}/slow`, []);
+    const fast = await client.get(`https://${up.host}/fast`, []);
+    expect(Buffer.from(fast.body).toString()).toBe('fast');
+    expect(held).toHaveLength(1);
+    held[0]!.end('slow');
+    expect(Buffer.from((await slow).body).toString()).toBe('slow');
+  });
+
+  it('retries a GET once when a pooled connection turns out to be closed', async () => {
+    const up = await startUpstream();
+    const client = createHttpClient({ ca: up.ca });
+    await client.get(`https://${up.host}/one`, []);
+    // Drop the idle connection from the service's side without telling the pool first.
+    up.server.closeAllConnections();
+    const again = await client.get(`https://${up.host}/two`, []);
+    expect(again.status).toBe(200);
+    expect(seen.map((s) => s.url)).toEqual(['/one', '/two']);
+  });
+
+  it('refuses a certificate it was not told to trust', async () => {
+    const up = await startUpstream();
+    await expect(createHttpClient().get(`https://${up.host}/`, [])).rejects.toThrow(/certificate/i);
+    expect(seen).toEqual([]);
+  });
+
+  it('checks the certificate against the URL, not the host header', async () => {
+    // Trusted, but issued only for svc.example: a call to 127.0.0.1 must not accept it.
+    upstream = await startTestUpstream(
+      (_req, res) => res.end('should not be reached'),
+      testCertificate('svc.example', false),
+    );
+    const client = createHttpClient({ ca: upstream.ca });
+    await expect(
+      client.get(`https://127.0.0.1:${String(upstream.port)}/`, [['host', 'svc.example']]),
+    ).rejects.toThrow(/altnames/);
+  });
+
+  it.each([
+    [
+      'a body shorter than its length',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('only part');
+        setTimeout(() => res.destroy(), 20);
+      },
+    ],
+    [
+      'a chunked body cut before its last chunk',
+      (res: ServerResponse) => {
+        res.writeHead(200);
+        res.write('first chunk');
+        setTimeout(() => res.destroy(), 20);
+      },
+    ],
+    ['a connection dropped before any answer', (res: ServerResponse) => res.destroy()],
+  ])('rejects %s', async (_name, broken) => {
+    const up = await startUpstream();
+    answer = (_req, res) => broken(res);
+    const client = createHttpClient({ ca: up.ca });
+    await expect(client.post(`https://${up.host}/b`, [], new Uint8Array())).rejects.toThrow();
+  });
+
+  it('rejects when the service goes silent past the timeout', async () => {
+    const up = await startUpstream();
+    answer = () => undefined;
+    const client = createHttpClient({ ca: up.ca, timeoutMs: 150 });
+    const started = Date.now();
+    await expect(client.get(`https://${up.host}/silent`, [])).rejects.toThrow(/150 ms/);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('rejects when nothing listens on the port', async () => {
+    const up = await startUpstream();
+    const port = up.port;
+    await up.close();
+    upstream = undefined;
+    await expect(createHttpClient().get(`https://127.0.0.1:${String(port)}/`, [])).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
+  });
+
+  it.each(['ftp://127.0.0.1/x', 'not a url'])('rejects the target %s', async (target) => {
+    await expect(createHttpClient().get(target, [])).rejects.toThrow();
+  });
+});
+
+describe('createHttpClient over plain HTTP', () => {
+  it('talks to an http:// target too', async () => {
+    const server = createPlainServer((req, res) => res.end(`${req.method ?? ''} ${req.url ?? ''}`));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const response = await createHttpClient().get(`http://127.0.0.1:${String(port)}/p?q=1`, []);
+      expect(Buffer.from(response.body).toString()).toBe('GET /p?q=1');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});
