@@ -1,0 +1,239 @@
+// Finds and starts the system's Chromium for the desktop host.
+import { accessSync, constants, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
+
+/** Flags every shell Chromium runs with: no GPU, no QUIC, no background traffic of its own. */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A phone-like window. */
+export const DEFAULT_WINDOW_SIZE = { width: 420, height: 860 } as const;
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The given Chromium path, else the first of chromium, chromium-browser, google-chrome on PATH. */
+export function findChromium(explicit?: string, searchPath = process.env.PATH ?? ''): string {
+  if (explicit !== undefined && explicit !== '') {
+    if (!isExecutableFile(explicit)) throw new Error(`Chromium not found at ${explicit}`);
+    return explicit;
+  }
+  const dirs = searchPath.split(delimiter).filter((dir) => dir !== '');
+  for (const name of CANDIDATES) {
+    for (const dir of dirs) {
+      const path = join(dir, name);
+      if (isExecutableFile(path)) return path;
+    }
+  }
+  throw new Error(
+    `Chromium not found: none of ${CANDIDATES.join(', ')} is on PATH; install Chromium or give its path`,
+  );
+}
+
+export interface LaunchOptions {
+  executablePath?: string;
+  headless: boolean;
+  /** Profile folder; a fresh temporary one (removed on close) when absent. */
+  userDataDir?: string;
+  /** Extra Chromium flags, after the shell's own. */
+  args?: string[];
+  windowSize?: { width: number; height: number };
+  /** Environment of the Chromium process; this process's by default. */
+  env?: Record<string, string | undefined>;
+}
+
+export interface DesktopBrowser {
+  readonly context: BrowserContext;
+  readonly browser: Browser;
+  /** The shell's one page. */
+  readonly page: Page;
+  readonly userDataDir: string;
+  /** Process id of Chromium's browser process. */
+  readonly pid: number;
+  /** Ids of Chromium's processes as Chromium reports them (browser, renderers, utilities). */
+  processIds(): Promise<number[]>;
+  newPage(): Promise<Page>;
+  /** Closes Chromium and waits until its browser process is gone. Safe to call twice. */
+  close(): Promise<void>;
+  /**
+   * Called once when Chromium goes away without `close`: crashed is false when the
+   * shell's window (page) was closed, true when Chromium or the page's renderer died.
+   */
+  onExit(callback: (crashed: boolean) => void): void;
+}
+
+interface ProcessInfoResult {
+  processInfo: Array<{ type: string; id: number }>;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function waitGone(pid: number, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (isAlive(pid)) {
+    if (Date.now() > end) return false;
+    await sleep(20);
+  }
+  return true;
+}
+
+export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrowser> {
+  const executablePath = findChromium(options.executablePath);
+  const ownDir = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'quillora-shell-')));
+  const { width, height } = options.windowSize ?? DEFAULT_WINDOW_SIZE;
+
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: options.headless,
+      // Playwright adds --no-sandbox unless told the sandbox is wanted; only root needs it off.
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [...CHROMIUM_FLAGS, `--window-size=${width},${height}`, ...(options.args ?? [])],
+      // The page follows the window instead of an emulated viewport.
+      viewport: null,
+      ...(options.env !== undefined ? { env: options.env } : {}),
+    });
+  } catch (error) {
+    if (ownDir) await rm(userDataDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  let browserSession: CDPSession | undefined;
+  let pid = 0;
+  try {
+    const browser = context.browser();
+    if (browser === null) throw new Error('Chromium started without a browser connection');
+    const page = context.pages()[0] ?? (await context.newPage());
+    browserSession = await browser.newBrowserCDPSession();
+    const info = (await browserSession.send('SystemInfo.getProcessInfo')) as ProcessInfoResult;
+    pid = info.processInfo.find((p) => p.type === 'browser')?.id ?? 0;
+    const pageSession = await context.newCDPSession(page);
+    const pageTargetId = (await pageSession.send('Target.getTargetInfo')).targetInfo.targetId;
+    await pageSession.detach();
+    return assemble(context, browser, page, browserSession, pid, pageTargetId, userDataDir, ownDir);
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    if (pid !== 0 && !(await waitGone(pid, 5000))) process.kill(pid, 'SIGKILL');
+    if (ownDir) await rm(userDataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function assemble(
+  context: BrowserContext,
+  browser: Browser,
+  page: Page,
+  browserSession: CDPSession,
+  pid: number,
+  pageTargetId: string,
+  userDataDir: string,
+  ownDir: boolean,
+): Promise<DesktopBrowser> {
+  const exitListeners: Array<(crashed: boolean) => void> = [];
+  let closing: Promise<void> | undefined;
+  let exited: boolean | undefined;
+  let pageTargetGone = false;
+  let pageClosed = false;
+  let disconnected = false;
+
+  const exit = (crashed: boolean) => {
+    if (closing !== undefined || exited !== undefined) return;
+    exited = crashed;
+    for (const listener of exitListeners) listener(crashed);
+  };
+
+  // When Chromium dies, Playwright closes the page before it reports the disconnect, so the
+  // page's own close cannot tell a closed window from a dead browser; the destroyed target can.
+  browserSession.on('Target.targetDestroyed', (event) => {
+    if (event.targetId !== pageTargetId) return;
+    pageTargetGone = true;
+    if (pageClosed) exit(false);
+  });
+  await browserSession.send('Target.setDiscoverTargets', { discover: true });
+
+  page.on('crash', () => exit(true));
+  page.on('close', () => {
+    pageClosed = true;
+    if (pageTargetGone) {
+      exit(false);
+      return;
+    }
+    setTimeout(() => {
+      if (!pageTargetGone) exit(disconnected || !browser.isConnected());
+    }, 250);
+  });
+  browser.on('disconnected', () => {
+    disconnected = true;
+    if (!pageClosed) exit(true);
+  });
+
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      await context.close().catch(() => undefined);
+      // Playwright kills Chromium when a graceful close stalls; this is the last resort.
+      if (pid !== 0 && !(await waitGone(pid, 10_000))) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+        await waitGone(pid, 5000);
+      }
+      if (ownDir) await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    })();
+    return closing;
+  };
+
+  return {
+    context,
+    browser,
+    page,
+    userDataDir,
+    pid,
+    async processIds() {
+      const info = (await browserSession.send('SystemInfo.getProcessInfo')) as ProcessInfoResult;
+      return info.processInfo.map((p) => p.id);
+    },
+    newPage: () => context.newPage(),
+    close,
+    onExit(callback) {
+      exitListeners.push(callback);
+      if (exited !== undefined) callback(exited);
+    },
+  };
+}
