@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isExtUrl } from './back_policy.js';
 import { appConfig, makeConfig } from './config.js';
 import { WebViewApp } from './main.js';
+import { originOf } from './origin.js';
 import { createFakePlatform, flush } from './testing/fake_platform.js';
 
 const HOME = 'https://h5.quillora.com/dqs';
@@ -9,6 +10,7 @@ const PLAIN = '{"stage":{"type":"back"}}';
 const CUSTOM = '{"stage":{"type":"back","func":"custom"}}';
 const dispatchOf = (json: string) =>
   `document.dispatchEvent(new MessageEvent('message', {data:${json}}))`;
+const endsWith = (text: string) => new RegExp(`${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
 async function makeApp(options: {
   backBtnFunc?: unknown;
@@ -22,6 +24,7 @@ async function makeApp(options: {
   const app = new WebViewApp(platform, { config: makeConfig(entries) });
   await app.setUp();
   app.homeUrl = options.homeUrl ?? HOME;
+  app.homeOrigin = originOf(HOME);
   app.backBtnMode = options.mode ?? '';
   platform.webView.url = options.url === undefined ? `${HOME}/index` : options.url;
   return { app, platform };
@@ -204,7 +207,8 @@ describe('back-button policy', () => {
     if (notice === null) {
       expect(seen.scripts).toEqual([]);
     } else {
-      expect(seen.scripts).toEqual([dispatchOf(notice)]);
+      expect(seen.scripts).toHaveLength(1);
+      expect(seen.scripts[0]).toMatch(endsWith(dispatchOf(notice)));
       expect(seen.logs).toContain(`RSP ${notice.length} ${notice}`);
     }
   });
@@ -214,9 +218,11 @@ describe('back-button policy', () => {
     const app = new WebViewApp(platform, { config: appConfig });
     await app.setUp();
     app.homeUrl = HOME;
+    app.homeOrigin = originOf(HOME);
     platform.webView.url = `${HOME}#/cart`;
     expect(await app.onWillPop()).toBe(false);
-    expect(platform.webView.scripts).toEqual([dispatchOf(CUSTOM)]);
+    expect(platform.webView.scripts).toHaveLength(1);
+    expect(platform.webView.scripts[0]).toMatch(endsWith(dispatchOf(CUSTOM)));
     platform.webView.url = EXT;
     expect(await app.onWillPop()).toBe(false);
     expect(platform.webView.calls).toContain('goBack');
