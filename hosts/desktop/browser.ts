@@ -21,8 +21,8 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-sync',
 ];
 
-/** A phone-like window. */
-export const DEFAULT_WINDOW_SIZE = { width: 420, height: 860 } as const;
+/** A phone-like window; Chromium makes a browser window no narrower than 500. */
+export const DEFAULT_WINDOW_SIZE = { width: 500, height: 860 } as const;
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
