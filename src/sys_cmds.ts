@@ -1,9 +1,74 @@
-// Placeholder; the system commands are being written.
-import type { ShellPlatform } from './platform/index.js';
-import { FeatClass } from './types.js';
+import { JsonMap, toPlainValue, type JsonValue } from './json.js';
+import type { Permission, ShellPlatform } from './platform/index.js';
+import { FeatClass, type CommandHandler } from './types.js';
 
+/** The "type" values of getPermission and the runtime permission each asks for. */
+export const typeMap: ReadonlyMap<string, Permission> = new Map<string, Permission>([
+  ['image', 'camera'],
+  ['file', 'storage'],
+  ['geolocation', 'locationWhenInUse'],
+]);
+
+export const PERMISSION_DENIED = 'permission denied';
+export const ANDROID_ONLY = 'android only';
+
+/** The system commands: permissions, external URLs, exit, splash and the native pass-through. */
 export class SysCmds extends FeatClass {
   constructor(readonly platform: ShellPlatform) {
     super();
   }
+
+  override getCmds(): ReadonlyMap<string, CommandHandler> {
+    const exitApp: CommandHandler = (data) => this.exitApp(data);
+    return new Map<string, CommandHandler>([
+      ['getPermission', (data) => this.getPermission(data)],
+      ['exitApp', exitApp],
+      ['exitAppV2', exitApp],
+      ['openURL', (data) => this.openURL(data)],
+      ['hideSplash', (data) => this.hideSplash(data)],
+      ['sendIntent', (data) => this.nativeCall('sendIntent', data)],
+      ['extCall', (data) => this.nativeCall('extCall', data)],
+    ]);
+  }
+
+  async getPermission(data: JsonValue): Promise<JsonMap> {
+    if (!(data instanceof JsonMap)) {
+      throw new TypeError(`getPermission needs an object, got ${describe(data)}`);
+    }
+    const type = data.get('type');
+    const permission = typeof type === 'string' ? typeMap.get(type) : undefined;
+    if (permission === undefined) throw new Error(PERMISSION_DENIED);
+    const status = await this.platform.permissions.request(permission);
+    if (status !== 'granted') throw new Error(PERMISSION_DENIED);
+    return new JsonMap();
+  }
+
+  /** Ends the process; the reply never comes, so the promise never settles. */
+  exitApp(_data: JsonValue): Promise<never> {
+    this.platform.process.exit(0);
+    return new Promise<never>(() => undefined);
+  }
+
+  async openURL(data: JsonValue): Promise<boolean> {
+    if (typeof data !== 'string') throw new TypeError(`${describe(data)} is not a string`);
+    // External mode only: the URL must never open inside the shell's web view.
+    return this.platform.launcher.launchExternal(data);
+  }
+
+  hideSplash(_data: JsonValue): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  /** "sendIntent" and "extCall": the data goes to the native host as it came. */
+  async nativeCall(method: 'sendIntent' | 'extCall', data: JsonValue): Promise<unknown> {
+    if (this.platform.identity.os !== 'android') throw new Error(ANDROID_ONLY);
+    return this.platform.nativeApi.invokeMethod(method, toPlainValue(data));
+  }
+}
+
+function describe(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof JsonMap) return 'an object';
+  return `a ${typeof value}`;
 }
