@@ -119,18 +119,19 @@ export class WebViewApp {
 
   async #extendUserAgent(): Promise<void> {
     for (;;) {
-      let result: unknown;
       try {
-        result = await this.controller.runJavaScriptReturningResult('window.navigator.userAgent');
+        const result: unknown = await this.controller.runJavaScriptReturningResult(
+          'window.navigator.userAgent',
+        );
+        // The result is JSON text, so a string arrives with its quotes; a too-short one is left as it is.
+        if (typeof result === 'string' && result.length >= 2) {
+          await this.controller.setUserAgent(result.slice(1, -1) + USER_AGENT_SUFFIX);
+        }
+        return;
       } catch {
+        // A failed set is retried with the evaluation; letting it escape would stop start-up.
         await delay(this.platform.timers, RETRY_MS);
-        continue;
       }
-      // The result is JSON text, so a string arrives with its quotes; a too-short one is left as it is.
-      if (typeof result === 'string' && result.length >= 2) {
-        await this.controller.setUserAgent(result.slice(1, -1) + USER_AGENT_SUFFIX);
-      }
-      return;
     }
   }
 
