@@ -11,16 +11,18 @@ const DEFAULT_PORTS: Record<string, string> = {
  * URL class gives an origin.
  */
 export function originOf(url: string): string | null {
+  // Browsers read a backslash as "/" in these schemes, so it ends the authority here too.
   const match =
-    /^([a-zA-Z][a-zA-Z0-9+.-]*:)\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)(?::(\d*))?(?:[/?#]|$)/.exec(
+    /^([a-zA-Z][a-zA-Z0-9+.-]*:)\/\/(?:[^@/\\?#]*@)?(\[[^\]]*\]|[^:/\\?#]*)(?::(\d*))?(?:[/\\?#]|$)/.exec(
       url,
     );
   if (!match) return null;
   const scheme = match[1]!.toLowerCase();
   const host = match[2]!.toLowerCase();
   if (host === '' || !(scheme in DEFAULT_PORTS)) return null;
+  // Compared as numbers: ":0443" is the default port as well.
   const port =
-    match[3] === undefined || match[3] === '' || match[3] === DEFAULT_PORTS[scheme]
+    match[3] === undefined || match[3] === '' || String(Number(match[3])) === DEFAULT_PORTS[scheme]
       ? ''
       : `:${String(Number(match[3]))}`;
   return `${scheme}//${host}${port}`;
