@@ -664,6 +664,10 @@
       () => void callProxy('POST', $('post-path').value.trim(), $('post-body').value),
     );
 
+    $('btn-to-log').addEventListener('click', () => {
+      $('log').scrollIntoView({ behavior: 'smooth', block: 'start' });
+      $('log-title').focus({ preventScroll: true });
+    });
     $('btn-clear').addEventListener('click', clearLog);
     $('pretty-json').addEventListener('change', (e) => setPretty(e.target.checked));
     $('show-sent').addEventListener('change', (e) => {
