@@ -13,6 +13,11 @@ export async function handleMethod(method, argument) {
       const action = argument?.action;
       if (action === 'echo') return { echo: argument.value ?? null };
       if (action === 'time') return { now: new Date().toISOString() };
+      if (action === 'emit') {
+        // Answers first, then sends the event, as a real host would from its own thread.
+        setTimeout(() => emitEvent?.(`${argument.name}::${argument.param ?? ''}`), 0);
+        return true;
+      }
       throw new Error(`unknown extCall action: ${JSON.stringify(action ?? null)}`);
     }
     case 'sendIntent':
@@ -23,14 +28,19 @@ export async function handleMethod(method, argument) {
   }
 }
 
+let emitEvent;
+
 /**
  * Called when the shell starts listening for native events. Each `emit`ted string of the
  * form "name::param" reaches the page as {"extEvent":{"name":...,"param":...}}.
  * The function returned is called when the shell stops listening.
  */
 export function subscribe(emit) {
-  emit(`hostReady::${process.pid}`);
+  emitEvent = emit;
   const timer = setInterval(() => emit(`tick::${new Date().toISOString()}`), 60_000);
   timer.unref();
-  return () => clearInterval(timer);
+  return () => {
+    emitEvent = undefined;
+    clearInterval(timer);
+  };
 }

@@ -123,6 +123,11 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
       headless: options.headless,
       // Playwright adds --no-sandbox unless told the sandbox is wanted; only root needs it off.
       chromiumSandbox: process.getuid?.() !== 0,
+      // The command handles these itself (close Chromium, end with 0); Playwright's own
+      // handlers would kill Chromium first, which looks like a crash, or exit with 130.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [...CHROMIUM_FLAGS, `--window-size=${width},${height}`, ...(options.args ?? [])],
       // The page follows the window instead of an emulated viewport.
       viewport: null,

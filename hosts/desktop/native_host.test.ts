@@ -49,7 +49,17 @@ describe('loading a native host module', () => {
     ).resolves.toEqual(jsonMap([['echo', 'hi']]));
     const events: unknown[] = [];
     const stop = channels.events.receiveBroadcastStream((e) => events.push(e));
-    expect(events).toEqual([`hostReady::${process.pid}`]);
+    await expect(
+      channels.api.invokeMethod(
+        'extCall',
+        jsonMap([
+          ['action', 'emit'],
+          ['name', 'n'],
+          ['param', 'p::q'],
+        ]),
+      ),
+    ).resolves.toBe(true);
+    await expect.poll(() => events).toEqual(['n::p::q']);
     stop();
   });
 
