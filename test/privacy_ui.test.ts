@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installBackHandling } from '../hosts/desktop/back_keys.js';
 import {
@@ -11,6 +11,7 @@ import { WebViewApp } from '../src/main.js';
 import type { PrivacyChoice, ShellUi } from '../src/platform/index.js';
 import { showPrivacy } from '../src/privacy_dialog.js';
 import { createFakePlatform } from '../src/testing/fake_platform.js';
+import { Inspector } from './fixtures/inspector.js';
 import {
   launchTestChromium,
   servePages,
@@ -45,74 +46,6 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const p of context.pages()) await p.close();
 });
-
-interface DomNode {
-  nodeId: number;
-  backendNodeId: number;
-  nodeName: string;
-  nodeValue?: string;
-  attributes?: string[];
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-}
-
-/** The host's view of the DOM, through closed shadow roots. */
-class Inspector {
-  private constructor(readonly cdp: CDPSession) {}
-  static async on(target: Page): Promise<Inspector> {
-    const cdp = await context.newCDPSession(target);
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    return new Inspector(cdp);
-  }
-  async all(match: (node: DomNode) => boolean): Promise<DomNode[]> {
-    const { root } = (await this.cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as {
-      root: DomNode;
-    };
-    const found: DomNode[] = [];
-    const walk = (node: DomNode) => {
-      if (match(node)) found.push(node);
-      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
-    };
-    walk(root);
-    return found;
-  }
-  async byClass(name: string): Promise<DomNode[]> {
-    return this.all((n) => {
-      const at = n.attributes?.indexOf('class') ?? -1;
-      return at >= 0 && (n.attributes![at + 1] ?? '').split(' ').includes(name);
-    });
-  }
-  async one(name: string): Promise<DomNode> {
-    const until = Date.now() + 10_000;
-    for (;;) {
-      const [node] = await this.byClass(name);
-      if (node !== undefined) return node;
-      if (Date.now() > until) throw new Error(`no .${name} appeared`);
-      await sleep(50);
-    }
-  }
-  async box(node: DomNode) {
-    const { model } = await this.cdp.send('DOM.getBoxModel', { backendNodeId: node.backendNodeId });
-    const [x1, y1, x2, , , y3] = model.border;
-    return { x: x1!, y: y1!, width: x2! - x1!, height: y3! - y1! };
-  }
-  async style(node: DomNode, property: string): Promise<string | undefined> {
-    const { computedStyle } = await this.cdp.send('CSS.getComputedStyleForNode', {
-      nodeId: node.nodeId,
-    });
-    return computedStyle.find((p) => p.name === property)?.value;
-  }
-  text(node: DomNode): string {
-    if (node.nodeValue !== undefined && node.nodeName === '#text') return node.nodeValue;
-    return (node.children ?? []).map((c) => this.text(c)).join('');
-  }
-  /** Clicks the middle of `node` like a user (a trusted event). */
-  async click(target: Page, node: DomNode) {
-    const b = await this.box(node);
-    await target.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
-  }
-}
 
 /** The consent gate of the core, drawn by the desktop host on `page`. */
 function startGate(privacy: unknown, opened: Array<[string, string]> = []) {
