@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestUpstream } from '../hosts/desktop/testing/https_upstream.js';
+import { appConfig, makeConfig } from '../src/config.js';
+import { JsonMap } from '../src/json.js';
 import {
   launchDesktopShell,
   type DesktopShell,
@@ -346,3 +349,43 @@ describe('ending', () => {
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+describe('local mode', () => {
+  it('serves --assets on the loopback server and proxies /ih5/ over HTTPS trusting the given CA', async () => {
+    const upstream = await startTestUpstream((req, res) => {
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ path: req.url, method: req.method }));
+    });
+    try {
+      const assets = join(dir, 'local-assets');
+      await mkdir(assets, { recursive: true });
+      const page = await readFile(new URL('./fixtures/shell/page.html', import.meta.url), 'utf8');
+      await writeFile(join(assets, 'index.html'), page);
+      const config = makeConfig(
+        new JsonMap([...appConfig].map(([k, v]) => [k, k === 'domain' ? upstream.host : v])),
+      );
+      const { shell, stderr } = await start({
+        url: undefined,
+        config,
+        local: true,
+        assetsDir: assets,
+        ca: upstream.ca,
+      });
+      const loading = stderr.find((l) => /^loading http:\/\/localhost:\d+\/index\.html$/.test(l));
+      expect(loading).toBeDefined();
+      const port = Number(/:(\d+)\//.exec(loading!)![1]);
+      expect(shell.page.url()).toBe(`http://localhost:${port}/index.html`);
+      expect(await exchange(shell.page, [{ type: 'hideSplash', id: 'local' }])).toEqual([
+        ok('hideSplash', 'local', true),
+      ]);
+      const proxied = await shell.page.evaluate(async () => {
+        const response = await fetch('/ih5/hello?x=1');
+        return { status: response.status, body: (await response.json()) as unknown };
+      });
+      expect(proxied).toEqual({ status: 200, body: { path: '/ih5/hello?x=1', method: 'GET' } });
+    } finally {
+      await upstream.close();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -9,6 +9,7 @@ import { parseCommandLine, readConfigFile, runCommand, UsageError } from './cli.
 import { resolveConfig } from './shell.js';
 
 let dir: string;
+let fakeChromium: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'qs-cli-'));
@@ -17,6 +18,9 @@ beforeAll(async () => {
   await writeFile(join(dir, 'list.json'), '[1]');
   await writeFile(join(dir, 'host.mjs'), 'export function handleMethod() { return 1; }');
   await writeFile(join(dir, 'nohost.mjs'), 'export const x = 1;');
+  fakeChromium = join(dir, 'chromium');
+  await writeFile(fakeChromium, '#!/bin/sh\n');
+  await chmod(fakeChromium, 0o755);
 });
 
 afterAll(async () => {
@@ -71,6 +75,10 @@ describe('command line', () => {
     [['--state-dir', ''], /--state-dir needs a value/],
     [['--native-host', 'nohost.mjs'], /exports neither handleMethod nor subscribe/],
     [['--native-host', 'missing.mjs'], /cannot load native host/],
+    [['--browser', 'no-such-chromium'], /--browser: Chromium not found at .*no-such-chromium/],
+    [['--browser', 'ok.json'], /--browser: Chromium not found at/],
+    [['--assets', 'no-such-folder'], /--assets no-such-folder: not a folder/],
+    [['--assets', 'ok.json'], /--assets ok\.json: not a folder/],
   ])('%j → exit 2 with one line on stderr', async (argv, message) => {
     const { code, out, err } = await run(argv);
     expect(code).toBe(2);
@@ -97,7 +105,7 @@ describe('command line', () => {
       '--state-dir',
       'state',
       '--browser',
-      '/opt/chromium',
+      fakeChromium,
       '--platform',
       'ios',
       '--grant',
@@ -105,7 +113,7 @@ describe('command line', () => {
       '--native-host',
       'host.mjs',
       '--assets',
-      'web',
+      '.',
       '--config',
       'ok.json',
     ]);
@@ -116,9 +124,9 @@ describe('command line', () => {
       headless: true,
       local: false,
       stateDir: join(dir, 'state'),
-      browserPath: '/opt/chromium',
+      browserPath: fakeChromium,
       platform: 'ios',
-      assetsDir: join(dir, 'web'),
+      assetsDir: dir,
     });
     expect([...(options.grant ?? [])]).toEqual(['camera', 'location']);
     const host = options.nativeHost as { handleMethod?: () => unknown } | undefined;

@@ -1,10 +1,12 @@
 // The `quillora-shell` command.
+import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { makeConfig, type AppConfig } from '../../src/config.js';
 import { decodeJson, JsonMap } from '../../src/json.js';
+import { findChromium } from './browser.js';
 import { isPresentableOs, PRESENTABLE_OSES, type PresentableOs } from './identity.js';
 import { loadNativeHost, type NativeHostModule } from './native_host.js';
 import { GRANT_NAMES, parseGrantList, type GrantName } from './permissions.js';
@@ -67,6 +69,14 @@ export async function readConfigFile(path: string): Promise<AppConfig> {
   }
   if (!(value instanceof JsonMap)) throw new UsageError(`config ${path} is not a JSON object`);
   return makeConfig(value);
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
@@ -154,6 +164,18 @@ export async function parseCommandLine(
     if (value === '') throw new UsageError(`${name} needs a value`);
   }
 
+  const browserPath = values.browser === undefined ? undefined : path(values.browser);
+  if (browserPath !== undefined) {
+    try {
+      findChromium(browserPath);
+    } catch (error) {
+      throw new UsageError(`--browser: ${(error as Error).message}`);
+    }
+  }
+  const assetsDir = values.assets === undefined ? undefined : path(values.assets);
+  if (assetsDir !== undefined && !isDirectory(assetsDir)) {
+    throw new UsageError(`--assets ${values.assets}: not a folder`);
+  }
   const config =
     values.config === undefined ? undefined : await readConfigFile(path(values.config));
   let nativeHost: NativeHostModule | undefined;
@@ -175,11 +197,11 @@ export async function parseCommandLine(
       local: values.local === true,
       headless,
       stateDir: values['state-dir'] === undefined ? undefined : path(values['state-dir']),
-      browserPath: values.browser === undefined ? undefined : path(values.browser),
+      browserPath,
       platform,
       grant,
       nativeHost,
-      assetsDir: values.assets === undefined ? undefined : path(values.assets),
+      assetsDir,
     },
     ...(values.headless !== true && !display
       ? { headlessBecause: 'no display found ($DISPLAY, $WAYLAND_DISPLAY)' }
