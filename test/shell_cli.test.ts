@@ -198,9 +198,10 @@ describe('the quillora-shell command', () => {
     const { code } = await command.exit;
     expect(code).not.toBe(0);
     expect(code).not.toBeNull();
-    expect(command.stderr.filter((l) => /Chromium/.test(l))).toEqual([
-      'quillora-shell: Chromium exited unexpectedly',
-    ]);
+    expect(
+      command.stderr.filter((l) => /Chromium/.test(l)),
+      command.stderr.join('\n'),
+    ).toEqual(['quillora-shell: Chromium exited unexpectedly']);
     expect(command.stdout.every((l) => /^(REQ|RSP) /.test(l))).toBe(true);
     await expect
       .poll(() => [...command.chromium].filter(isRunning), { timeout: 10_000 })

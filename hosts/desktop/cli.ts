@@ -221,8 +221,12 @@ export interface CommandIo {
   readonly onSignal?: (handler: (signal: NodeJS.Signals) => void) => () => void;
 }
 
+/** A message as one line, without the browser log Playwright appends to its errors. */
 function oneLine(text: string): string {
-  return text.replace(/\s*\n\s*/g, ' ').trim();
+  return text
+    .replace(/\s*Browser logs:[\s\S]*$/, '')
+    .replace(/\s*\n\s*/g, ' ')
+    .trim();
 }
 
 /** Runs the command; completes with its exit status. */

@@ -187,9 +187,15 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     exit: (code) => void end(code),
   });
 
+  /** Chromium went away on its own: one line, and a non-zero end. */
+  const lost = () => {
+    if (ending !== undefined) return;
+    stderr('Chromium exited unexpectedly');
+    void end(1);
+  };
   browser.onExit((crashed) => {
-    if (crashed) stderr('Chromium exited unexpectedly');
-    void end(crashed ? 1 : 0);
+    if (crashed) lost();
+    else void end(0);
   });
 
   const pressBack = async (): Promise<void> => {
@@ -208,7 +214,10 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     );
     stops.push(await watchWindowLifecycle(page, (state) => ui.emitLifecycle(state)));
   } catch (error) {
-    // Already ending (Chromium died, or the page asked to exit): that outcome stands.
+    // Start-up fails when Chromium or its window goes away under it; that is the outcome,
+    // whether or not Chromium's own exit report has come in yet.
+    if (ending === undefined && !browser.browser.isConnected()) lost();
+    else if (ending === undefined && page.isClosed()) void end(0);
     if (ending === undefined || app === undefined) {
       await end(1);
       throw error;
