@@ -147,19 +147,25 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   /** Ends the shell once: stops taking input, closes Chromium, then reports `code`. */
   const end = (code: number): Promise<void> => {
     ending ??= (async () => {
-      ui.unmount();
-      for (const stop of stops.splice(0)) {
-        try {
-          stop();
-        } catch {
-          // Stopping is best effort; Chromium is closed either way.
+      try {
+        ui.unmount();
+        for (const stop of stops.splice(0)) {
+          try {
+            stop();
+          } catch {
+            // Stopping is best effort; Chromium is closed either way.
+          }
         }
+        native.dispose();
+        await webView.dispose().catch(() => undefined);
+        await app?.localServer?.close().catch(() => undefined);
+        await browser.close();
+      } catch (error) {
+        stderr(`closing: ${(error as Error).message}`);
+      } finally {
+        // The shell ends even when cleaning up failed.
+        resolveExit(code);
       }
-      native.dispose();
-      await webView.dispose().catch(() => undefined);
-      await app?.localServer?.close().catch(() => undefined);
-      await browser.close();
-      resolveExit(code);
     })();
     return ending;
   };
