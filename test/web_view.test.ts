@@ -178,6 +178,43 @@ describe('JavaScript channel', () => {
     await closePage(page, webView);
   });
 
+  it('names the document that posted, even when it posts while the next one takes over', async () => {
+    // Chromium runs the old document's pagehide in its own renderer after the next
+    // document, of another site, has committed in the same frame.
+    server.route(
+      '/leaving',
+      `<!doctype html><script>
+        const post = () => ReactNativeWebView.postMessage('leaving ' + location.href);
+        setInterval(post, 0);
+        addEventListener('pagehide', post);
+      </script>`,
+    );
+    server.route(
+      '/arriving',
+      `<!doctype html><script>ReactNativeWebView.postMessage('arrived')</script>`,
+    );
+    const { page, webView, messages, waitFor } = await openWebView();
+    for (let round = 0; round < 5; round++) {
+      await webView.loadRequest(`${server.otherOrigin}/leaving`);
+      await webView.loadRequest(`${server.origin}/arriving`);
+    }
+    await waitFor(5);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const message of messages) {
+      if (message.text === 'arrived') {
+        expect(message).toEqual({
+          text: 'arrived',
+          frameUrl: `${server.origin}/arriving`,
+          isMainFrame: true,
+        });
+      } else {
+        expect(message.frameUrl).toBe(`${server.otherOrigin}/leaving`);
+      }
+    }
+    expect(messages.filter((m) => m.text.startsWith('leaving')).length).toBeGreaterThan(0);
+    await closePage(page, webView);
+  });
+
   it('is not given to other pages of the same browser context', async () => {
     server.route('/other', '<!doctype html><title>other</title>');
     const { page, webView } = await openWebView();
