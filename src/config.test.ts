@@ -48,6 +48,13 @@ describe('makeConfig', () => {
     expect((privacy as JsonMap).get('links')).toBeInstanceOf(JsonMap);
     expect(encodeJson(config)).toBe('{"privacy":{"title":"T","links":{"a":"https://a.example/"}}}');
   });
+
+  it('builds a table from entries of another frozen table', () => {
+    const config = makeConfig([...appConfig].filter(([key]) => key !== 'url'));
+    expect(config.has('url')).toBe(false);
+    expect(encodeJson(config.get('statusBar'))).toBe(encodeJson(appConfig.get('statusBar')));
+    expect(() => (config.get('statusBar') as JsonMap).set('x', 1)).toThrow(TypeError);
+  });
 });
 
 describe('featList', () => {

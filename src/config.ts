@@ -10,6 +10,8 @@ export const warmUpUrl = `https://${serviceHost}/`;
 export type AppConfig = JsonMap;
 
 function freeze(map: JsonMap): JsonMap {
+  // A nested table taken from another frozen config is already sealed.
+  if (Object.isFrozen(map)) return map;
   for (const value of map.values()) if (value instanceof JsonMap) freeze(value);
   const frozen = map as JsonMap & { set: unknown; delete: unknown; clear: unknown };
   const refuse = () => {

@@ -7,7 +7,7 @@ import { JsonMap } from '../../src/json.js';
 import { main, type WebViewApp } from '../../src/main.js';
 import type { WebViewController } from '../../src/platform/index.js';
 import { createAssetStore } from './asset_store.js';
-import { installBackHandling } from './back_keys.js';
+import { installBackHandling, isBackHeld } from './back_keys.js';
 import { launchBrowser, type DesktopBrowser } from './browser.js';
 import { createHttpClient } from './http_client.js';
 import { createHttpServerFactory } from './http_server.js';
@@ -206,6 +206,8 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
 
   const pressBack = async (): Promise<void> => {
     if (ending !== undefined || app === undefined) return;
+    // While the consent dialog is up, back neither closes it nor reaches the policy.
+    if (isBackHeld(page)) return;
     if (await app.onWillPop()) await end(0);
   };
 
