@@ -272,15 +272,12 @@ describe('real key presses in a window (Xvfb, xdotool)', () => {
 
   // Without the handling Chromium goes back by itself, so the checks below can fail.
   it.each(keys)('without the handling, $key moves history', async ({ key }) => {
-    const page = await shell.newPage();
-    try {
-      await withHistory(page);
-      await page.bringToFront();
-      await press(key);
-      await expect.poll(() => page.url(), { timeout: 5000 }).toBe(`${site.origin}/a`);
-    } finally {
-      await page.close();
-    }
+    // The shell's own window: the one the keys are sent to.
+    const page = shell.page;
+    await withHistory(page);
+    await page.bringToFront();
+    await press(key);
+    await expect.poll(() => page.url(), { timeout: 5000 }).toBe(`${site.origin}/a`);
   });
 
   it.each(keys)('$key goes to onBack and Chromium stays put', async ({ key, source }) => {

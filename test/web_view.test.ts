@@ -322,7 +322,8 @@ describe('navigation', () => {
     const { page, webView } = await openWebView();
     await webView.loadRequest(`${server.origin}/slow`);
     expect(await webView.currentUrl()).toBe(`${server.origin}/slow`);
-    expect(release).toBeDefined();
+    // The script is requested after the commit, and held: the load cannot have finished.
+    await expect.poll(() => release).toBeDefined();
     expect(await page.evaluate(() => document.readyState)).toBe('loading');
     release?.();
     await closePage(page, webView);

@@ -54,6 +54,20 @@ export function findChromium(explicit?: string, searchPath = process.env.PATH ??
   );
 }
 
+// An app window needs a real URL to open with; the shell then starts from about:blank.
+const APP_START_URL = 'data:text/html,';
+
+/** Brings the app window to about:blank with no history, the state a fresh web view starts in. */
+async function startBlank(context: BrowserContext, page: Page): Promise<void> {
+  const session = await context.newCDPSession(page);
+  try {
+    await page.goto('about:blank');
+    await session.send('Page.resetNavigationHistory');
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 export interface LaunchOptions {
   executablePath?: string;
   headless: boolean;
@@ -128,7 +142,16 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      args: [...CHROMIUM_FLAGS, `--window-size=${width},${height}`, ...(options.args ?? [])],
+      args: [
+        ...CHROMIUM_FLAGS,
+        `--window-size=${width},${height}`,
+        // A window of its own without tabs or address bar, as an app's screen is.
+        ...(options.headless ? [] : [`--app=${APP_START_URL}`]),
+        // Running as root needs --no-sandbox; --test-type keeps Chromium from warning about it in the window.
+        ...(process.getuid?.() === 0 ? ['--test-type'] : []),
+        ...(options.args ?? []),
+      ],
+      ...(options.headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
       // The page follows the window instead of an emulated viewport.
       viewport: null,
       ...(options.env !== undefined ? { env: options.env } : {}),
@@ -144,6 +167,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
     const browser = context.browser();
     if (browser === null) throw new Error('Chromium started without a browser connection');
     const page = context.pages()[0] ?? (await context.newPage());
+    if (!options.headless) await startBlank(context, page);
     browserSession = await browser.newBrowserCDPSession();
     const info = (await browserSession.send('SystemInfo.getProcessInfo')) as ProcessInfoResult;
     pid = info.processInfo.find((p) => p.type === 'browser')?.id ?? 0;

@@ -145,6 +145,7 @@ export async function openPreferenceFile(
   }
 
   let queue: Promise<void> = Promise.resolve();
+  let waiting: Promise<void> | undefined;
   return {
     getInt(key) {
       return Promise.resolve(values.get(key));
@@ -154,10 +155,14 @@ export async function openPreferenceFile(
         return Promise.reject(new TypeError(`preference ${key}: ${value} is not an integer`));
       }
       values = new Map(values).set(key, value);
+      // A write still waiting for its turn will take this value too: one fsync serves them all.
+      if (waiting !== undefined) return waiting;
       // Each write takes the map as it is when its turn comes, so the last one on disk is the newest.
-      const write = queue.then(() =>
-        writeAtomically(dir, path, JSON.stringify(Object.fromEntries(values)) + '\n'),
-      );
+      const write = queue.then(() => {
+        waiting = undefined;
+        return writeAtomically(dir, path, JSON.stringify(Object.fromEntries(values)) + '\n');
+      });
+      waiting = write;
       queue = write.catch(() => undefined);
       return write;
     },
