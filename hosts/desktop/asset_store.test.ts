@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssetNotFoundError } from '../../src/platform/index.js';
 import { createAssetStore } from './asset_store.js';
 
@@ -37,8 +37,10 @@ async function expectNotFound(load: Promise<Uint8Array>, key: string): Promise<v
 }
 
 describe('createAssetStore', () => {
+  const storeFor = (dir: string) => createAssetStore({ caseDir: dir });
+
   it('reads files under "case/" from the folder', async () => {
-    const store = createAssetStore({ caseDir });
+    const store = storeFor(caseDir);
     expect(text(await store.load('case/index.html'))).toBe('<h1>home</h1>');
     expect(text(await store.load('case/js/app.js'))).toBe('console.log(1)');
     expect(text(await store.load('case/./js/app.js'))).toBe('console.log(1)');
@@ -49,7 +51,7 @@ describe('createAssetStore', () => {
   it('follows a symbolic link that stays inside the folder', async () => {
     await symlink(path.join(caseDir, 'index.html'), path.join(caseDir, 'home.html'));
     await symlink(path.join(caseDir, 'js'), path.join(caseDir, 'scripts'));
-    const store = createAssetStore({ caseDir });
+    const store = storeFor(caseDir);
     expect(text(await store.load('case/home.html'))).toBe('<h1>home</h1>');
     expect(text(await store.load('case/scripts/app.js'))).toBe('console.log(1)');
   });
@@ -72,7 +74,7 @@ describe('createAssetStore', () => {
     ['an absolute-looking key', 'case//etc/passwd'],
     ['a very long name', `case/${'a'.repeat(5000)}`],
   ])('refuses %s', async (_name, key) => {
-    const store = createAssetStore({ caseDir });
+    const store = storeFor(caseDir);
     await expectNotFound(store.load(key), key);
   });
 
@@ -82,7 +84,7 @@ describe('createAssetStore', () => {
     ['a relative link', 'rel.txt', () => '../secret.txt'],
   ])('refuses %s that leads out of the folder', async (_name, link, target) => {
     await symlink(target(), path.join(caseDir, link));
-    const store = createAssetStore({ caseDir });
+    const store = storeFor(caseDir);
     const key = link === 'up' ? 'case/up/secret.txt' : `case/${link}`;
     await expectNotFound(store.load(key), key);
   });
@@ -90,21 +92,25 @@ describe('createAssetStore', () => {
   it('serves from a folder reached through a symbolic link', async () => {
     const linked = path.join(base, 'linked-case');
     await symlink(caseDir, linked);
-    const store = createAssetStore({ caseDir: linked });
+    const store = storeFor(linked);
     expect(text(await store.load('case/index.html'))).toBe('<h1>home</h1>');
   });
 });
 
 describe('the in-memory copy', () => {
-  it('hands out the same bytes while the file is unchanged', async () => {
-    const store = createAssetStore({ caseDir });
-    const first = await store.load('case/index.html');
-    expect(await store.load('case/index.html')).toBe(first);
+  // Checked on every load, so each change must show at once.
+  const makeStore = () => createAssetStore({ caseDir, recheckMs: 0 });
+
+  it('hands out the same bytes while the file is unchanged, whatever the spelling', async () => {
+    const store = makeStore();
+    const first = await store.load('case/js/app.js');
+    expect(await store.load('case/js/app.js')).toBe(first);
+    expect(await store.load('case/./js//app.js')).toBe(first);
   });
 
   it('notices a file rewritten in place, even with the same length', async () => {
     const file = path.join(caseDir, 'index.html');
-    const store = createAssetStore({ caseDir });
+    const store = makeStore();
     expect(text(await store.load('case/index.html'))).toBe('<h1>home</h1>');
     await writeFile(file, '<h1>HOME</h1>');
     expect(text(await store.load('case/index.html'))).toBe('<h1>HOME</h1>');
@@ -112,9 +118,9 @@ describe('the in-memory copy', () => {
     expect(text(await store.load('case/index.html'))).toBe('a much longer page than before');
   });
 
-  it('notices a file replaced by rename and a file removed', async () => {
+  it('notices a file replaced by rename, and a file removed', async () => {
     const file = path.join(caseDir, 'js', 'app.js');
-    const store = createAssetStore({ caseDir });
+    const store = makeStore();
     await store.load('case/js/app.js');
     const fresh = path.join(caseDir, 'js', 'app.js.new');
     await writeFile(fresh, 'v2');
@@ -124,13 +130,34 @@ describe('the in-memory copy', () => {
     await expectNotFound(store.load('case/js/app.js'), 'case/js/app.js');
   });
 
+  it('serves a file created after it was first asked for', async () => {
+    const store = makeStore();
+    await expectNotFound(store.load('case/new/page.html'), 'case/new/page.html');
+    await mkdir(path.join(caseDir, 'new'));
+    await writeFile(path.join(caseDir, 'new', 'page.html'), 'fresh');
+    expect(text(await store.load('case/new/page.html'))).toBe('fresh');
+  });
+
   it('refuses a cached file once its link is pointed out of the folder', async () => {
     const link = path.join(caseDir, 'page.html');
     await symlink(path.join(caseDir, 'index.html'), link);
-    const store = createAssetStore({ caseDir });
+    const store = makeStore();
     expect(text(await store.load('case/page.html'))).toBe('<h1>home</h1>');
     await unlink(link);
     await symlink(path.join(base, 'secret.txt'), link);
     await expectNotFound(store.load('case/page.html'), 'case/page.html');
+  });
+
+  it('trusts its copy for the recheck window, then looks again', async () => {
+    const store = createAssetStore({ caseDir, recheckMs: 1000 });
+    const before = await store.load('case/index.html');
+    await writeFile(path.join(caseDir, 'index.html'), 'edited');
+    expect(await store.load('case/index.html')).toBe(before);
+    await vi.waitFor(
+      async () => {
+        expect(text(await store.load('case/index.html'))).toBe('edited');
+      },
+      { timeout: 4000, interval: 100 },
+    );
   });
 });

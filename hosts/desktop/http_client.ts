@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { isIP } from 'node:net';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import type { HeaderList, HttpClient, HttpClientResponse } from '../../src/platform/index.js';
 
 export interface HttpClientOptions {
@@ -48,10 +48,12 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const timeoutMs = options.timeoutMs ?? 30_000;
   const extra =
     options.ca === undefined ? [] : typeof options.ca === 'string' ? [options.ca] : options.ca;
-  // Node's `ca` replaces the trusted set, so the system roots are carried along.
-  const ca = extra.length === 0 ? undefined : [...rootCertificates, ...extra];
+  // Node's `ca` replaces the trusted set, so the system roots are carried along. One
+  // context for the pool: a `ca` option would be re-joined into the pool key on every call.
+  const secureContext =
+    extra.length === 0 ? undefined : createSecureContext({ ca: [...rootCertificates, ...extra] });
   const agents = {
-    'https:': new https.Agent({ keepAlive: true, ca, timeout: timeoutMs }),
+    'https:': new https.Agent({ keepAlive: true, secureContext, timeout: timeoutMs }),
     'http:': new http.Agent({ keepAlive: true, timeout: timeoutMs }),
   };
 

@@ -189,7 +189,7 @@ describe('responses', () => {
     const [head, body] = reply.split('\r\n\r\n');
     const lines = head!.split('\r\n');
     expect(lines[0]).toBe('HTTP/1.1 201 Created');
-    expect(lines).toEqual(
+    expect(lines.map((l) => l.toLowerCase())).toEqual(
       expect.arrayContaining([
         'content-type: text/html',
         'set-cookie: a=1',

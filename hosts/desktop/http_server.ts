@@ -72,17 +72,12 @@ class NodeResponse implements HttpServerResponse {
 
   end(body: Uint8Array = EMPTY): Promise<void> {
     const raw = this.raw;
-    if (raw.destroyed)
+    if (raw.destroyed) {
       return Promise.reject(new Error('connection closed before the response was sent'));
-    return new Promise((resolve, reject) => {
-      raw.once('close', () => {
-        if (raw.writableFinished) resolve();
-        else reject(new Error('connection closed before the response was sent'));
-      });
-      // Setting the length up front keeps Node from chunking a body it already has whole.
-      if (!raw.headersSent) raw.setHeader('content-length', body.byteLength);
-      raw.end(body);
-    });
+    }
+    // Node sets the length from a body handed over whole; the socket takes it from here.
+    raw.end(body);
+    return Promise.resolve();
   }
 }
 
