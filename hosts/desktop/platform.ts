@@ -54,6 +54,12 @@ export class DesktopUi implements ShellUi {
 
   startApp(options: { readonly title: string; readonly supportedLocales: readonly string[] }) {
     this.options.note(`starting ${options.title} (${options.supportedLocales.join(', ')})`);
+    // Until the first page loads, the window carries the app's title rather than "about:blank".
+    void this.options.page
+      .evaluate((title) => {
+        if (location.href === 'about:blank') document.title = title;
+      }, options.title)
+      .catch(() => undefined);
   }
 
   afterFirstFrame(callback: () => void): void {
