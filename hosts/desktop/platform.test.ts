@@ -8,14 +8,20 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 function ui() {
   let rebuilds = 0;
   const notes: string[] = [];
+  const titles: unknown[] = [];
   const desktop = new DesktopUi({
-    // Only the dialogs use the page and the context.
-    page: {} as Page,
+    // Only the window title and the dialogs use the page, and the dialogs the context.
+    page: {
+      evaluate: (_script: unknown, title: unknown) => {
+        titles.push(title);
+        return Promise.resolve();
+      },
+    } as unknown as Page,
     context: {} as BrowserContext,
     note: (line) => notes.push(line),
     rebuild: () => void rebuilds++,
   });
-  return { desktop, notes, rebuilds: () => rebuilds };
+  return { desktop, notes, titles, rebuilds: () => rebuilds };
 }
 
 describe('desktop UI services', () => {
@@ -62,8 +68,9 @@ describe('desktop UI services', () => {
   });
 
   it('runs the first-frame callback after the current turn, and uses the light theme blue', async () => {
-    const { desktop, notes } = ui();
+    const { desktop, notes, titles } = ui();
     desktop.startApp({ title: 'Quillora', supportedLocales: ['en_US'] });
+    expect(titles).toEqual(['Quillora']);
     let ran = false;
     desktop.afterFirstFrame(() => (ran = true));
     expect(ran).toBe(false);
