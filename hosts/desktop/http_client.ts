@@ -1,7 +1,6 @@
-import * as http from 'node:http';
-import * as https from 'node:https';
 import { isIP } from 'node:net';
 import { createSecureContext, rootCertificates } from 'node:tls';
+import { buildConnector, Client, type Dispatcher } from 'undici';
 import type { HeaderList, HttpClient, HttpClientResponse } from '../../src/platform/index.js';
 
 export interface HttpClientOptions {
@@ -11,36 +10,99 @@ export interface HttpClientOptions {
   readonly timeoutMs?: number;
 }
 
-type OutgoingHeaders = Record<string, string | string[]>;
-
-function toNodeHeaders(headers: HeaderList): OutgoingHeaders {
-  const out: OutgoingHeaders = Object.create(null) as OutgoingHeaders;
-  for (const [name, value] of headers) {
-    const lower = name.toLowerCase();
-    const seen = out[lower];
-    if (seen === undefined) out[lower] = value;
-    else if (Array.isArray(seen)) seen.push(value);
-    else out[lower] = [seen, value];
-  }
-  return out;
+interface Target {
+  readonly origin: string;
+  /** Path plus query, as sent on the request line. */
+  readonly path: string;
+  readonly hostname: string;
+  readonly host: string;
 }
 
-function fromRawHeaders(raw: readonly string[]): HeaderList {
+/** Splits an absolute http(s) URL without building a URL object on every call. */
+function parseTarget(target: string): Target {
+  const url = new URL(target);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`unsupported scheme: ${url.protocol}`);
+  }
+  return {
+    origin: url.origin,
+    path: url.pathname + url.search,
+    hostname: url.hostname,
+    host: url.host,
+  };
+}
+
+/** Flat name/value pairs as the engine takes them; the body's length is its own. */
+function flatHeaders(headers: HeaderList): string[] {
+  const flat: string[] = [];
+  for (const [name, value] of headers) {
+    if (name.length === 14 && name.toLowerCase() === 'content-length') continue;
+    flat.push(name, value);
+  }
+  return flat;
+}
+
+function fromRawHeaders(raw: readonly Buffer[]): Array<[string, string]> {
   const list: Array<[string, string]> = [];
-  for (let i = 0; i + 1 < raw.length; i += 2) list.push([raw[i]!.toLowerCase(), raw[i + 1]!]);
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    // Header bytes are Latin-1, as Node's own parser reads them.
+    list.push([raw[i]!.toString('latin1').toLowerCase(), raw[i + 1]!.toString('latin1')]);
+  }
   return list;
 }
 
-/** An IPv6 literal without its brackets. */
-function bareHost(hostname: string): string {
-  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+const TIMEOUT_CODES = new Set([
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+/** The connection went away under a call that had no answer yet: safe to retry an idempotent one. */
+const CLOSED_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
+
+const codeOf = (error: Error) => (error as NodeJS.ErrnoException).code ?? '';
+
+/**
+ * Collects one exchange. The engine's raw-header callbacks are used because they are
+ * the only ones that keep the arrival order across names (cookies between others).
+ */
+class Exchange implements Dispatcher.DispatchHandler {
+  status = 0;
+  headers: Array<[string, string]> = [];
+  readonly chunks: Buffer[] = [];
+  answered = false;
+
+  constructor(readonly done: (error: Error | null, exchange: Exchange) => void) {}
+
+  onConnect(): void {
+    // Called on every attempt; nothing to keep, the engine owns the timeouts.
+  }
+
+  onHeaders(status: number, raw: Buffer[]): boolean {
+    this.answered = true;
+    this.status = status;
+    this.headers = fromRawHeaders(raw);
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    this.chunks.push(chunk);
+    return true;
+  }
+
+  onComplete(): void {
+    this.done(null, this);
+  }
+
+  onError(error: Error): void {
+    this.done(error, this);
+  }
 }
 
-/** A reused keep-alive socket the server had already dropped: safe to retry an idempotent call. */
-function isStaleSocket(error: unknown, request: http.ClientRequest, gotResponse: boolean): boolean {
-  if (gotResponse || !request.reusedSocket) return false;
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ECONNRESET' || code === 'EPIPE';
+interface PooledConnection {
+  readonly client: Client;
+  /** Calls handed to it and not yet settled. */
+  active: number;
 }
 
 /** HTTPS (and plain HTTP) with pooled keep-alive connections; any status is a response. */
@@ -48,93 +110,103 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const timeoutMs = options.timeoutMs ?? 30_000;
   const extra =
     options.ca === undefined ? [] : typeof options.ca === 'string' ? [options.ca] : options.ca;
-  // Node's `ca` replaces the trusted set, so the system roots are carried along. One
-  // context for the pool: a `ca` option would be re-joined into the pool key on every call.
+  // A `ca` replaces the trusted set, so the system roots are carried along; one context
+  // for every connection, since building it from PEM is costly.
   const secureContext =
     extra.length === 0 ? undefined : createSecureContext({ ca: [...rootCertificates, ...extra] });
-  const agents = {
-    'https:': new https.Agent({ keepAlive: true, secureContext, timeout: timeoutMs }),
-    'http:': new http.Agent({ keepAlive: true, timeout: timeoutMs }),
+  const connectBase = buildConnector({
+    timeout: timeoutMs,
+    ...(secureContext === undefined ? {} : { secureContext }),
+  });
+  const clientOptions: Client.Options = {
+    headersTimeout: timeoutMs,
+    bodyTimeout: timeoutMs,
+    // The engine would take the name to verify from the host header; the URL decides.
+    connect: (opts, callback) =>
+      connectBase(
+        { ...opts, servername: isIP(opts.hostname) === 0 ? opts.hostname : undefined },
+        callback,
+      ),
   };
+  // One connection per call in flight, reused by the next call as soon as it is free.
+  // The engine's own pool holds a just-freed connection back for a turn of the event
+  // loop and opens another meanwhile, so calls in a row would spread over two.
+  const pools = new Map<string, PooledConnection[]>();
+
+  function connectionFor(origin: string): PooledConnection {
+    let pool = pools.get(origin);
+    if (pool === undefined) {
+      pool = [];
+      pools.set(origin, pool);
+    }
+    for (const pooled of pool) if (pooled.active === 0) return pooled;
+    const pooled = { client: new Client(origin, clientOptions), active: 0 };
+    pool.push(pooled);
+    return pooled;
+  }
 
   function once(
     method: 'GET' | 'POST',
-    url: URL,
-    headers: OutgoingHeaders,
+    target: Target,
+    headers: string[],
     body: Uint8Array | undefined,
     retry: boolean,
   ): Promise<HttpClientResponse> {
-    const secure = url.protocol === 'https:';
-    if (!secure && url.protocol !== 'http:') {
-      return Promise.reject(new Error(`unsupported scheme: ${url.protocol}`));
-    }
-    const send = secure ? https.request : http.request;
+    const connection = connectionFor(target.origin);
+    connection.active++;
     return new Promise((resolve, reject) => {
-      let gotResponse = false;
-      const request = send(url, {
-        method,
-        headers,
-        agent: agents[secure ? 'https:' : 'http:'],
-        timeout: timeoutMs,
-        // Node would otherwise take the name to verify from the host header; the URL decides.
-        servername: isIP(bareHost(url.hostname)) === 0 ? url.hostname : '',
-      });
-      const failed = (error: Error) => {
-        if (retry && isStaleSocket(error, request, gotResponse)) {
-          once(method, url, headers, body, false).then(resolve, reject);
+      const done = (error: Error | null, exchange: Exchange) => {
+        connection.active--;
+        if (error === null) {
+          const { chunks } = exchange;
+          resolve({
+            status: exchange.status,
+            headers: exchange.headers,
+            body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks),
+          });
+          return;
+        }
+        const code = codeOf(error);
+        if (retry && !exchange.answered && CLOSED_CODES.has(code)) {
+          once(method, target, headers, body, false).then(resolve, reject);
+        } else if (TIMEOUT_CODES.has(code)) {
+          reject(
+            new Error(`no answer from ${target.host} within ${String(timeoutMs)} ms`, {
+              cause: error,
+            }),
+          );
         } else {
           reject(error);
         }
       };
-      request.once('timeout', () => {
-        request.destroy(new Error(`no answer from ${url.host} within ${String(timeoutMs)} ms`));
-      });
-      request.once('error', failed);
-      request.once('response', (response) => {
-        gotResponse = true;
-        const chunks: Buffer[] = [];
-        let settled = false;
-        const settle = (error: Error | null) => {
-          if (settled) return;
-          settled = true;
-          if (error !== null) {
-            reject(error);
-            return;
-          }
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: fromRawHeaders(response.rawHeaders),
-            body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks),
-          });
-        };
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.once('end', () =>
-          settle(response.complete ? null : new Error('response body broke off')),
-        );
-        response.once('error', (error) => settle(error));
-        response.once('close', () => {
-          if (!response.complete) settle(new Error('response body broke off'));
-        });
-      });
-      request.end(body);
+      connection.client.dispatch(
+        {
+          path: target.path,
+          method,
+          headers,
+          body: body === undefined ? null : body,
+          // Any constant name keeps one pool per origin whatever the host header says;
+          // the connector above picks the name actually checked.
+          servername: target.hostname,
+        } as Dispatcher.DispatchOptions & { servername: string },
+        new Exchange(done),
+      );
     });
   }
 
   function call(
     method: 'GET' | 'POST',
-    target: string,
+    url: string,
     headers: HeaderList,
     body: Uint8Array | undefined,
   ): Promise<HttpClientResponse> {
-    let url: URL;
+    let target: Target;
     try {
-      url = new URL(target);
+      target = parseTarget(url);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    const nodeHeaders = toNodeHeaders(headers);
-    if (body !== undefined) nodeHeaders['content-length'] = String(body.byteLength);
-    return once(method, url, nodeHeaders, body, method === 'GET');
+    return once(method, target, flatHeaders(headers), body, method === 'GET');
   }
 
   return {
