@@ -4,6 +4,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHttpClient } from './http_client.js';
 import { startTestUpstream, testCertificate, type TestUpstream } from './testing/https_upstream.js';
@@ -149,6 +150,51 @@ describe('createHttpClient over HTTPS', () => {
     expect(held).toHaveLength(1);
     held[0]!.end('slow');
     expect(Buffer.from((await slow).body).toString()).toBe('slow');
+  });
+
+  it('keeps the connections of a burst for the calls after it', async () => {
+    const up = await startUpstream();
+    const held: ServerResponse[] = [];
+    answer = (req, res) => {
+      if (req.url === '/held') held.push(res);
+      else res.end('ok');
+    };
+    const client = createHttpClient({ ca: up.ca });
+    const burst = [1, 2, 3].map(() => client.get(`https://${up.host}/held`, []));
+    await expect.poll(() => held.length).toBe(3);
+    for (const res of held) res.end('done');
+    await Promise.all(burst);
+    for (let i = 0; i < 4; i++) await client.get(`https://${up.host}/after`, []);
+    expect(up.connections()).toBe(3);
+  });
+
+  it.each([
+    ['a name', 'localhost', 'localhost'],
+    ['an IP address', '127.0.0.1', false],
+  ])(
+    'names %s from the URL to the service, whatever the host header says',
+    async (_what, urlHost, sni) => {
+      const up = await startUpstream();
+      const names: Array<string | false | null> = [];
+      answer = (req, res) => {
+        names.push((req.socket as TLSSocket).servername);
+        res.end('ok');
+      };
+      const client = createHttpClient({ ca: up.ca });
+      const target = `https://${urlHost}:${String(up.port)}/`;
+      expect((await client.get(target, [['host', 'svc.example']])).status).toBe(200);
+      expect(seen[0]?.rawHeaders).toEqual(expect.arrayContaining(['svc.example']));
+      expect(names).toEqual([sni]);
+    },
+  );
+
+  it('sends a POST only once when its connection drops', async () => {
+    const up = await startUpstream();
+    const client = createHttpClient({ ca: up.ca });
+    await client.get(`https://${up.host}/warm`, []);
+    answer = (_req, res) => res.destroy();
+    await expect(client.post(`https://${up.host}/save`, [], new Uint8Array([1]))).rejects.toThrow();
+    expect(seen.map((s) => s.url)).toEqual(['/warm', '/save']);
   });
 
   it('retries a GET once when a pooled connection turns out to be closed', async () => {

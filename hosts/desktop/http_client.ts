@@ -6,7 +6,10 @@ import type { HeaderList, HttpClient, HttpClientResponse } from '../../src/platf
 export interface HttpClientOptions {
   /** Extra trusted CA certificates (PEM), on top of the system's. */
   readonly ca?: string | readonly string[];
-  /** Longest silence on a connection before the call fails; 30 s by default. */
+  /**
+   * Longest silence on a connection before the call fails; 30 s by default. Checked on
+   * a coarse shared clock, so a call may wait up to about a second longer.
+   */
   readonly timeoutMs?: number;
 }
 
