@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Sets up a checkout: system packages the shell needs (Debian's Chromium), and with
-# --test the ones the test suite needs (Xvfb, xdotool, CJK fonts); then npm ci, which builds.
+# Sets up a checkout: system packages the shell needs (Debian's Chromium and fonts), and with
+# --test the ones the test suite needs (Xvfb, xdotool); then npm ci, which builds.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -18,12 +18,16 @@ if [ "$major" -lt 20 ]; then
   exit 1
 fi
 
+have_font() { fc-list 2>/dev/null | grep -qi "$1"; }
+
 missing=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || missing+=(chromium)
+# Latin text, and the consent dialog's Chinese labels.
+have_font 'liberation sans' || missing+=(fonts-liberation)
+have_font 'noto sans cjk' || missing+=(fonts-noto-cjk)
 if [ "$want_test" = 1 ]; then
   command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
   command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
-  fc-list 2>/dev/null | grep -qi 'noto sans cjk' || missing+=(fonts-noto-cjk)
 fi
 
 if [ "${#missing[@]}" -gt 0 ]; then
