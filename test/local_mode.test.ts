@@ -1,12 +1,13 @@
 // Local mode end to end: the shell in headless Chromium serving a web app from a folder on
 // its loopback server, proxying "/ih5/" to a local HTTPS service, across pause and resume.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fetchStatus } from './fixtures/http.js';
 import { launchDesktopShell, type DesktopShell } from '../hosts/desktop/shell.js';
 import { startTestUpstream, type TestUpstream } from '../hosts/desktop/testing/https_upstream.js';
 import { makeConfig } from '../src/config.js';
@@ -123,17 +124,6 @@ async function bridgeAnswers(page: Page, id: string): Promise<unknown> {
     { timeout: 10_000 },
   );
   return handle.jsonValue();
-}
-
-function fetchStatus(port: number): Promise<number | 'refused'> {
-  return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path: '/index.html', agent: false }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', () => resolve('refused'));
-    req.end();
-  });
 }
 
 function holdPort(port: number): Promise<void> {

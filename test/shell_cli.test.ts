@@ -2,11 +2,11 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fetchStatus } from './fixtures/http.js';
 import { childrenOf, chromiumUnder, isRunning } from './fixtures/shell/processes.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
 
@@ -275,15 +275,4 @@ describe('the quillora-shell command', () => {
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function fetchStatus(port: number): Promise<number | 'refused'> {
-  return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path: '/index.html', agent: false }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', () => resolve('refused'));
-    req.end();
-  });
 }
