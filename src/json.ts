@@ -34,7 +34,7 @@ export function toJsonValue(value: unknown): JsonValue {
  * Plain JS data from a JsonValue, for callers outside the bridge (the native host).
  * Objects keep the source order except where JS itself puts integer-like keys first.
  */
-export function toPlainValue(value: JsonValue): unknown {
+export function toPlainValue(value: unknown): unknown {
   if (value instanceof JsonMap) {
     // fromEntries defines own properties, so a "__proto__" key stays a key.
     return Object.fromEntries([...value].map(([k, v]) => [k, toPlainValue(v)]));

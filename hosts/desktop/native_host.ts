@@ -1,7 +1,7 @@
 // The native side of "com.app.qel/api" and "com.app.qel/event": a module the user names.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { JsonMap, toJsonValue } from '../../src/json.js';
+import { toJsonValue, toPlainValue } from '../../src/json.js';
 import type { EventChannel, MethodChannel } from '../../src/platform/index.js';
 
 export const API_CHANNEL = 'com.app.qel/api';
@@ -42,16 +42,6 @@ export async function loadNativeHost(
     throw new Error(`native host ${path} exports neither handleMethod nor subscribe`);
   }
   return namespace;
-}
-
-/** Bridge values as plain JS data for the module: objects become plain objects. */
-export function toPlain(value: unknown): unknown {
-  if (value instanceof JsonMap) {
-    // fromEntries defines own properties, so a "__proto__" key stays a plain key.
-    return Object.fromEntries([...value].map(([key, entry]) => [key, toPlain(entry)]));
-  }
-  if (Array.isArray(value)) return value.map(toPlain);
-  return value;
 }
 
 function asError(thrown: unknown): Error {
@@ -98,7 +88,7 @@ export function createNativeChannels(
       if (handle === undefined) throw new Error(NO_NATIVE_HOST);
       let result: unknown;
       try {
-        result = await handle(method, toPlain(argument));
+        result = await handle(method, toPlainValue(argument));
       } catch (error) {
         throw asError(error);
       }
