@@ -6,13 +6,13 @@ const domGlobals = Object.keys(globals.browser).filter((name) => !(name in globa
 const nodeOnlyGlobals = Object.keys(globals.node).filter((name) => !(name in globals.es2021));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'hosts/mobile/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'coverage/**', 'packages/mobile/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', 'bin/*.js', 'examples/*.mjs'] },
+        projectService: { allowDefaultProject: ['*.js', 'packages/*/bin/*.js', 'examples/*.mjs'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -29,7 +29,7 @@ export default tseslint.config(
   },
   {
     // The web app runs in the page, not in Node.
-    files: ['case/**/*.js', 'test/fixtures/**/*.js'],
+    files: ['case/**/*.js', 'packages/desktop/test/fixtures/**/*.js'],
     languageOptions: {
       globals: { ...globals.browser },
       // Plain page scripts belong to no tsconfig; parse them without the project service.
@@ -38,8 +38,8 @@ export default tseslint.config(
   },
   {
     // The core runs on every host: no Node, no DOM, no React Native.
-    files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
+    files: ['packages/core/src/**/*.ts'],
+    ignores: ['packages/core/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

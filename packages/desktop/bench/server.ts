@@ -1,0 +1,280 @@
+// Loopback server throughput: our asset and proxy paths against a bare Node server,
+// sirv, and direct calls to the same local HTTPS service. Every server runs on its
+// own thread so that the load generator does not share an event loop with it.
+import autocannon from 'autocannon';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import sirv from 'sirv';
+import { createRequestHandler } from '@quillora/core';
+import { createAssetStore } from '../src/asset_store.js';
+import { createHttpClient } from '../src/http_client.js';
+import { createHttpServerFactory } from '../src/http_server.js';
+import { startTestUpstream, testCertificate } from '../src/testing/https_upstream.js';
+
+type Role = 'ours' | 'bare' | 'sirv' | 'upstream';
+
+interface WorkerInput {
+  readonly role: Role;
+  readonly caseDir: string;
+  /** For "ours": where the proxy sends "/ih5/" calls, and the certificate to trust. */
+  readonly upstreamHost?: string;
+  readonly ca?: string;
+  readonly cert?: { key: string; cert: string };
+}
+
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? '10');
+const CONNECTIONS = 10;
+const LOAD_WORKERS = 2;
+const ROUND_SECONDS = 1;
+const SCRIPT_BYTES = 1024 * 1024;
+const API_ANSWER = JSON.stringify({
+  code: 0,
+  data: Array.from({ length: 8 }, (_, i) => ({ id: i, name: `item ${String(i)}` })),
+});
+
+function indexHtml(): string {
+  const items = Array.from({ length: 40 }, (_, i) => `    <li>entry ${String(i)}</li>`).join('\n');
+  return `<!doctype html>\n<html>\n<head><meta charset="utf-8"><title>bench</title>\n<script src="app.js"></script></head>\n<body>\n  <ul>\n${items}\n  </ul>\n</body>\n</html>\n`;
+}
+
+function scriptBody(): Buffer {
+  const line = 'console.log("0123456789abcdefghijklmnopqrstuvwxyz");\n';
+  return Buffer.from(line.repeat(Math.ceil(SCRIPT_BYTES / line.length)).slice(0, SCRIPT_BYTES));
+}
+
+// ---- server threads ----
+
+async function runServer(input: WorkerInput): Promise<number> {
+  switch (input.role) {
+    case 'ours': {
+      const handler = createRequestHandler({
+        domain: input.upstreamHost ?? '',
+        http: createHttpClient({ ...(input.ca === undefined ? {} : { ca: input.ca }) }),
+        assets: createAssetStore({ caseDir: input.caseDir }),
+      });
+      const server = await createHttpServerFactory().listen('127.0.0.1', 0, handler);
+      return server.port;
+    }
+    case 'bare': {
+      const files = new Map<string, [string, Buffer]>([
+        ['/index.html', ['text/html', Buffer.from(indexHtml())]],
+        ['/app.js', ['application/javascript', scriptBody()]],
+      ]);
+      const server = createServer((req, res) => {
+        const file = files.get(req.url ?? '');
+        if (file === undefined) {
+          res.statusCode = 404;
+          res.end();
+          return;
+        }
+        res.setHeader('content-type', file[0]);
+        res.end(file[1]);
+      });
+      return listenOn(server);
+    }
+    case 'sirv': {
+      const serve = sirv(input.caseDir, { etag: false });
+      const server = createServer((req, res) => {
+        serve(req, res, () => {
+          res.statusCode = 404;
+          res.end();
+        });
+      });
+      return listenOn(server);
+    }
+    case 'upstream': {
+      const certificate = input.cert;
+      if (certificate === undefined) throw new Error('the upstream needs a certificate');
+      const body = Buffer.from(API_ANSWER);
+      const upstream = await startTestUpstream((_req, res) => {
+        res.setHeader('content-type', 'application/json');
+        res.setHeader('set-cookie', ['sid=1; Path=/', 'theme=dark']);
+        res.end(body);
+      }, Promise.resolve(certificate));
+      return upstream.port;
+    }
+  }
+}
+
+function listenOn(server: ReturnType<typeof createServer>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve(typeof address === 'object' && address !== null ? address.port : 0);
+    });
+  });
+}
+
+// ---- load generator ----
+
+function startThread(input: WorkerInput): Promise<{ worker: Worker; port: number }> {
+  const worker = new Worker(fileURLToPath(import.meta.url), { workerData: input });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (port: number) => resolve({ worker, port }));
+    worker.once('error', reject);
+  });
+}
+
+interface Target {
+  readonly name: string;
+  readonly url: string;
+  readonly expected: Buffer;
+}
+
+interface Row {
+  readonly name: string;
+  requests: number;
+  bytes: number;
+  seconds: number;
+  /** Worst p99 latency over the rounds, ms. */
+  p99: number;
+}
+
+/**
+ * Runs the targets of one comparison in alternating rounds until each has had its
+ * share of time, so that drift in the machine's load falls on all of them alike.
+ */
+async function compare(targets: readonly Target[]): Promise<Row[]> {
+  for (const target of targets) {
+    // A failing target answers fast; check the bytes before timing anything.
+    const probe = await fetchOnce(target.url);
+    if (!probe.equals(target.expected)) {
+      throw new Error(`${target.name}: unexpected answer from ${target.url}`);
+    }
+    await autocannon({
+      url: target.url,
+      connections: CONNECTIONS,
+      duration: 1,
+      workers: LOAD_WORKERS,
+    });
+  }
+  const rows = targets.map((t): Row => ({
+    name: t.name,
+    requests: 0,
+    bytes: 0,
+    seconds: 0,
+    p99: 0,
+  }));
+  const rounds = Math.max(1, Math.round(SECONDS / ROUND_SECONDS));
+  for (let round = 0; round < rounds; round++) {
+    // Each round starts with the next target, so no one always runs first.
+    for (let k = 0; k < targets.length; k++) {
+      const i = (round + k) % targets.length;
+      const target = targets[i]!;
+      const result = await autocannon({
+        url: target.url,
+        connections: CONNECTIONS,
+        duration: SECONDS / rounds,
+        workers: LOAD_WORKERS,
+      });
+      if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
+        throw new Error(
+          `${target.name}: ${String(result.errors)} errors, ${String(result.timeouts)} timeouts, ${String(result.non2xx)} non-2xx`,
+        );
+      }
+      const row = rows[i]!;
+      row.requests += result.requests.total;
+      row.bytes += result.throughput.total;
+      row.seconds += result.duration;
+      row.p99 = Math.max(row.p99, result.latency.p99);
+    }
+  }
+  return rows;
+}
+
+async function fetchOnce(url: string): Promise<Buffer> {
+  const { cert } = await testCertificate();
+  const client = createHttpClient({ ca: cert });
+  const response = await client.get(url, []);
+  return Buffer.from(response.body);
+}
+
+const rate = (row: Row) => row.requests / row.seconds;
+
+function printTable(rows: readonly Row[]): void {
+  const header = ['target', 'req/s', 'MB/s', 'p99 ms'];
+  const lines = rows.map((row) => [
+    row.name,
+    rate(row).toFixed(0),
+    (row.bytes / row.seconds / 1e6).toFixed(1),
+    row.p99.toFixed(0),
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  const format = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  console.log(format(header));
+  for (const line of lines) console.log(format(line));
+}
+
+async function main(): Promise<void> {
+  const base = await mkdtemp(path.join(tmpdir(), 'bench-server-'));
+  const threads: Worker[] = [];
+  try {
+    const index = Buffer.from(indexHtml());
+    const script = scriptBody();
+    await writeFile(path.join(base, 'index.html'), index);
+    await writeFile(path.join(base, 'app.js'), script);
+    const cert = await testCertificate();
+    const start = async (input: WorkerInput) => {
+      const { worker, port } = await startThread(input);
+      threads.push(worker);
+      return port;
+    };
+    const upstreamPort = await start({ role: 'upstream', caseDir: base, cert });
+    const upstreamHost = `localhost:${String(upstreamPort)}`;
+    const ours = await start({ role: 'ours', caseDir: base, upstreamHost, ca: cert.cert });
+    const bare = await start({ role: 'bare', caseDir: base });
+    const sirvPort = await start({ role: 'sirv', caseDir: base });
+    const at = (port: number, p: string) => `http://127.0.0.1:${String(port)}${p}`;
+    const api = Buffer.from(API_ANSWER);
+
+    const indexRows = await compare([
+      { name: 'index.html ours', url: at(ours, '/index.html'), expected: index },
+      { name: 'index.html bare', url: at(bare, '/index.html'), expected: index },
+      { name: 'index.html sirv', url: at(sirvPort, '/index.html'), expected: index },
+    ]);
+    const scriptRows = await compare([
+      { name: 'app.js ours', url: at(ours, '/app.js'), expected: script },
+      { name: 'app.js bare', url: at(bare, '/app.js'), expected: script },
+      { name: 'app.js sirv', url: at(sirvPort, '/app.js'), expected: script },
+    ]);
+    const proxyRows = await compare([
+      { name: '/ih5/ proxied', url: at(ours, '/ih5/list?page=1'), expected: api },
+      { name: '/ih5/ direct', url: `https://${upstreamHost}/ih5/list?page=1`, expected: api },
+    ]);
+    const rows = [...indexRows, ...scriptRows, ...proxyRows];
+    const [oursIndex, bareIndex, sirvIndex] = indexRows.map(rate) as [number, number, number];
+    const [oursScript, bareScript, sirvScript] = scriptRows.map(rate) as [number, number, number];
+    const [proxied, direct] = proxyRows.map(rate) as [number, number];
+
+    printTable(rows);
+    const r = (a: number, b: number) => (a / b).toFixed(2);
+    console.log(
+      `index/bare=${r(oursIndex, bareIndex)} script/bare=${r(oursScript, bareScript)} ` +
+        `index/sirv=${r(oursIndex, sirvIndex)} script/sirv=${r(oursScript, sirvScript)} ` +
+        `proxy/direct=${r(proxied, direct)}`,
+    );
+  } finally {
+    await Promise.all(threads.map((t) => t.terminate()));
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+if (isMainThread) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+} else {
+  runServer(workerData as WorkerInput).then(
+    (port) => parentPort?.postMessage(port),
+    (error: unknown) => {
+      throw error;
+    },
+  );
+}

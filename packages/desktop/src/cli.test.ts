@@ -1,0 +1,192 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appConfig, JsonMap } from '@quillora/core';
+import { parseCommandLine, readConfigFile, runCommand, UsageError } from './cli.js';
+import { resolveConfig } from './shell.js';
+
+let dir: string;
+let fakeChromium: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'qs-cli-'));
+  await writeFile(join(dir, 'ok.json'), '{"url":"https://a.example/x","9":1,"b":{"2":true,"1":2}}');
+  await writeFile(join(dir, 'bad.json'), '{"url": ');
+  await writeFile(join(dir, 'list.json'), '[1]');
+  await writeFile(join(dir, 'host.mjs'), 'export function handleMethod() { return 1; }');
+  await writeFile(join(dir, 'nohost.mjs'), 'export const x = 1;');
+  fakeChromium = join(dir, 'chromium');
+  await writeFile(fakeChromium, '#!/bin/sh\n');
+  await chmod(fakeChromium, 0o755);
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const withDisplay = { env: { DISPLAY: ':0' }, platform: 'linux' as const };
+
+function parse(
+  argv: string[],
+  context: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform } = {},
+) {
+  return parseCommandLine(argv, {
+    cwd: dir,
+    env: context.env ?? withDisplay.env,
+    platform: context.platform ?? withDisplay.platform,
+  });
+}
+
+async function run(argv: string[]) {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.on('data', (c: Buffer) => (out += c.toString()));
+  stderr.on('data', (c: Buffer) => (err += c.toString()));
+  const code = await runCommand({
+    argv,
+    stdin: new PassThrough(),
+    stdout,
+    stderr,
+    cwd: dir,
+    ...withDisplay,
+  });
+  return { code, out, err };
+}
+
+describe('command line', () => {
+  it.each([
+    [['--bogus'], /Unknown option '--bogus'/],
+    [['extra'], /positional/i],
+    [['--url'], /argument missing/],
+    [['--url', 'not a url'], /--url not a url: not an absolute URL/],
+    [['--url', 'file:///etc/passwd'], /only http and https/],
+    [['--url', 'https://a.example/', '--local'], /cannot be used together/],
+    [['--platform', 'windows'], /--platform windows: expected android or ios/],
+    [['--grant', 'camera,microphone'], /--grant: unknown permission "microphone"/],
+    [['--headless=yes'], /does not take an argument/],
+    [['--config', 'missing.json'], /cannot read config .*missing\.json/],
+    [['--config', 'bad.json'], /config .*bad\.json is not valid JSON/],
+    [['--config', 'list.json'], /config .*list\.json is not a JSON object/],
+    [['--state-dir', ''], /--state-dir needs a value/],
+    [['--native-host', 'nohost.mjs'], /exports neither handleMethod nor subscribe/],
+    [['--native-host', 'missing.mjs'], /cannot load native host/],
+    [['--browser', 'no-such-chromium'], /--browser: Chromium not found at .*no-such-chromium/],
+    [['--browser', 'ok.json'], /--browser: Chromium not found at/],
+    [['--assets', 'no-such-folder'], /--assets no-such-folder: not a folder/],
+    [['--assets', 'ok.json'], /--assets ok\.json: not a folder/],
+  ])('%j → exit 2 with one line on stderr', async (argv, message) => {
+    const { code, out, err } = await run(argv);
+    expect(code).toBe(2);
+    expect(out).toBe('');
+    expect(err).toMatch(message);
+    expect(err.endsWith('\n')).toBe(true);
+    expect(err.trimEnd().split('\n')).toHaveLength(1);
+  });
+
+  it('--help prints the usage and starts nothing', async () => {
+    for (const flag of ['--help', '-h']) {
+      const { code, out, err } = await run([flag, '--url', 'https://a.example/']);
+      expect(code).toBe(0);
+      expect(out).toMatch(/^Usage: quillora-shell/);
+      expect(out).toContain('--native-host MODULE');
+      expect(err).toBe('');
+    }
+  });
+
+  it('turns every option into the launcher options, paths resolved from the working folder', async () => {
+    const parsed = await parse([
+      '--url=https://h.example/start',
+      '--headless',
+      '--state-dir',
+      'state',
+      '--browser',
+      fakeChromium,
+      '--platform',
+      'ios',
+      '--grant',
+      'camera,location',
+      '--native-host',
+      'host.mjs',
+      '--assets',
+      '.',
+      '--config',
+      'ok.json',
+    ]);
+    if (parsed.help) throw new Error('help');
+    const { options } = parsed;
+    expect(options).toMatchObject({
+      url: 'https://h.example/start',
+      headless: true,
+      local: false,
+      stateDir: join(dir, 'state'),
+      browserPath: fakeChromium,
+      platform: 'ios',
+      assetsDir: dir,
+    });
+    expect([...(options.grant ?? [])]).toEqual(['camera', 'location']);
+    const host = options.nativeHost as { handleMethod?: () => unknown } | undefined;
+    expect(host?.handleMethod?.()).toBe(1);
+    expect(parsed.headlessBecause).toBeUndefined();
+  });
+
+  it.each([
+    [{ DISPLAY: ':1' }, 'linux', false],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
+    [{}, 'linux', true],
+    [{ DISPLAY: '' }, 'linux', true],
+    [{}, 'darwin', false],
+    [{}, 'win32', false],
+  ] as const)('display %j on %s → headless %s', async (env, platform, headless) => {
+    const parsed = await parse([], { env, platform });
+    if (parsed.help) throw new Error('help');
+    expect(parsed.options.headless).toBe(headless);
+    expect(parsed.headlessBecause !== undefined).toBe(headless);
+  });
+});
+
+describe('configuration', () => {
+  it('reads a config file in its own key order, integer-like keys included', async () => {
+    const config = await readConfigFile(join(dir, 'ok.json'));
+    expect([...config.keys()]).toEqual(['url', '9', 'b']);
+    const nested = config.get('b');
+    expect(nested).toBeInstanceOf(JsonMap);
+    expect([...(nested as JsonMap).keys()]).toEqual(['2', '1']);
+    expect(() => config.set('url', 'x')).toThrow(/immutable/);
+  });
+
+  it('rejects what cannot be read as a usage error', async () => {
+    await expect(readConfigFile(join(dir, 'bad.json'))).rejects.toBeInstanceOf(UsageError);
+  });
+
+  it.each([
+    [{}, [...appConfig.keys()], `https://h5.quillora.com/dqs`],
+    [{ url: 'http://127.0.0.1:9/p' }, [...appConfig.keys()], 'http://127.0.0.1:9/p'],
+    [{ local: true }, [...appConfig.keys()].filter((k) => k !== 'url'), undefined],
+  ])('built-in table with %j', (options, keys, url) => {
+    const config = resolveConfig(options);
+    expect([...config.keys()]).toEqual(keys);
+    expect(config.get('url')).toBe(url);
+    expect(config.get('backBtnFunc')).toBe('customV2');
+  });
+
+  it('applies --url and --local to a config file too', async () => {
+    const base = await readConfigFile(join(dir, 'ok.json'));
+    const replaced = resolveConfig({ config: base, url: 'http://127.0.0.1:1/' });
+    expect([...replaced]).toEqual([
+      ['url', 'http://127.0.0.1:1/'],
+      ['9', 1],
+      ['b', base.get('b')],
+    ]);
+    expect([...resolveConfig({ config: base, local: true }).keys()]).toEqual(['9', 'b']);
+    const noUrl = resolveConfig({ config: base, local: true });
+    expect([...resolveConfig({ config: noUrl, url: 'http://127.0.0.1:2/' }).keys()]).toEqual([
+      '9',
+      'b',
+      'url',
+    ]);
+  });
+});

@@ -1,0 +1,320 @@
+// The `quillora-shell` command.
+import { statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { parseArgs } from 'node:util';
+import { makeConfig, type AppConfig, decodeJson, JsonMap } from '@quillora/core';
+import { findChromium } from './browser.js';
+import { isPresentableOs, PRESENTABLE_OSES, type PresentableOs } from './identity.js';
+import { loadNativeHost, type NativeHostModule } from './native_host.js';
+import { GRANT_NAMES, parseGrantList, type GrantName } from './permissions.js';
+import { attachStdinCommands } from './stdin_commands.js';
+import { launchDesktopShell, type DesktopShellOptions } from './shell.js';
+
+export const USAGE = `Usage: quillora-shell [options]
+
+Runs the Quillora web app in a Chromium window with the shell's bridge.
+Standard output carries the bridge's log lines ("REQ ...", "RSP ..."); the shell's own
+notes go to standard error.
+
+Options:
+  --url URL            start page (the built-in table with "url" replaced)
+  --local              serve the bundled web app from the loopback server (no "url")
+  --config FILE        JSON table that replaces the built-in configuration
+  --assets DIR         serve DIR in place of the bundled web app
+  --headless           no window (chosen anyway when there is no display)
+  --state-dir DIR      folder for the preferences (default: the user's config folder)
+  --browser PATH       Chromium executable to use
+  --platform OS        present the shell as ${PRESENTABLE_OSES.join(' or ')}
+  --grant LIST         answer permission requests from LIST (${GRANT_NAMES.join(',')}) without
+                       asking; headless runs grant none unless told
+  --native-host MODULE ES module serving "extCall", "sendIntent" and native events
+  -h, --help           show this text
+
+Lines on standard input:
+  event <text>         relay <text> (name::param) as a native event
+  pause | resume       lifecycle change
+  back                 the back key
+`;
+
+/** A wrong command line: reported in one line, exit status 2. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export type ParsedCommand =
+  | { readonly help: true }
+  | {
+      readonly help: false;
+      readonly options: DesktopShellOptions;
+      /** Why a headless run was chosen without --headless, if it was. */
+      readonly headlessBecause?: string;
+    };
+
+/** Reads a configuration file: a JSON object, key order kept. */
+export async function readConfigFile(path: string): Promise<AppConfig> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new UsageError(`cannot read config ${path}: ${(error as Error).message}`);
+  }
+  let value: unknown;
+  try {
+    value = decodeJson(text.replace(/^\uFEFF/, ''));
+  } catch (error) {
+    throw new UsageError(`config ${path} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (!(value instanceof JsonMap)) throw new UsageError(`config ${path} is not a JSON object`);
+  return makeConfig(value);
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+function checkUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--url ${text}: not an absolute URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UsageError(`--url ${text}: only http and https URLs can be loaded`);
+  }
+  return text;
+}
+
+export interface ParseContext {
+  readonly env: NodeJS.ProcessEnv;
+  readonly cwd: string;
+  readonly platform: NodeJS.Platform;
+}
+
+/** Parses the command line; throws UsageError on anything wrong with it. */
+export async function parseCommandLine(
+  argv: readonly string[],
+  context: ParseContext,
+): Promise<ParsedCommand> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        url: { type: 'string' },
+        local: { type: 'boolean' },
+        config: { type: 'string' },
+        assets: { type: 'string' },
+        headless: { type: 'boolean' },
+        'state-dir': { type: 'string' },
+        browser: { type: 'string' },
+        platform: { type: 'string' },
+        grant: { type: 'string' },
+        'native-host': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (values.help === true) return { help: true };
+  if (values.url !== undefined && values.local === true) {
+    throw new UsageError('--url and --local cannot be used together');
+  }
+  const path = (p: string) => resolve(context.cwd, p);
+
+  let platform: PresentableOs | undefined;
+  if (values.platform !== undefined) {
+    if (!isPresentableOs(values.platform)) {
+      throw new UsageError(
+        `--platform ${values.platform}: expected ${PRESENTABLE_OSES.join(' or ')}`,
+      );
+    }
+    platform = values.platform;
+  }
+  let grant: ReadonlySet<GrantName> | undefined;
+  if (values.grant !== undefined) {
+    try {
+      grant = parseGrantList(values.grant);
+    } catch (error) {
+      throw new UsageError(`--grant: ${(error as Error).message}`);
+    }
+  }
+  for (const [name, value] of [
+    ['--state-dir', values['state-dir']],
+    ['--browser', values.browser],
+    ['--assets', values.assets],
+    ['--native-host', values['native-host']],
+    ['--config', values.config],
+  ] as const) {
+    if (value === '') throw new UsageError(`${name} needs a value`);
+  }
+
+  const browserPath = values.browser === undefined ? undefined : path(values.browser);
+  if (browserPath !== undefined) {
+    try {
+      findChromium(browserPath);
+    } catch (error) {
+      throw new UsageError(`--browser: ${(error as Error).message}`);
+    }
+  }
+  const assetsDir = values.assets === undefined ? undefined : path(values.assets);
+  if (assetsDir !== undefined && !isDirectory(assetsDir)) {
+    throw new UsageError(`--assets ${values.assets}: not a folder`);
+  }
+  const config =
+    values.config === undefined ? undefined : await readConfigFile(path(values.config));
+  let nativeHost: NativeHostModule | undefined;
+  if (values['native-host'] !== undefined) {
+    try {
+      nativeHost = await loadNativeHost(path(values['native-host']));
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+  }
+  const url = values.url === undefined ? undefined : checkUrl(values.url);
+  const display = hasDisplay(context.env, context.platform);
+  const headless = values.headless === true || !display;
+  return {
+    help: false,
+    options: {
+      config,
+      url,
+      local: values.local === true,
+      headless,
+      stateDir: values['state-dir'] === undefined ? undefined : path(values['state-dir']),
+      browserPath,
+      platform,
+      grant,
+      nativeHost,
+      assetsDir,
+    },
+    ...(values.headless !== true && !display
+      ? { headlessBecause: 'no display found ($DISPLAY, $WAYLAND_DISPLAY)' }
+      : {}),
+  };
+}
+
+export interface CommandIo {
+  readonly argv: readonly string[];
+  readonly stdin: Readable;
+  readonly stdout: Writable;
+  readonly stderr: Writable;
+  readonly env: NodeJS.ProcessEnv;
+  readonly cwd: string;
+  readonly platform: NodeJS.Platform;
+  /** Called with a handler for SIGINT and SIGTERM; returns the function that removes it. */
+  readonly onSignal?: (handler: (signal: NodeJS.Signals) => void) => () => void;
+}
+
+/** A message as one line, without the browser log Playwright appends to its errors. */
+function oneLine(text: string): string {
+  return text
+    .replace(/\s*Browser logs:[\s\S]*$/, '')
+    .replace(/\s*\n\s*/g, ' ')
+    .trim();
+}
+
+/** Runs the command; completes with its exit status. */
+export async function runCommand(io: CommandIo): Promise<number> {
+  const say = (line: string) => void io.stderr.write(`quillora-shell: ${line}\n`);
+  let parsed: ParsedCommand;
+  try {
+    parsed = await parseCommandLine(io.argv, io);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    say(`${oneLine(error.message)} (see --help)`);
+    return 2;
+  }
+  if (parsed.help) {
+    io.stdout.write(USAGE);
+    return 0;
+  }
+  if (parsed.headlessBecause !== undefined) say(`${parsed.headlessBecause}; running headless`);
+
+  // Signals count from the start: one during start-up ends the shell as soon as it is up.
+  let stopRequested = false;
+  let stop: (() => void) | undefined;
+  const removeSignal = io.onSignal?.(() => {
+    stopRequested = true;
+    stop?.();
+  });
+  try {
+    let shell;
+    try {
+      shell = await launchDesktopShell({
+        ...parsed.options,
+        stdout: (line) => void io.stdout.write(`${line}\n`),
+        stderr: (line) => say(line),
+      });
+    } catch (error) {
+      say(oneLine((error as Error).message));
+      return 1;
+    }
+    const running = shell;
+    stop = () => void running.close();
+    if (stopRequested) stop();
+    const stopReading = attachStdinCommands(io.stdin, {
+      sendNativeEvent: (text) => running.sendNativeEvent(text),
+      pressBack: () => running.pressBack(),
+      pause: () => running.pause(),
+      resume: () => running.resume(),
+      note: (line) => say(line),
+    });
+    try {
+      return await running.exited;
+    } finally {
+      stopReading();
+    }
+  } finally {
+    removeSignal?.();
+  }
+}
+
+/** Entry of bin/quillora-shell.js. */
+export async function main(): Promise<never> {
+  // A reader that goes away must not turn into an unhandled stream error.
+  process.stdout.on('error', () => undefined);
+  const code = await runCommand({
+    argv: process.argv.slice(2),
+    stdin: process.stdin,
+    stdout: process.stdout,
+    stderr: process.stderr,
+    env: process.env,
+    cwd: process.cwd(),
+    platform: process.platform,
+    onSignal(handler) {
+      let count = 0;
+      const onSignal = (signal: NodeJS.Signals) => {
+        // A second signal while the browser closes ends the command at once.
+        if (++count > 1) process.exit(0);
+        handler(signal);
+      };
+      process.on('SIGINT', onSignal);
+      process.on('SIGTERM', onSignal);
+      return () => {
+        process.off('SIGINT', onSignal);
+        process.off('SIGTERM', onSignal);
+      };
+    },
+  }).catch((error: unknown) => {
+    process.stderr.write(
+      `quillora-shell: ${oneLine(String((error as Error)?.message ?? error))}\n`,
+    );
+    return 1;
+  });
+  process.exit(code);
+}

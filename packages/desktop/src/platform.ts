@@ -1,0 +1,161 @@
+// The ShellPlatform of the desktop host, put together from its parts.
+import { randomInt } from 'node:crypto';
+import type { BrowserContext, Page } from 'playwright-core';
+import type {
+  Argb,
+  AssetStore,
+  EventChannel,
+  HttpClient,
+  HttpServerFactory,
+  LifecycleState,
+  MethodChannel,
+  PermissionService,
+  PlatformIdentity,
+  PreferenceStoreProvider,
+  PrivacyChoice,
+  PrivacyDialogModel,
+  ShellPlatform,
+  ShellUi,
+  Timers,
+  UrlLauncher,
+  WebViewController,
+} from '@quillora/core';
+import { openDocumentPage, showPrivacyDialog } from './privacy_ui.js';
+
+/** The default light theme's primary blue. */
+export const PRIMARY_COLOR: Argb = 0xff2196f3;
+
+export const nodeTimers: Timers = {
+  setTimeout(action, ms) {
+    const timer = setTimeout(action, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+export interface DesktopUiOptions {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** One line for the user (stderr). */
+  readonly note: (line: string) => void;
+  /** Rebuilds the host screen. */
+  readonly rebuild: () => void;
+}
+
+/**
+ * The UI services of a Chromium window: the page draws itself (and sets the window
+ * title), so the app root is only a note, and a window has no soft keyboard to inset.
+ */
+export class DesktopUi implements ShellUi {
+  #mounted = true;
+  #listeners = new Set<(state: LifecycleState) => void>();
+  #rebuildQueued = false;
+
+  constructor(readonly options: DesktopUiOptions) {}
+
+  startApp(options: { readonly title: string; readonly supportedLocales: readonly string[] }) {
+    this.options.note(`starting ${options.title} (${options.supportedLocales.join(', ')})`);
+    // Until the first page loads, the window carries the app's title rather than "about:blank".
+    void this.options.page
+      .evaluate((title) => {
+        if (location.href === 'about:blank') document.title = title;
+      }, options.title)
+      .catch(() => undefined);
+  }
+
+  afterFirstFrame(callback: () => void): void {
+    // The window's page already exists when the host screen is set up.
+    setImmediate(() => {
+      if (this.#mounted) callback();
+    });
+  }
+
+  onLifecycle(listener: (state: LifecycleState) => void): () => void {
+    const own = (state: LifecycleState) => listener(state);
+    this.#listeners.add(own);
+    return () => void this.#listeners.delete(own);
+  }
+
+  emitLifecycle(state: LifecycleState): void {
+    if (!this.#mounted) return;
+    for (const listener of [...this.#listeners]) listener(state);
+  }
+
+  isMounted(): boolean {
+    return this.#mounted;
+  }
+
+  /** The host screen leaves the UI: the shell is closing. */
+  unmount(): void {
+    this.#mounted = false;
+    this.#listeners.clear();
+  }
+
+  requestRebuild(): void {
+    // Like a frame: many requests in one turn make one rebuild.
+    if (this.#rebuildQueued || !this.#mounted) return;
+    this.#rebuildQueued = true;
+    setImmediate(() => {
+      this.#rebuildQueued = false;
+      if (this.#mounted) this.options.rebuild();
+    });
+  }
+
+  primaryColor(): Argb {
+    return PRIMARY_COLOR;
+  }
+
+  showPrivacyDialog(
+    model: PrivacyDialogModel,
+    onLinkTap: (name: string) => void,
+  ): Promise<PrivacyChoice> {
+    return showPrivacyDialog(this.options.page, model, onLinkTap);
+  }
+
+  openDocumentPage(title: string, url: string): Promise<void> {
+    return openDocumentPage(this.options.context, title, url);
+  }
+}
+
+export interface DesktopPlatformParts {
+  readonly webView: WebViewController;
+  readonly preferences: PreferenceStoreProvider;
+  readonly http: HttpClient;
+  readonly httpServer: HttpServerFactory;
+  readonly assets: AssetStore;
+  readonly launcher: UrlLauncher;
+  readonly permissions: PermissionService;
+  readonly nativeApi: MethodChannel;
+  readonly nativeEvents: EventChannel;
+  readonly identity: PlatformIdentity;
+  readonly ui: ShellUi;
+  /** Bridge log lines (stdout). */
+  readonly log: (line: string) => void;
+  /** Ends the shell with `code`. */
+  readonly exit: (code: number) => void;
+  readonly timers?: Timers;
+}
+
+export function createDesktopPlatform(parts: DesktopPlatformParts): ShellPlatform {
+  let created = false;
+  return {
+    createWebView() {
+      if (created) throw new Error('the host screen web view is created once');
+      created = true;
+      return parts.webView;
+    },
+    preferences: parts.preferences,
+    http: parts.http,
+    httpServer: parts.httpServer,
+    assets: parts.assets,
+    launcher: parts.launcher,
+    permissions: parts.permissions,
+    nativeApi: parts.nativeApi,
+    nativeEvents: parts.nativeEvents,
+    timers: parts.timers ?? nodeTimers,
+    random: { nextInt: (max) => randomInt(max) },
+    identity: parts.identity,
+    process: { exit: (code) => parts.exit(code) },
+    console: { log: (line) => parts.log(line) },
+    ui: parts.ui,
+  };
+}

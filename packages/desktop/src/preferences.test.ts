@@ -1,0 +1,212 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ts from 'typescript';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getPrefInt, setPrefInt } from '@quillora/core';
+import {
+  createPreferenceStoreProvider,
+  defaultStateDir,
+  openPreferenceFile,
+  PREFS_FILE,
+} from './preferences.js';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'qs-prefs-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function fileValues(): Promise<unknown> {
+  return JSON.parse(await readFile(join(dir, PREFS_FILE), 'utf8'));
+}
+
+describe('preference file', () => {
+  it('starts empty, and what is written is there for a later process', async () => {
+    const provider = createPreferenceStoreProvider(join(dir, 'nested', 'state'));
+    expect(await getPrefInt(provider, 'pref_port')).toBe(0);
+    await setPrefInt(provider, 'pref_port', 34567);
+    await setPrefInt(provider, 'pref_privacy', 1);
+    expect(await getPrefInt(provider, 'pref_port')).toBe(34567);
+
+    const later = await openPreferenceFile(join(dir, 'nested', 'state'));
+    expect(await later.getInt('pref_port')).toBe(34567);
+    expect(await later.getInt('pref_privacy')).toBe(1);
+    expect(await later.getInt('pref_netinit')).toBeUndefined();
+  });
+
+  it('creates the store once and hands back the same one', async () => {
+    const provider = createPreferenceStoreProvider(dir);
+    const [a, b] = await Promise.all([provider(), provider()]);
+    expect(a).toBe(b);
+    expect(await provider()).toBe(a);
+  });
+
+  it('keeps every one of many overlapping fire-and-forget writes', async () => {
+    // Several rounds: a lost write shows up only when renames land out of order.
+    for (let round = 0; round < 8; round++) {
+      const store = await openPreferenceFile(dir);
+      const writes: Array<Promise<void>> = [];
+      for (let i = 0; i < 50; i++) {
+        writes.push(store.setInt(`key_${i % 10}`, round * 100 + i));
+        writes.push(store.setInt('last', round * 100 + i));
+        // Lets earlier writes get under way with an older map before the next one starts.
+        if (i % 3 === 0) await new Promise(setImmediate);
+      }
+      // Reads see a write at once, before it is on disk.
+      expect(await store.getInt('last')).toBe(round * 100 + 49);
+      await Promise.all(writes);
+      const expected = Object.fromEntries([
+        ...Array.from({ length: 10 }, (_, k) => [`key_${k}`, round * 100 + 40 + k] as const),
+        ['last', round * 100 + 49] as const,
+      ]);
+      expect(await fileValues()).toEqual(expected);
+      const reopened = await openPreferenceFile(dir);
+      expect(await reopened.getInt('last')).toBe(round * 100 + 49);
+      expect((await readdir(dir)).sort()).toEqual([PREFS_FILE]);
+    }
+  });
+
+  it('never shows a reader a half-written file', async () => {
+    const store = await openPreferenceFile(dir);
+    await store.setInt('big', 0);
+    // Long keys make each write big enough that a torn one would be seen.
+    const pad = 'x'.repeat(20_000);
+    let done = false;
+    const writing = (async () => {
+      for (let i = 1; i <= 60; i++) await store.setInt(`${pad}${i % 5}`, i);
+      done = true;
+    })();
+    let reads = 0;
+    while (!done && reads < 5_000) {
+      const text = await readFile(join(dir, PREFS_FILE), 'utf8');
+      expect(() => JSON.parse(text) as unknown).not.toThrow();
+      reads++;
+    }
+    await writing;
+    expect(reads).toBeGreaterThan(0);
+  });
+
+  it('refuses a value that is not an integer and keeps the old one', async () => {
+    const store = await openPreferenceFile(dir);
+    await store.setInt('pref_port', 30001);
+    for (const bad of [1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 60]) {
+      await expect(store.setInt('pref_port', bad)).rejects.toThrow(/not an integer/);
+    }
+    expect(await store.getInt('pref_port')).toBe(30001);
+    expect(await fileValues()).toEqual({ pref_port: 30001 });
+  });
+
+  it('reports a failed write to its caller and goes on with the next one', async () => {
+    const store = await openPreferenceFile(dir);
+    await rm(dir, { recursive: true });
+    await expect(store.setInt('a', 1)).rejects.toThrow(/ENOENT/);
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(dir);
+    await store.setInt('b', 2);
+    expect(await fileValues()).toEqual({ a: 1, b: 2 });
+  });
+
+  it.each([
+    ['text that is not JSON', '{"pref_port": 3'],
+    ['an empty file', ''],
+    ['an array', '[1, 2]'],
+    ['a string value', '{"pref_port": "30001"}'],
+    ['a fraction', '{"pref_port": 1.5}'],
+    ['null', 'null'],
+  ])('keeps a damaged file (%s) aside instead of overwriting it', async (_name, content) => {
+    await writeFile(join(dir, PREFS_FILE), content);
+    const notes: string[] = [];
+    const store = await openPreferenceFile(dir, {
+      onNote: (line) => notes.push(line),
+      now: () => new Date('2024-05-06T07:08:09.010Z'),
+    });
+    const aside = `${PREFS_FILE}.corrupt-2024-05-06T07-08-09-010Z`;
+    expect(await readdir(dir)).toEqual([aside]);
+    expect(await readFile(join(dir, aside), 'utf8')).toBe(content);
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toContain(aside);
+    expect(await store.getInt('pref_port')).toBeUndefined();
+
+    await store.setInt('pref_port', 30002);
+    expect(await fileValues()).toEqual({ pref_port: 30002 });
+    expect(await readFile(join(dir, aside), 'utf8')).toBe(content);
+  });
+
+  it('clears temp files of dead writers but not those of live ones', async () => {
+    await writeFile(join(dir, PREFS_FILE), '{"a":1}');
+    // PIDs above the kernel's maximum cannot belong to a live process.
+    const dead = `${PREFS_FILE}.tmp-99999999-0badcafe`;
+    const live = `${PREFS_FILE}.tmp-${process.pid}-00000000`;
+    await writeFile(join(dir, dead), '{"a"');
+    await writeFile(join(dir, live), '{"a"');
+    const store = await openPreferenceFile(dir);
+    expect((await readdir(dir)).sort()).toEqual([PREFS_FILE, live].sort());
+    expect(await store.getInt('a')).toBe(1);
+  });
+});
+
+describe('a writer killed mid-write', () => {
+  it('leaves the last complete state behind', async () => {
+    // The child runs this very module, compiled on the spot (it has no imports but Node's).
+    const source = await readFile(new URL('./preferences.ts', import.meta.url), 'utf8');
+    const compiled = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    }).outputText;
+    const modulePath = join(dir, 'preferences.mjs');
+    await writeFile(modulePath, compiled);
+    const stateDir = join(dir, 'state');
+    const child = `
+      import { openPreferenceFile } from ${JSON.stringify(modulePath)};
+      const store = await openPreferenceFile(${JSON.stringify(stateDir)});
+      const pad = 'y'.repeat(50000);
+      await store.setInt(pad, 0);
+      let i = (await store.getInt('a')) ?? 0;
+      process.stdout.write('ready\\n');
+      for (;;) {
+        i++;
+        void store.setInt('a', i);
+        await store.setInt('b', i);
+      }
+    `;
+    for (let round = 0; round < 4; round++) {
+      const proc = spawn(process.execPath, ['--input-type=module', '-e', child], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve, reject) => {
+        proc.stdout.once('data', () => resolve());
+        proc.once('exit', (code) => reject(new Error(`child ended early (${code})`)));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 30 + round * 40));
+      const exited = new Promise((resolve) => proc.once('exit', resolve));
+      proc.kill('SIGKILL');
+      await exited;
+
+      const notes: string[] = [];
+      const store = await openPreferenceFile(stateDir, { onNote: (line) => notes.push(line) });
+      expect(notes).toEqual([]);
+      const a = await store.getInt('a');
+      const b = await store.getInt('b');
+      expect(Number.isSafeInteger(a) && Number.isSafeInteger(b)).toBe(true);
+      // Each file is one whole map: "a" is written just before "b".
+      expect([0, 1]).toContain(a! - b!);
+      expect(await readdir(stateDir)).toEqual([PREFS_FILE]);
+    }
+  }, 30_000);
+});
+
+describe('default state folder', () => {
+  it.each([
+    [{ XDG_CONFIG_HOME: '/x/cfg' }, 'linux', '/x/cfg/quillora-shell'],
+    [{}, 'linux', '/home/u/.config/quillora-shell'],
+    [{ XDG_CONFIG_HOME: 'relative' }, 'linux', '/home/u/.config/quillora-shell'],
+    [{}, 'darwin', '/home/u/Library/Application Support/quillora-shell'],
+  ] as const)('%j on %s → %s', (env, platform, expected) => {
+    expect(defaultStateDir(env, platform, '/home/u')).toBe(expected);
+  });
+});

@@ -1,0 +1,191 @@
+// The back-button policy through the whole desktop shell, from the back command and from real keys.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isPrivacyDialogOpen } from '../src/privacy_ui.js';
+import { launchDesktopShell, type DesktopShell, type DesktopShellOptions } from '../src/shell.js';
+import { makeConfig } from '@quillora/core';
+import { Inspector } from './fixtures/inspector.js';
+import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
+import { startXvfb, type Xvfb } from './fixtures/xvfb.js';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const CUSTOM = { stage: { type: 'back', func: 'custom' } };
+
+let site: FixtureSite;
+let otherSite: FixtureSite;
+let dir: string;
+const shells: DesktopShell[] = [];
+
+beforeAll(async () => {
+  [site, otherSite] = await Promise.all([startFixtureSite(), startFixtureSite()]);
+  dir = await mkdtemp(join(tmpdir(), 'qs-back-'));
+});
+afterEach(async () => {
+  await Promise.all(shells.splice(0).map((shell) => shell.close()));
+});
+afterAll(async () => {
+  await Promise.all([site?.close(), otherSite?.close()]);
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function start(options: DesktopShellOptions = {}) {
+  const stdout: string[] = [];
+  const shell = await launchDesktopShell({
+    url: site.pageUrl(),
+    headless: true,
+    stateDir: join(dir, `state-${Date.now()}-${shells.length}`),
+    stdout: (line) => stdout.push(line),
+    stderr: () => undefined,
+    ...options,
+  });
+  shells.push(shell);
+  await shell.page.waitForFunction(() => typeof (window as { send?: unknown }).send === 'function');
+  return { shell, stdout };
+}
+
+const seen = (shell: DesktopShell) =>
+  shell.page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen);
+const backNotices = (stdout: string[]) =>
+  stdout.filter((l) => l.startsWith('RSP') && l.includes('"stage"'));
+
+async function setMode(shell: DesktopShell, stdout: string[], mode: string) {
+  await shell.page.evaluate((m) => {
+    (window as unknown as { send: (r: unknown) => void }).send({
+      type: 'changeBackBtnConfig',
+      data: m,
+    });
+  }, mode);
+  // The bridge logs each request as it decoded it; once logged, the mode is set.
+  const logged = (l: string) =>
+    l.startsWith('REQ') && l.includes('changeBackBtnConfig') && l.includes(mode);
+  await expect.poll(() => stdout.some(logged)).toBe(true);
+}
+
+/** Leaves the home site for a page of another origin, so one step back exists. */
+async function goExternal(shell: DesktopShell) {
+  await shell.page.evaluate((url) => {
+    location.href = url;
+  }, otherSite.pageUrl());
+  await shell.page.waitForURL(otherSite.pageUrl());
+}
+
+async function stillRunning(shell: DesktopShell, ms = 400): Promise<boolean> {
+  return Promise.race([shell.exited.then(() => false), sleep(ms).then(() => true)]);
+}
+
+describe('the back command with the built-in mode (customV2)', () => {
+  it('on the home site notifies the page and stays', async () => {
+    const { shell, stdout } = await start();
+    await shell.pressBack();
+    await expect.poll(() => seen(shell)).toEqual([CUSTOM]);
+    expect(backNotices(stdout)).toEqual([`RSP 41 ${JSON.stringify(CUSTOM)}`]);
+    expect(shell.page.url()).toBe(site.pageUrl());
+    expect(await stillRunning(shell)).toBe(true);
+  });
+
+  it('on an external page goes back and sends nothing', async () => {
+    const { shell, stdout } = await start();
+    await goExternal(shell);
+    await shell.pressBack();
+    await shell.page.waitForURL(site.pageUrl());
+    await sleep(200);
+    expect(backNotices(stdout)).toEqual([]);
+    expect(otherSite.reports.filter((r) => r.kind === 'envelope')).toEqual([]);
+    expect(await stillRunning(shell)).toBe(true);
+  });
+
+  it('after the page sets "exit", back ends the shell with 0', async () => {
+    const { shell, stdout } = await start();
+    await setMode(shell, stdout, 'exit');
+    await shell.pressBack();
+    expect(await shell.exited).toBe(0);
+    expect(backNotices(stdout)).toEqual([]);
+  });
+});
+
+describe('real back keys in a shell window (Xvfb, xdotool)', () => {
+  let xvfb: Xvfb;
+  let savedDisplay: string | undefined;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    // Chromium takes its display from this process's environment.
+    savedDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = xvfb.display;
+  });
+  afterAll(async () => {
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+    await xvfb?.close();
+  });
+
+  async function startWindow(options: DesktopShellOptions = {}) {
+    const started = await start({ headless: false, ...options });
+    const ids = await xvfb.xdotool('search', '--sync', '--onlyvisible', '--class', 'chromium');
+    const window = ids.trim().split('\n').at(-1)!;
+    const press = async (key: string) => {
+      await xvfb.xdotool('windowfocus', '--sync', window);
+      await xvfb.xdotool('key', key);
+    };
+    return { ...started, press };
+  }
+
+  it('Alt+Left follows the policy and Chromium never goes back by itself', async () => {
+    const { shell, stdout, press } = await startWindow();
+    // Home site: the page is told, nothing moves.
+    await press('alt+Left');
+    await expect.poll(() => seen(shell), { timeout: 5000 }).toEqual([CUSTOM]);
+    // about:blank is one step back; Chromium's own back would land there.
+    await sleep(500);
+    expect(shell.page.url()).toBe(site.pageUrl());
+
+    // External page: one step back, no notice, and only one step.
+    await goExternal(shell);
+    await press('alt+Left');
+    await shell.page.waitForURL(site.pageUrl());
+    await sleep(500);
+    expect(shell.page.url()).toBe(site.pageUrl());
+    expect(backNotices(stdout)).toHaveLength(1);
+
+    // The page now asks for "exit": the key ends the shell.
+    await shell.page.waitForFunction(
+      () => typeof (window as { send?: unknown }).send === 'function',
+    );
+    await setMode(shell, stdout, 'exit');
+    await press('alt+Left');
+    expect(await shell.exited).toBe(0);
+  });
+
+  it('while the consent dialog is shown, Alt+Left neither closes it nor reaches the policy', async () => {
+    const config = makeConfig([
+      ['backBtnFunc', 'exit'],
+      ['privacy', { text: '请阅读并同意。' }],
+    ]);
+    const stdout: string[] = [];
+    const shell = await launchDesktopShell({
+      config,
+      url: site.pageUrl(),
+      headless: false,
+      stateDir: join(dir, 'dialog-keys'),
+      stdout: (line) => stdout.push(line),
+      stderr: () => undefined,
+    });
+    shells.push(shell);
+    const dom = await Inspector.on(shell.page);
+    await dom.one('panel');
+    const ids = await xvfb.xdotool('search', '--sync', '--onlyvisible', '--class', 'chromium');
+    await xvfb.xdotool('windowfocus', '--sync', ids.trim().split('\n').at(-1)!);
+    for (const key of ['alt+Left', 'XF86Back', 'Escape']) await xvfb.xdotool('key', key);
+    expect(await stillRunning(shell, 700)).toBe(true);
+    expect(isPrivacyDialogOpen(shell.page)).toBe(true);
+    expect(await dom.byClass('panel')).toHaveLength(1);
+    expect(shell.page.url()).toBe('about:blank');
+    // After agreeing, the same key reaches the policy ("exit").
+    await dom.click(shell.page, await dom.one('agree'));
+    await shell.page.waitForURL(site.pageUrl());
+    await xvfb.xdotool('key', 'alt+Left');
+    expect(await shell.exited).toBe(0);
+  });
+});

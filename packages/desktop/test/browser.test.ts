@@ -1,0 +1,215 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CHROMIUM_FLAGS, launchBrowser, type DesktopBrowser } from '../src/browser.js';
+
+const run = promisify(execFile);
+
+/** Live (non-zombie) processes: pid → parent pid. */
+function processTable(): Map<number, number> {
+  const table = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // Fields after the command name, which is in parentheses and may hold blanks.
+      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (state !== 'Z') table.set(Number(entry), Number(ppid));
+    } catch {
+      // Gone while reading.
+    }
+  }
+  return table;
+}
+
+/** `pid` and all its live descendants. */
+function processTree(pid: number): number[] {
+  const table = processTable();
+  const tree = new Set([pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [child, parent] of table) {
+      if (tree.has(parent) && !tree.has(child)) {
+        tree.add(child);
+        grew = true;
+      }
+    }
+  }
+  return [...tree].filter((p) => table.has(p));
+}
+
+function commandLine(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+}
+
+async function until(check: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return true;
+}
+
+const open: DesktopBrowser[] = [];
+async function launch(options: Parameters<typeof launchBrowser>[0]): Promise<DesktopBrowser> {
+  const browser = await launchBrowser(options);
+  open.push(browser);
+  return browser;
+}
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((b) => b.close()));
+});
+
+describe('launchBrowser', () => {
+  it('starts Chromium with the shell flags and sandbox only when not root', async () => {
+    const browser = await launch({ headless: true, args: ['--lang=en-US'] });
+    const args = commandLine(browser.pid);
+    expect(args).toEqual(expect.arrayContaining([...CHROMIUM_FLAGS, '--lang=en-US']));
+    expect(args).toContain(`--user-data-dir=${browser.userDataDir}`);
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(browser.page.url()).toBe('about:blank');
+    expect(browser.context.pages()).toEqual([browser.page]);
+  });
+
+  it('opens the window at the size asked for', async () => {
+    const browser = await launch({ headless: true, windowSize: { width: 640, height: 900 } });
+    expect(await browser.page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([
+      640, 900,
+    ]);
+  });
+
+  it('close leaves no Chromium process and removes its own profile folder', async () => {
+    const browser = await launch({ headless: true });
+    await browser.page.goto('data:text/html,<p>hi</p>');
+    const reported = await browser.processIds();
+    const tree = processTree(browser.pid);
+    expect(reported).toContain(browser.pid);
+    // Browser, at least one renderer, and helpers such as the zygote and network service.
+    expect(tree.length).toBeGreaterThan(2);
+    expect(existsSync(browser.userDataDir)).toBe(true);
+    let exits = 0;
+    browser.onExit(() => exits++);
+
+    await browser.close();
+    const survivors = () => new Set([...processTable().keys()]);
+    expect(await until(() => [...tree, ...reported].every((p) => !survivors().has(p)), 3000)).toBe(
+      true,
+    );
+    expect(existsSync(browser.userDataDir)).toBe(false);
+    expect(exits).toBe(0);
+    await browser.close(); // a second close is harmless
+  });
+
+  it('keeps a profile folder it was given', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'given-profile-'));
+    try {
+      const browser = await launch({ headless: true, userDataDir: dir });
+      await browser.close();
+      expect(existsSync(join(dir, 'Default'))).toBe(true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails with a clear error for a missing Chromium', async () => {
+    await expect(
+      launchBrowser({ headless: true, executablePath: '/nonexistent/chromium' }),
+    ).rejects.toThrow('Chromium not found at /nonexistent/chromium');
+  });
+});
+
+const exitOf = (browser: DesktopBrowser) =>
+  new Promise<boolean>((resolve) => browser.onExit(resolve));
+
+describe('onExit', () => {
+  it('reports a crash when the browser process dies', async () => {
+    const browser = await launch({ headless: true });
+    const exited = exitOf(browser);
+    process.kill(browser.pid, 'SIGKILL');
+    expect(await exited).toBe(true);
+  });
+
+  it('reports a crash when the page renderer dies', async () => {
+    const browser = await launch({ headless: true });
+    await browser.page.goto('data:text/html,<p>hi</p>');
+    const exited = exitOf(browser);
+    const session = await browser.context.newCDPSession(browser.page);
+    void session.send('Page.crash').catch(() => undefined);
+    expect(await exited).toBe(true);
+  });
+
+  it('reports a plain exit when the shell page is closed from outside', async () => {
+    const browser = await launch({ headless: true });
+    const other = await browser.newPage();
+    const exited = exitOf(browser);
+    // Close the target the way Chromium's own UI would, not through Playwright's page.
+    const session = await browser.browser.newBrowserCDPSession();
+    const { targetInfos } = await session.send('Target.getTargets');
+    const shell = await browser.context.newCDPSession(browser.page);
+    const { targetInfo } = await shell.send('Target.getTargetInfo');
+    expect(targetInfos.map((t) => t.targetId)).toContain(targetInfo.targetId);
+    await session.send('Target.closeTarget', { targetId: targetInfo.targetId });
+    expect(await exited).toBe(false);
+    expect(other.isClosed()).toBe(false);
+  });
+
+  it('hands a late listener the exit that already happened', async () => {
+    const browser = await launch({ headless: true });
+    const first = exitOf(browser);
+    process.kill(browser.pid, 'SIGKILL');
+    await first;
+    expect(await exitOf(browser)).toBe(true);
+  });
+});
+
+const hasX = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((p) => existsSync(p));
+
+describe.skipIf(!hasX)('a window on a display', () => {
+  let xvfb: ChildProcess | undefined;
+
+  afterEach(() => {
+    xvfb?.kill();
+    xvfb = undefined;
+  });
+
+  it('reports a plain exit when the user closes the window', async () => {
+    // A private display; -displayfd picks a free number.
+    xvfb = spawn(
+      '/usr/bin/Xvfb',
+      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
+    const display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      xvfb!.stdio[3]!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(`:${text.trim()}`);
+      });
+      xvfb!.once('exit', () => reject(new Error('Xvfb ended')));
+    });
+    const env = { ...process.env, DISPLAY: display };
+    const browser = await launch({ headless: false, env, windowSize: { width: 540, height: 880 } });
+    const exited = exitOf(browser);
+    const { stdout } = await run(
+      'xdotool',
+      ['search', '--sync', '--onlyvisible', '--pid', String(browser.pid)],
+      {
+        env,
+      },
+    );
+    const [window] = stdout.trim().split('\n');
+    const { stdout: geometry } = await run('xdotool', ['getwindowgeometry', window!], { env });
+    expect(geometry).toContain('Geometry: 540x880');
+    await run('xdotool', ['windowfocus', '--sync', window!], { env });
+    await run('xdotool', ['key', 'ctrl+w'], { env });
+    expect(await exited).toBe(false);
+  });
+});

@@ -1,0 +1,216 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createPermissionService, parseGrantList } from '../src/permissions.js';
+import type { PermissionStatus } from '@quillora/core';
+import {
+  launchTestChromium,
+  servePages,
+  type PageServer,
+  type TestBrowser,
+} from './fixtures/shell/chromium.js';
+
+let chromium: TestBrowser;
+let site: PageServer;
+let page: Page;
+
+beforeAll(async () => {
+  chromium = await launchTestChromium();
+  site = await servePages({
+    '/': '<!doctype html><title>home</title><body><h1>home</h1></body>',
+    '/other': '<!doctype html><title>other</title><body>other</body>',
+  });
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  await site?.close();
+});
+
+beforeEach(async () => {
+  page = await chromium.context.newPage();
+  await page.goto(`${site.origin}/`);
+});
+
+afterEach(async () => {
+  await chromium.context.clearPermissions();
+  await page.close();
+});
+
+/** What the page itself can tell about a Chromium permission. */
+function pageSees(name: 'camera' | 'geolocation'): Promise<string> {
+  return page.evaluate(async (n) => (await navigator.permissions.query({ name: n })).state, name);
+}
+
+/** Finds a prompt button through DevTools (which sees closed shadow roots) and clicks it like a user. */
+async function clickPromptButton(label: 'Allow' | 'Deny'): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const until = Date.now() + 10_000;
+    for (;;) {
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+      const nodeId = findButton(root, label);
+      if (nodeId !== undefined) {
+        const { model } = await cdp.send('DOM.getBoxModel', { nodeId });
+        const [x1, y1, , , x3, y3] = model.content;
+        await page.mouse.click((x1! + x3!) / 2, (y1! + y3!) / 2);
+        return;
+      }
+      if (Date.now() > until) throw new Error(`no ${label} button appeared`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
+interface DomNode {
+  nodeId: number;
+  nodeName: string;
+  nodeValue?: string;
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+function findButton(node: DomNode, label: string): number | undefined {
+  if (node.nodeName === 'BUTTON' && node.children?.some((c) => c.nodeValue === label)) {
+    return node.nodeId;
+  }
+  for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
+    const found = findButton(child, label);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/** Settles with the status, or "pending" if nothing came within `ms`. */
+async function within(
+  request: Promise<PermissionStatus | undefined>,
+  ms: number,
+): Promise<PermissionStatus | undefined | 'pending'> {
+  return Promise.race([
+    request,
+    new Promise<'pending'>((resolve) => setTimeout(() => resolve('pending'), ms)),
+  ]);
+}
+
+function promptService() {
+  return createPermissionService({ page: () => page, mode: { kind: 'prompt' } });
+}
+
+describe('permissions from a list (headless, --grant)', () => {
+  it('grants the listed ones, also in Chromium, and denies the rest without asking', async () => {
+    const service = createPermissionService({
+      page: () => page,
+      mode: { kind: 'list', granted: parseGrantList('camera,storage') },
+    });
+    expect(await service.request('camera')).toBe('granted');
+    expect(await service.request('storage')).toBe('granted');
+    expect(await service.request('locationWhenInUse')).toBe('denied');
+    expect(await pageSees('camera')).toBe('granted');
+    expect(await pageSees('geolocation')).not.toBe('granted');
+  });
+
+  it('denies everything with an empty list', async () => {
+    const service = createPermissionService({
+      page: () => page,
+      mode: { kind: 'list', granted: parseGrantList('') },
+    });
+    for (const p of ['camera', 'storage', 'locationWhenInUse'] as const) {
+      expect(await service.request(p)).toBe('denied');
+    }
+  });
+
+  it.each([
+    ['camera, location', ['camera', 'location']],
+    ['storage,,storage', ['storage']],
+    ['', []],
+  ])('reads %j', (text, names) => {
+    expect([...parseGrantList(text)]).toEqual(names);
+  });
+
+  it.each(['microphone', 'camera,Location'])('refuses the unknown name in %j', (text) => {
+    expect(() => parseGrantList(text)).toThrow(/unknown permission/);
+  });
+});
+
+describe('permission prompt over the page', () => {
+  it('Allow grants the matching Chromium permission to the page origin, and is remembered', async () => {
+    const service = promptService();
+    const answer = service.request('locationWhenInUse');
+    await clickPromptButton('Allow');
+    expect(await answer).toBe('granted');
+    expect(await pageSees('geolocation')).toBe('granted');
+    expect(await page.evaluate(() => document.body.children.length)).toBe(1);
+    // The second request does not ask again.
+    expect(await within(service.request('locationWhenInUse'), 2_000)).toBe('granted');
+  });
+
+  it('Deny answers denied and grants nothing; the next request asks again', async () => {
+    const service = promptService();
+    const first = service.request('camera');
+    await clickPromptButton('Deny');
+    expect(await first).toBe('denied');
+    expect(await pageSees('camera')).not.toBe('granted');
+    const second = service.request('camera');
+    expect(await within(second, 300)).toBe('pending');
+    await clickPromptButton('Allow');
+    expect(await second).toBe('granted');
+  });
+
+  it('Escape denies', async () => {
+    const answer = promptService().request('storage');
+    await expect.poll(() => page.evaluate(() => document.body.children.length)).toBe(2);
+    await page.keyboard.press('Escape');
+    expect(await answer).toBe('denied');
+    expect(await page.evaluate(() => document.body.children.length)).toBe(1);
+  });
+
+  it('is out of reach of the page scripts', async () => {
+    const answer = promptService().request('camera');
+    await expect.poll(() => page.evaluate(() => document.body.children.length)).toBe(2);
+    const probe = await page.evaluate(() => {
+      const host = document.body.lastElementChild as HTMLElement;
+      const found = {
+        shadowRoot: host.shadowRoot === null ? 'hidden' : 'visible',
+        buttons: document.querySelectorAll('button').length,
+        text: host.textContent,
+      };
+      // Synthetic clicks and keys everywhere the page can reach.
+      for (const el of [host, document.elementFromPoint(innerWidth / 2, innerHeight / 2)]) {
+        el?.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
+        el?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      }
+      host.click();
+      return found;
+    });
+    expect(probe).toEqual({ shadowRoot: 'hidden', buttons: 0, text: '' });
+    expect(await within(answer, 500)).toBe('pending');
+    expect(await pageSees('camera')).not.toBe('granted');
+    await clickPromptButton('Allow');
+    expect(await answer).toBe('granted');
+  });
+
+  it.each([
+    ['removes the prompt', () => page.evaluate(() => document.body.lastElementChild?.remove())],
+    ['navigates away', () => page.goto(`${site.origin}/other`).then(() => undefined)],
+  ])('denies when the page %s', async (_name, act) => {
+    const answer = promptService().request('camera');
+    await expect.poll(() => page.evaluate(() => document.body.children.length)).toBe(2);
+    await act();
+    expect(await within(answer, 5_000)).toBe('denied');
+  });
+
+  it('shows one prompt at a time', async () => {
+    const service = promptService();
+    const camera = service.request('camera');
+    const location = service.request('locationWhenInUse');
+    await expect.poll(() => page.evaluate(() => document.body.children.length)).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await page.evaluate(() => document.body.children.length)).toBe(2);
+    await clickPromptButton('Deny');
+    expect(await camera).toBe('denied');
+    await clickPromptButton('Allow');
+    expect(await location).toBe('granted');
+    expect(await pageSees('geolocation')).toBe('granted');
+  });
+});

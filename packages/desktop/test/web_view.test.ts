@@ -1,0 +1,402 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type DesktopBrowser } from '../src/browser.js';
+import { createDesktopWebView, type DesktopWebView } from '../src/web_view.js';
+import type { ChannelMessage } from '@quillora/core';
+import { startFixtureServer, type FixtureServer } from './fixtures/webview/server.js';
+
+let chromium: DesktopBrowser;
+let server: FixtureServer;
+
+beforeAll(async () => {
+  [chromium, server] = await Promise.all([launchBrowser({ headless: true }), startFixtureServer()]);
+});
+
+afterAll(async () => {
+  await Promise.all([chromium?.close(), server?.close()]);
+});
+
+/** A fresh page with its own web view and a channel that records every message. */
+async function openWebView(name = 'ReactNativeWebView') {
+  const page = await chromium.newPage();
+  const webView = await createDesktopWebView(page);
+  const messages: ChannelMessage[] = [];
+  const waiters: Array<() => void> = [];
+  await webView.addJavaScriptChannel(name, (message) => {
+    messages.push(message);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const waitFor = async (count: number, ms = 10_000): Promise<ChannelMessage[]> => {
+    const end = Date.now() + ms;
+    while (messages.length < count) {
+      if (Date.now() > end) {
+        throw new Error(`got ${messages.length} of ${count} messages: ${JSON.stringify(messages)}`);
+      }
+      await new Promise<void>((resolve) => {
+        waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+    return messages;
+  };
+  return { page, webView, messages, waitFor };
+}
+
+async function closePage(page: Page, webView: DesktopWebView) {
+  await webView.dispose();
+  await page.close();
+}
+
+describe('JavaScript channel', () => {
+  it('exists before the first page script runs, and reports the main frame', async () => {
+    server.route(
+      '/early',
+      `<!doctype html><html><head><script>
+        ReactNativeWebView.postMessage('early ' + typeof ReactNativeWebView.postMessage);
+      </script></head><body></body></html>`,
+    );
+    const { page, webView, waitFor } = await openWebView();
+    await webView.loadRequest(`${server.origin}/early`);
+    expect(await waitFor(1)).toEqual([
+      { text: 'early function', frameUrl: `${server.origin}/early`, isMainFrame: true },
+    ]);
+    await closePage(page, webView);
+  });
+
+  it('survives replacement, deletion and redefinition by the page', async () => {
+    server.route(
+      '/tamper',
+      `<!doctype html><script>
+        const original = window.ReactNativeWebView;
+        const post = original.postMessage;
+        const attempts = {
+          assign: () => { window.ReactNativeWebView = { postMessage() {} }; },
+          delete: () => { delete window.ReactNativeWebView; },
+          define: () => Object.defineProperty(window, 'ReactNativeWebView', { value: 1 }),
+          method: () => { original.postMessage = () => {}; },
+          methodDefine: () => Object.defineProperty(original, 'postMessage', { value: () => {} }),
+          methodProps: () => { post.call = () => {}; },
+          proto: () => Object.setPrototypeOf(original, { postMessage() {} }),
+        };
+        const outcome = {};
+        for (const [name, attempt] of Object.entries(attempts)) {
+          try { attempt(); } catch {}
+          outcome[name] = window.ReactNativeWebView === original && original.postMessage === post;
+        }
+        outcome.hiddenBinding = Object.getOwnPropertyNames(window).some((n) => n.startsWith('__qs_'));
+        ReactNativeWebView.postMessage(JSON.stringify(outcome));
+      </script>`,
+    );
+    const { page, webView, waitFor } = await openWebView();
+    await webView.loadRequest(`${server.origin}/tamper`);
+    const [message] = await waitFor(1);
+    expect(JSON.parse(message!.text)).toEqual({
+      assign: true,
+      delete: true,
+      define: true,
+      method: true,
+      methodDefine: true,
+      methodProps: true,
+      proto: true,
+      hiddenBinding: false,
+    });
+    await closePage(page, webView);
+  });
+
+  it('coerces what the page posts to text, as a web view does', async () => {
+    const { page, webView, waitFor } = await openWebView();
+    server.route('/blank', '<!doctype html><title>blank</title>');
+    await webView.loadRequest(`${server.origin}/blank`);
+    const cases: Array<[string, string]> = [
+      ['"plain"', 'plain'],
+      ['42', '42'],
+      ['{ a: 1 }', '[object Object]'],
+      ['null', 'null'],
+      ['', 'undefined'],
+      ['{ toString() { return "custom"; } }', 'custom'],
+      ['"ünï 😀"', 'ünï 😀'],
+    ];
+    for (const [argument] of cases) {
+      await webView.runJavaScript(`ReactNativeWebView.postMessage(${argument})`);
+    }
+    const messages = await waitFor(cases.length);
+    expect(messages.map((m) => m.text)).toEqual(cases.map(([, text]) => text));
+    await closePage(page, webView);
+  });
+
+  it('reports iframes, in-process and cross-site, with their own URL and not as the main frame', async () => {
+    const report = `<script>ReactNativeWebView.postMessage(location.href)</script>`;
+    server.route('/inner', `<!doctype html>${report}`);
+    // The cross-site frame holds a frame of the first site again: three renderers' worth of nesting.
+    server.route(
+      '/outer',
+      `<!doctype html>${report}<iframe src="${server.origin}/inner?nested"></iframe>`,
+    );
+    server.route(
+      '/frames',
+      `<!doctype html>${report}
+       <iframe src="/inner?same"></iframe>
+       <iframe src="${server.otherOrigin}/outer"></iframe>`,
+    );
+    const { page, webView, waitFor } = await openWebView();
+    await webView.loadRequest(`${server.origin}/frames`);
+    const messages = await waitFor(4);
+    const byText = new Map(messages.map((m) => [m.text, m]));
+    expect(byText.size).toBe(4);
+    const expected: Array<[string, boolean]> = [
+      [`${server.origin}/frames`, true],
+      [`${server.origin}/inner?same`, false],
+      [`${server.otherOrigin}/outer`, false],
+      [`${server.origin}/inner?nested`, false],
+    ];
+    for (const [url, isMainFrame] of expected) {
+      expect(byText.get(url)).toEqual({ text: url, frameUrl: url, isMainFrame });
+    }
+    // The cross-site frame really runs in a renderer of its own.
+    const session = await page.context().newCDPSession(page);
+    const { targetInfos } = await session.send('Target.getTargets');
+    expect(
+      targetInfos.some((t) => t.type === 'iframe' && t.url === `${server.otherOrigin}/outer`),
+    ).toBe(true);
+    await session.detach();
+    await closePage(page, webView);
+  });
+
+  it('reports the URL after an in-page navigation', async () => {
+    const { page, webView, waitFor } = await openWebView();
+    server.route('/spa', '<!doctype html><title>spa</title>');
+    await webView.loadRequest(`${server.origin}/spa`);
+    await webView.runJavaScript(
+      `history.pushState(null, '', '/spa/next#part'); ReactNativeWebView.postMessage('moved')`,
+    );
+    const [message] = await waitFor(1);
+    expect(message).toEqual({
+      text: 'moved',
+      frameUrl: `${server.origin}/spa/next#part`,
+      isMainFrame: true,
+    });
+    await closePage(page, webView);
+  });
+
+  it('names the document that posted, even when it posts while the next one takes over', async () => {
+    // Chromium runs the old document's pagehide in its own renderer after the next
+    // document, of another site, has committed in the same frame.
+    server.route(
+      '/leaving',
+      `<!doctype html><script>
+        const post = () => ReactNativeWebView.postMessage('leaving ' + location.href);
+        setInterval(post, 0);
+        addEventListener('pagehide', post);
+      </script>`,
+    );
+    server.route(
+      '/arriving',
+      `<!doctype html><script>ReactNativeWebView.postMessage('arrived')</script>`,
+    );
+    const { page, webView, messages, waitFor } = await openWebView();
+    for (let round = 0; round < 5; round++) {
+      await webView.loadRequest(`${server.otherOrigin}/leaving`);
+      await webView.loadRequest(`${server.origin}/arriving`);
+    }
+    await waitFor(5);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const message of messages) {
+      if (message.text === 'arrived') {
+        expect(message).toEqual({
+          text: 'arrived',
+          frameUrl: `${server.origin}/arriving`,
+          isMainFrame: true,
+        });
+      } else {
+        expect(message.frameUrl).toBe(`${server.otherOrigin}/leaving`);
+      }
+    }
+    expect(messages.filter((m) => m.text.startsWith('leaving')).length).toBeGreaterThan(0);
+    await closePage(page, webView);
+  });
+
+  it('is not given to other pages of the same browser context', async () => {
+    server.route('/other', '<!doctype html><title>other</title>');
+    const { page, webView } = await openWebView();
+    await webView.loadRequest(`${server.origin}/other`);
+    const other = await chromium.newPage();
+    await other.goto(`${server.origin}/other`);
+    expect(
+      await other.evaluate(
+        () => typeof (window as { ReactNativeWebView?: unknown }).ReactNativeWebView,
+      ),
+    ).toBe('undefined');
+    expect(
+      await page.evaluate(
+        () => typeof (window as { ReactNativeWebView?: unknown }).ReactNativeWebView,
+      ),
+    ).toBe('object');
+    await other.close();
+    await closePage(page, webView);
+  });
+});
+
+describe('running scripts', () => {
+  let page: Page;
+  let webView: DesktopWebView;
+
+  beforeAll(async () => {
+    ({ page, webView } = await openWebView());
+    server.route('/scripts', '<!doctype html><title>scripts</title>');
+    await webView.loadRequest(`${server.origin}/scripts`);
+  });
+
+  afterAll(async () => {
+    await closePage(page, webView);
+  });
+
+  it.each<[string, string | null]>([
+    ['"abc"', '"abc"'],
+    [`'quote " and \\n newline'`, '"quote \\" and \\n newline"'],
+    ['42', '42'],
+    ['-1.5e-7', '-1.5e-7'],
+    ['-0', '0'],
+    ['NaN', 'null'],
+    ['1 / 0', 'null'],
+    ['true', 'true'],
+    ['null', 'null'],
+    ['({ b: 1, a: [1, "x", null] })', '{"b":1,"a":[1,"x",null]}'],
+    ['[undefined, () => 1]', '[null,null]'],
+    ['new Date(0)', '"1970-01-01T00:00:00.000Z"'],
+    ['undefined', null],
+    ['(function named() {})', null],
+    ['Symbol("s")', null],
+    ['document.title', '"scripts"'],
+  ])('runJavaScriptReturningResult(%s) is %s', async (script, expected) => {
+    expect(await webView.runJavaScriptReturningResult(script)).toBe(expected);
+  });
+
+  it('hands back the user agent as a quoted JSON string', async () => {
+    const result = await webView.runJavaScriptReturningResult('window.navigator.userAgent');
+    expect(result).toMatch(/^"Mozilla\/5\.0 .*"$/);
+    expect(JSON.parse(result!)).toBe(await page.evaluate(() => navigator.userAgent));
+  });
+
+  it.each([
+    ['throw new Error("boom")', /boom/],
+    ['throw "plain text"', /plain text/],
+    ['undefinedName.x', /undefinedName is not defined/],
+    ['({', /SyntaxError/],
+    ['const o = {}; o.self = o; o', /circular/i],
+    ['10n', /BigInt/],
+  ])('rejects %s with the exception text', async (script, text) => {
+    await expect(webView.runJavaScriptReturningResult(script)).rejects.toThrow(text);
+  });
+
+  it('runJavaScript runs in the main frame and rejects what throws', async () => {
+    await webView.runJavaScript('window.ranHere = document.title + "!"');
+    expect(await page.evaluate(() => (window as { ranHere?: string }).ranHere)).toBe('scripts!');
+    await expect(webView.runJavaScript('throw new TypeError("nope")')).rejects.toThrow(
+      /TypeError: nope/,
+    );
+  });
+
+  it('delivers a message event the page listens for', async () => {
+    await page.evaluate(() => {
+      const w = window as { got?: unknown[] };
+      w.got = [];
+      document.addEventListener('message', (e) => w.got!.push((e as MessageEvent).data));
+    });
+    const envelope = '{"type":"hideSplash","id":7,"data":{"status":"success","result":true}}';
+    await webView.runJavaScript(
+      `document.dispatchEvent(new MessageEvent('message', {data:${envelope}}))`,
+    );
+    expect(await page.evaluate(() => (window as { got?: unknown[] }).got)).toEqual([
+      JSON.parse(envelope),
+    ]);
+  });
+});
+
+describe('navigation', () => {
+  it('completes loadRequest at commit, without waiting for the page to load', async () => {
+    let release: (() => void) | undefined;
+    server.route('/hang.js', (res) => {
+      release = () => res.writeHead(200, { 'content-type': 'text/javascript' }).end('');
+    });
+    server.route('/slow', '<!doctype html><p>slow</p><script src="/hang.js"></script>');
+    const { page, webView } = await openWebView();
+    await webView.loadRequest(`${server.origin}/slow`);
+    expect(await webView.currentUrl()).toBe(`${server.origin}/slow`);
+    // The script is requested after the commit, and held: the load cannot have finished.
+    await expect.poll(() => release).toBeDefined();
+    expect(await page.evaluate(() => document.readyState)).toBe('loading');
+    release?.();
+    await closePage(page, webView);
+  });
+
+  it('starts with no URL, leaves no blank page below the first one, and goes back', async () => {
+    server.route('/a', '<!doctype html><title>a</title>');
+    server.route('/b', '<!doctype html><title>b</title>');
+    const { page, webView } = await openWebView();
+    expect(await webView.currentUrl()).toBeNull();
+    await webView.goBack(); // nothing to go back to
+    await webView.loadRequest(`${server.origin}/a`);
+    await webView.loadRequest(`${server.origin}/b`);
+    expect(await webView.currentUrl()).toBe(`${server.origin}/b`);
+
+    await webView.goBack();
+    await page.waitForURL(`${server.origin}/a`);
+    expect(await webView.currentUrl()).toBe(`${server.origin}/a`);
+
+    await webView.goBack(); // /a is the first entry: stays there
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await webView.currentUrl()).toBe(`${server.origin}/a`);
+    expect(page.url()).toBe(`${server.origin}/a`);
+    await closePage(page, webView);
+  });
+
+  it('rejects a load that cannot start', async () => {
+    const closed = await startFixtureServer();
+    const url = `${closed.origin}/gone`;
+    await closed.close();
+    const { page, webView } = await openWebView();
+    await expect(webView.loadRequest(url)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    await closePage(page, webView);
+  });
+});
+
+describe('user agent', () => {
+  it('changes navigator.userAgent and the request header, in iframes of other sites too', async () => {
+    const agent = 'Mozilla/5.0 (Test) Shell qelApp kvApp';
+    server.route(
+      '/ua-frame',
+      `<script>ReactNativeWebView.postMessage(navigator.userAgent)</script>`,
+    );
+    server.route(
+      '/ua',
+      `<!doctype html><script>ReactNativeWebView.postMessage(navigator.userAgent)</script>
+       <iframe src="${server.otherOrigin}/ua-frame"></iframe>`,
+    );
+    const { page, webView, waitFor } = await openWebView();
+    await webView.setUserAgent(agent);
+    await webView.loadRequest(`${server.origin}/ua`);
+    const messages = await waitFor(2);
+    expect(messages.map((m) => m.text)).toEqual([agent, agent]);
+    const headers = server.requests.filter((r) => r.path === '/ua' || r.path === '/ua-frame');
+    expect(headers.map((r) => r.headers['user-agent'])).toEqual([agent, agent]);
+    expect(await webView.runJavaScriptReturningResult('navigator.userAgent')).toBe(
+      JSON.stringify(agent),
+    );
+    await closePage(page, webView);
+  });
+});
+
+describe('JavaScript mode', () => {
+  it('disabled stops page scripts, unrestricted lets them run again', async () => {
+    server.route('/mode', '<!doctype html><script>ReactNativeWebView.postMessage("ran")</script>');
+    const { page, webView, messages, waitFor } = await openWebView();
+    await webView.setJavaScriptMode('disabled');
+    await webView.loadRequest(`${server.origin}/mode`);
+    await page.waitForLoadState('load');
+    expect(messages).toEqual([]);
+    await webView.setJavaScriptMode('unrestricted');
+    await webView.loadRequest(`${server.origin}/mode`);
+    expect((await waitFor(1)).map((m) => m.text)).toEqual(['ran']);
+    await closePage(page, webView);
+  });
+});
