@@ -25,7 +25,9 @@ export class Bridge {
     // The channel reaches the device, so only the home page's own top frame may use it.
     // Checked before decoding: foreign messages leave no trace at all.
     const home = this.host.homeOrigin;
-    if (home === null || !message.isMainFrame || originOf(message.frameUrl) !== home) return;
+    const sender = message.sender;
+    if (home === null || sender === null || !sender.isMainFrame) return;
+    if (originOf(sender.origin) !== home) return;
 
     let request: JsonValue;
     try {

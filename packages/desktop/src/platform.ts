@@ -2,6 +2,7 @@
 import { randomInt } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type {
+  ShellNote,
   Argb,
   AssetStore,
   EventChannel,
@@ -130,6 +131,8 @@ export interface DesktopPlatformParts {
   readonly ui: ShellUi;
   /** Bridge log lines (stdout). */
   readonly log: (line: string) => void;
+  /** Developer notes (stderr). */
+  readonly note: (note: ShellNote) => void;
   /** Ends the shell with `code`. */
   readonly exit: (code: number) => void;
   readonly timers?: Timers;
@@ -156,6 +159,7 @@ export function createDesktopPlatform(parts: DesktopPlatformParts): ShellPlatfor
     identity: parts.identity,
     process: { exit: (code) => parts.exit(code) },
     console: { log: (line) => parts.log(line) },
+    notes: { note: (note) => parts.note(note) },
     ui: parts.ui,
   };
 }

@@ -13,6 +13,7 @@ import {
   type WebViewController,
 } from '@quillora/core';
 import { createAssetStore } from './asset_store.js';
+import { describeNote } from './notes.js';
 import { installBackHandling, isBackHeld } from './back_keys.js';
 import { launchBrowser, type DesktopBrowser } from './browser.js';
 import { createHttpClient } from './http_client.js';
@@ -198,6 +199,10 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     ui,
     log: (line) => {
       if (ending === undefined) stdout(line);
+    },
+    note: (note) => {
+      const line = describeNote(note);
+      if (line !== null) stderr(line);
     },
     exit: (code) => void end(code),
   });

@@ -1,7 +1,12 @@
 // The shell's web view: one Chromium page driven over its own raw DevTools session.
+import {
+  originOf,
+  type ChannelMessage,
+  type JavaScriptMode,
+  type WebViewController,
+} from '@quillora/core';
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
-import type { ChannelMessage, JavaScriptMode, WebViewController } from '@quillora/core';
 
 export interface DesktopWebView extends WebViewController {
   /** Detaches from the page; the page itself stays open. */
@@ -220,14 +225,18 @@ abstract class TargetLink {
     if (channel === undefined) return;
     const frameId = this.#contexts.get(call.executionContextId);
     // A sender we cannot place is never taken for the main frame.
-    const message: ChannelMessage =
-      frameId === undefined
-        ? { text: call.payload, frameUrl: '', isMainFrame: false }
-        : {
-            text: call.payload,
-            frameUrl: this.#frames.get(frameId) ?? '',
-            isMainFrame: this.isTop && frameId === this.#rootFrameId,
-          };
+    let message: ChannelMessage = { text: call.payload, sender: null };
+    if (frameId !== undefined) {
+      const url = this.#frames.get(frameId) ?? '';
+      message = {
+        text: call.payload,
+        sender: {
+          origin: originOf(url) ?? 'null',
+          isMainFrame: this.isTop && frameId === this.#rootFrameId,
+          url,
+        },
+      };
+    }
     channel.onMessage(message);
   }
 

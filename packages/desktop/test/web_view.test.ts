@@ -2,7 +2,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type DesktopBrowser } from '../src/browser.js';
 import { createDesktopWebView, type DesktopWebView } from '../src/web_view.js';
-import type { ChannelMessage } from '@quillora/core';
+/** A post as the frame that made it. */
+interface FramePost {
+  text: string;
+  frameUrl: string;
+  isMainFrame: boolean;
+}
 import { startFixtureServer, type FixtureServer } from './fixtures/webview/server.js';
 
 let chromium: DesktopBrowser;
@@ -20,13 +25,18 @@ afterAll(async () => {
 async function openWebView(name = 'ReactNativeWebView') {
   const page = await chromium.newPage();
   const webView = await createDesktopWebView(page);
-  const messages: ChannelMessage[] = [];
+  const messages: FramePost[] = [];
   const waiters: Array<() => void> = [];
   await webView.addJavaScriptChannel(name, (message) => {
-    messages.push(message);
+    // Recorded as the frame that posted it, which is what these tests look at.
+    messages.push({
+      text: message.text,
+      frameUrl: message.sender?.url ?? '',
+      isMainFrame: message.sender?.isMainFrame ?? false,
+    });
     for (const wake of waiters.splice(0)) wake();
   });
-  const waitFor = async (count: number, ms = 10_000): Promise<ChannelMessage[]> => {
+  const waitFor = async (count: number, ms = 10_000): Promise<FramePost[]> => {
     const end = Date.now() + ms;
     while (messages.length < count) {
       if (Date.now() > end) {

@@ -10,6 +10,7 @@ import type {
   UrlLauncher,
 } from './device.js';
 import type { HttpClient, HttpServerFactory } from './http.js';
+import type { NoteSink } from './notes.js';
 import type { PreferenceStoreProvider } from './preferences.js';
 import type { Timers } from './timers.js';
 import type { ShellUi } from './ui.js';
@@ -18,6 +19,7 @@ import type { WebViewController } from './web_view.js';
 export * from './assets.js';
 export type * from './device.js';
 export type * from './http.js';
+export type * from './notes.js';
 export type * from './preferences.js';
 export * from './timers.js';
 export type * from './ui.js';
@@ -41,6 +43,9 @@ export interface ShellPlatform {
   readonly random: RandomSource;
   readonly identity: PlatformIdentity;
   readonly process: ProcessExit;
+  /** The bridge's REQ/RSP lines. */
   readonly console: LogSink;
+  /** What went wrong, for the developer; apart from the console lines. */
+  readonly notes: NoteSink;
   readonly ui: ShellUi;
 }

@@ -1,11 +1,25 @@
-/** One message posted by a page on a JavaScript channel, with where it came from. */
+/** What the host can prove about the document that posted a message. */
+export interface MessageSender {
+  /**
+   * The sender's origin as the web view serialises it (the URL standard's form:
+   * "https://host[:port]", lowercase, no default port), or "null" for an opaque one.
+   */
+  readonly origin: string;
+  /** True when the sender is the top-level document, not an iframe. */
+  readonly isMainFrame: boolean;
+  /** The sender's document URL when the host knows it, else ""; for notes, never for checks. */
+  readonly url: string;
+}
+
+/** One message posted by a page on a JavaScript channel, with who posted it. */
 export interface ChannelMessage {
   /** The text the page passed to `postMessage`. */
   readonly text: string;
-  /** URL of the document that posted it, as the web view reports it (empty when unknown). */
-  readonly frameUrl: string;
-  /** True when the sender is the top-level document, not an iframe. */
-  readonly isMainFrame: boolean;
+  /**
+   * The sender, or null when the host cannot prove it (no frame flag, no origin, or a
+   * failed check of its own). The core drops messages from an unknown sender.
+   */
+  readonly sender: MessageSender | null;
 }
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
@@ -17,8 +31,11 @@ export type JavaScriptMode = 'unrestricted' | 'disabled';
 export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
   /**
-   * Exposes `window[name].postMessage(text)` to every document before its own
-   * scripts run. The page cannot replace it.
+   * Exposes `window[name].postMessage(text)` to the page's documents, before their own
+   * scripts run where the web view allows it; the page cannot replace it. Hands every
+   * page post to `onMessage`. A host that builds result-returning evaluation on this
+   * channel (a script posting its result back with a one-time token) consumes those
+   * posts itself: whatever reaches `onMessage` is a page's post.
    */
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void>;
   /** Starts loading; completes once the navigation has been started, not when it finishes. */
@@ -28,10 +45,15 @@ export interface WebViewController {
   /**
    * Runs a script in the main frame and completes with its value as JSON text
    * (a string result comes back with its quotes), or with null when the value
-   * has no JSON form.
+   * has no JSON form. A host without native result evaluation may build it on the
+   * channel (see `addJavaScriptChannel`); it rejects when no result comes in time.
    */
   runJavaScriptReturningResult(script: string): Promise<string | null>;
-  /** Replaces the user agent for `navigator.userAgent` and for request headers. */
+  /**
+   * Replaces the user agent for `navigator.userAgent` and for request headers. Like every
+   * setter here it completes once the web view has applied it (a host that sets it as a
+   * property completes after the view took the new value), so what follows sees it.
+   */
   setUserAgent(userAgent: string): Promise<void>;
   /** URL of the main frame's document, or null when nothing is loaded. */
   currentUrl(): Promise<string | null>;

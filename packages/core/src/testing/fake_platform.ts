@@ -1,5 +1,8 @@
 // In-memory platform for the core's tests. Every part can be replaced per test.
+import { originOf } from '../origin.js';
 import {
+  type NoteSink,
+  type ShellNote,
   AssetNotFoundError,
   type ChannelMessage,
   type HttpClient,
@@ -103,14 +106,28 @@ export class FakeWebView implements WebViewController {
     return Promise.resolve();
   }
 
-  /** Posts `text` on a channel as the page at `frameUrl` would. */
-  post(text: string, options: { channel?: string; frameUrl?: string; isMainFrame?: boolean } = {}) {
+  /**
+   * Posts `text` on a channel as the page at `frameUrl` would; `unknownSender` posts as
+   * a host that cannot prove the sender.
+   */
+  post(
+    text: string,
+    options: {
+      channel?: string;
+      frameUrl?: string;
+      isMainFrame?: boolean;
+      unknownSender?: boolean;
+    } = {},
+  ) {
     const handler = this.channels.get(options.channel ?? 'ReactNativeWebView');
     if (!handler) throw new Error('no such channel');
+    const url = options.frameUrl ?? this.url ?? '';
     handler({
       text,
-      frameUrl: options.frameUrl ?? this.url ?? '',
-      isMainFrame: options.isMainFrame ?? true,
+      sender:
+        options.unknownSender === true
+          ? null
+          : { origin: originOf(url) ?? 'null', isMainFrame: options.isMainFrame ?? true, url },
     });
   }
 }
@@ -179,6 +196,8 @@ export interface FakePlatform extends ShellPlatform {
   readonly manualTimers: ManualTimers;
   readonly fakeUi: FakeUi;
   readonly logs: string[];
+  /** Every developer note, in order (unless `notes` was replaced). */
+  readonly seenNotes: ShellNote[];
   readonly exits: number[];
   readonly launched: string[];
   readonly permissionRequests: Permission[];
@@ -195,6 +214,8 @@ export function createFakePlatform(
   const manualTimers = new ManualTimers();
   const fakeUi = new FakeUi();
   const logs: string[] = [];
+  const seenNotes: ShellNote[] = [];
+  const notes: NoteSink = { note: (note) => void seenNotes.push(note) };
   const exits: number[] = [];
   const launched: string[] = [];
   const permissionRequests: Permission[] = [];
@@ -212,6 +233,7 @@ export function createFakePlatform(
     manualTimers,
     fakeUi,
     logs,
+    seenNotes,
     exits,
     launched,
     permissionRequests,
@@ -242,6 +264,7 @@ export function createFakePlatform(
     identity: { os: 'android' },
     process: { exit: (code) => void exits.push(code) },
     console: { log: (line) => void logs.push(line) },
+    notes,
     ui: fakeUi,
     ...parts,
   };

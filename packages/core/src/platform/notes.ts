@@ -1,0 +1,56 @@
+// What the shell tells the developer about things that went wrong. Never the bridge's
+// REQ/RSP lines: hosts show these apart from them (the desktop on stderr).
+
+/** Why the bridge dropped a message from the page. */
+export type DropReason =
+  | 'not-text' // the page posted something other than a string
+  | 'not-json' // the text is not JSON
+  | 'not-object' // JSON, but not an object
+  | 'no-type' // an object without a string "type"
+  | 'unknown-type' // no command of that name
+  | 'back-btn-func' // carries a "backBtnFunc", which pages may not set this way
+  | 'unknown-sender' // the host could not prove who sent it
+  | 'foreign-sender' // not the main frame of the home origin
+  | 'too-large' // longer than the largest message accepted
+  | 'too-many-in-flight'; // too many requests still unanswered
+
+export type ShellNote =
+  | {
+      readonly kind: 'message-dropped';
+      readonly reason: DropReason;
+      /** The sender's origin and frame, when known. */
+      readonly senderOrigin?: string;
+      readonly isMainFrame?: boolean;
+      /** The origin the bridge listens to (null: none yet). */
+      readonly homeOrigin?: string | null;
+      /** Extra detail: the type that is unknown, the size over the limit, … */
+      readonly detail?: string;
+    }
+  | {
+      readonly kind: 'envelope-undelivered';
+      readonly type: string;
+      /** Where the page is now, when known. */
+      readonly pageUrl: string | null;
+      readonly homeOrigin: string | null;
+    }
+  | { readonly kind: 'page-load-failed'; readonly url: string; readonly error: string }
+  | {
+      readonly kind: 'warm-up-failing';
+      readonly url: string;
+      readonly attempts: number;
+      readonly error: string;
+    }
+  | {
+      readonly kind: 'proxy-failed';
+      readonly method: string;
+      readonly path: string;
+      readonly cause:
+        'unreachable' | 'certificate' | 'timeout' | 'broken-body' | 'refused-host' | 'other';
+      readonly error: string;
+    }
+  /** Best-effort work that failed and was let go; shown only when asked for (debug). */
+  | { readonly kind: 'best-effort-failed'; readonly what: string; readonly error: string };
+
+export interface NoteSink {
+  note(note: ShellNote): void;
+}
