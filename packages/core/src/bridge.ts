@@ -1,3 +1,4 @@
+import { errorMessage } from './errors.js';
 import { decodeJson, encodeJson, JsonMap, renderValue, type JsonValue } from './json.js';
 import { originOf } from './origin.js';
 import type { ChannelMessage, EventChannel, LogSink, WebViewController } from './platform/index.js';
@@ -62,10 +63,10 @@ export class Bridge {
           this.postMessage(request, true, result);
         } catch (error) {
           // The result has no JSON form: the page learns why instead of waiting forever.
-          this.#reply(request, false, errorText(error));
+          this.#reply(request, false, errorMessage(error));
         }
       },
-      (error: unknown) => this.#reply(request, false, errorText(error)),
+      (error: unknown) => this.#reply(request, false, errorMessage(error)),
     );
   }
 
@@ -150,11 +151,3 @@ export class Bridge {
 }
 
 /** The text a failure reply carries: an error's message, or the thrown value as text. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error && error.message !== '') return error.message;
-  try {
-    return String(error);
-  } catch {
-    return 'error';
-  }
-}

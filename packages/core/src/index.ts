@@ -3,6 +3,7 @@ export * from './back_policy.js';
 export * from './bridge.js';
 export * from './color.js';
 export * from './config.js';
+export * from './errors.js';
 export * from './json.js';
 export * from './layout.js';
 export * from './main.js';

@@ -1,3 +1,4 @@
+import { errorMessage } from '@quillora/core';
 import { chmod, mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -54,7 +55,7 @@ describe('findChromium', () => {
     try {
       findChromium(explicit, [dir('d'), dir('e'), dir('f')].join(delimiter));
     } catch (error) {
-      message = (error as Error).message;
+      message = errorMessage(error);
     }
     expect(message).toContain(text);
     expect(message).not.toContain('\n');

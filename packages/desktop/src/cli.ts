@@ -1,10 +1,10 @@
 // The `quillora-shell` command.
+import { errorMessage, makeConfig, type AppConfig, decodeJson, JsonMap } from '@quillora/core';
 import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { makeConfig, type AppConfig, decodeJson, JsonMap } from '@quillora/core';
 import { findChromium } from './browser.js';
 import { isPresentableOs, PRESENTABLE_OSES, type PresentableOs } from './identity.js';
 import { loadNativeHost, type NativeHostModule } from './native_host.js';
@@ -58,13 +58,13 @@ export async function readConfigFile(path: string): Promise<AppConfig> {
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    throw new UsageError(`cannot read config ${path}: ${(error as Error).message}`);
+    throw new UsageError(`cannot read config ${path}: ${errorMessage(error)}`);
   }
   let value: unknown;
   try {
     value = decodeJson(text.replace(/^\uFEFF/, ''));
   } catch (error) {
-    throw new UsageError(`config ${path} is not valid JSON: ${(error as Error).message}`);
+    throw new UsageError(`config ${path} is not valid JSON: ${errorMessage(error)}`);
   }
   if (!(value instanceof JsonMap)) throw new UsageError(`config ${path} is not a JSON object`);
   return makeConfig(value);
@@ -128,7 +128,7 @@ export async function parseCommandLine(
       },
     }));
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    throw new UsageError(errorMessage(error));
   }
   if (values.help === true) return { help: true };
   if (values.url !== undefined && values.local === true) {
@@ -150,7 +150,7 @@ export async function parseCommandLine(
     try {
       grant = parseGrantList(values.grant);
     } catch (error) {
-      throw new UsageError(`--grant: ${(error as Error).message}`);
+      throw new UsageError(`--grant: ${errorMessage(error)}`);
     }
   }
   for (const [name, value] of [
@@ -168,7 +168,7 @@ export async function parseCommandLine(
     try {
       findChromium(browserPath);
     } catch (error) {
-      throw new UsageError(`--browser: ${(error as Error).message}`);
+      throw new UsageError(`--browser: ${errorMessage(error)}`);
     }
   }
   const assetsDir = values.assets === undefined ? undefined : path(values.assets);
@@ -182,7 +182,7 @@ export async function parseCommandLine(
     try {
       nativeHost = await loadNativeHost(path(values['native-host']));
     } catch (error) {
-      throw new UsageError((error as Error).message);
+      throw new UsageError(errorMessage(error));
     }
   }
   const url = values.url === undefined ? undefined : checkUrl(values.url);
@@ -261,7 +261,7 @@ export async function runCommand(io: CommandIo): Promise<number> {
         stderr: (line) => say(line),
       });
     } catch (error) {
-      say(oneLine((error as Error).message));
+      say(oneLine(errorMessage(error)));
       return 1;
     }
     const running = shell;
@@ -311,9 +311,7 @@ export async function main(): Promise<never> {
       };
     },
   }).catch((error: unknown) => {
-    process.stderr.write(
-      `quillora-shell: ${oneLine(String((error as Error)?.message ?? error))}\n`,
-    );
+    process.stderr.write(`quillora-shell: ${oneLine(errorMessage(error))}\n`);
     return 1;
   });
   process.exit(code);

@@ -1,6 +1,6 @@
 // Opens URLs in the user's default browser (or mail, phone app), never in the shell's window.
+import { errorMessage, type UrlLauncher } from '@quillora/core';
 import open from 'open';
-import type { UrlLauncher } from '@quillora/core';
 
 export interface UrlLauncherOptions {
   /**
@@ -42,7 +42,7 @@ export function createUrlLauncher(options: UrlLauncherOptions = {}): UrlLauncher
         child.unref();
         return true;
       } catch (error) {
-        options.onNote?.(`openURL: could not open ${url}: ${(error as Error).message}`);
+        options.onNote?.(`openURL: could not open ${url}: ${errorMessage(error)}`);
         return false;
       }
     },

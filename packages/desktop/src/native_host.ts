@@ -1,7 +1,13 @@
 // The native side of "com.app.qel/api" and "com.app.qel/event": a module the user names.
+import {
+  errorMessage,
+  toJsonValue,
+  toPlainValue,
+  type EventChannel,
+  type MethodChannel,
+} from '@quillora/core';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { toJsonValue, toPlainValue, type EventChannel, type MethodChannel } from '@quillora/core';
 
 export const API_CHANNEL = 'com.app.qel/api';
 export const EVENT_CHANNEL = 'com.app.qel/event';
@@ -24,7 +30,7 @@ export async function loadNativeHost(
   try {
     namespace = (await import(pathToFileURL(resolve(cwd, path)).href)) as Record<string, unknown>;
   } catch (error) {
-    throw new Error(`cannot load native host ${path}: ${(error as Error).message}`, {
+    throw new Error(`cannot load native host ${path}: ${errorMessage(error)}`, {
       cause: error,
     });
   }

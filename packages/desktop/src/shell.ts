@@ -1,9 +1,6 @@
 // Starts the whole shell on this machine: Chromium, the desktop platform and the host screen.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import {
+  errorMessage,
   appConfig,
   makeConfig,
   type AppConfig,
@@ -12,6 +9,10 @@ import {
   type WebViewApp,
   type WebViewController,
 } from '@quillora/core';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { createAssetStore } from './asset_store.js';
 import { describeNote } from './notes.js';
 import { installBackHandling, isBackHeld } from './back_keys.js';
@@ -171,7 +172,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
         await app?.localServer?.close().catch(() => undefined);
         await browser.close();
       } catch (error) {
-        stderr(`closing: ${(error as Error).message}`);
+        stderr(`closing: ${errorMessage(error)}`);
       } finally {
         // The shell ends even when cleaning up failed.
         resolveExit(code);
@@ -231,7 +232,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     await started.ready;
     stops.push(
       await installBackHandling(page, () => {
-        pressBack().catch((error: unknown) => stderr(`back: ${(error as Error).message}`));
+        pressBack().catch((error: unknown) => stderr(`back: ${errorMessage(error)}`));
       }),
     );
     stops.push(await watchWindowLifecycle(page, (state) => ui.emitLifecycle(state)));

@@ -1,4 +1,5 @@
 // Command lines typed on the shell's standard input.
+import { errorMessage } from '@quillora/core';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 
@@ -41,7 +42,7 @@ export function attachStdinCommands(input: Readable, targets: StdinCommandTarget
   const lines = createInterface({ input, crlfDelay: Infinity, terminal: false });
   lines.on('line', (line) => {
     runStdinCommand(line, targets).catch((error: unknown) => {
-      targets.note(`${line.trim()}: ${(error as Error).message}`);
+      targets.note(`${line.trim()}: ${errorMessage(error)}`);
     });
   });
   return () => lines.close();
