@@ -1,23 +1,35 @@
+import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 // Tests run against the packages' sources, not their builds.
-const resolve = { conditions: ['quillora-source'] };
+const source = 'quillora-source';
+const resolve = { conditions: [source, ...defaultClientConditions] };
+const ssr = {
+  resolve: {
+    conditions: [source, ...defaultServerConditions],
+    externalConditions: [source, 'node'],
+  },
+};
 
 export default defineConfig({
   resolve,
+  ssr,
   test: {
     reporters: ['default', './packages/desktop/test/summary_reporter.ts'],
     projects: [
       {
         resolve,
+        ssr,
         test: { name: 'core', include: ['packages/core/src/**/*.test.ts'] },
       },
       {
         resolve,
+        ssr,
         test: { name: 'desktop', include: ['packages/desktop/src/**/*.test.ts'] },
       },
       {
         resolve,
+        ssr,
         test: {
           name: 'e2e',
           include: ['packages/desktop/test/**/*.test.ts'],
