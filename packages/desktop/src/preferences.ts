@@ -1,5 +1,5 @@
 // Integer preferences kept in one JSON file under the state folder.
-import { errorMessage, type PreferenceStore, type PreferenceStoreProvider } from '@quillora/core';
+import type { PreferenceStore, PreferenceStoreProvider } from '@quillora/core';
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -139,7 +139,7 @@ export async function openPreferenceFile(
       const aside = `${path}.corrupt-${stamp(now())}`;
       await rename(path, aside);
       options.onNote?.(
-        `preferences: ${path} could not be read (${errorMessage(error)}); kept as ${aside}`,
+        `preferences: ${path} could not be read (${error instanceof Error ? error.message : String(error)}); kept as ${aside}`,
       );
     }
   }
