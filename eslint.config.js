@@ -6,13 +6,29 @@ const domGlobals = Object.keys(globals.browser).filter((name) => !(name in globa
 const nodeOnlyGlobals = Object.keys(globals.node).filter((name) => !(name in globals.es2021));
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'coverage/**', 'packages/mobile/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      'coverage/**',
+      'packages/mobile/**',
+      // Built from packages/client.
+      'case/vendor/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', 'packages/*/bin/*.js', 'examples/*.mjs'] },
+        projectService: {
+          allowDefaultProject: [
+            '*.js',
+            'packages/*/bin/*.js',
+            'packages/*/scripts/*.mjs',
+            'examples/*.mjs',
+          ],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },
