@@ -1,6 +1,16 @@
 // Quillora Playground: a page for trying the shell's bridge by hand.
 // Kept ASCII-only: the local server sends scripts without a charset.
-'use strict';
+import {
+  call,
+  isInShell,
+  onMessage,
+  onRequest,
+  resetBackMode,
+  setBackMode,
+  ShellCallError,
+  ShellTimeoutError,
+  ShellUnavailableError,
+} from './vendor/quillora-client.js';
 
 (function () {
   const SHELL_UA_SUFFIX = ' qelApp kvApp';
@@ -103,6 +113,7 @@
   }
 
   // ---- Bridge -------------------------------------------------------------
+  // Commands go through the client package; the raw section posts on the channel itself.
 
   function bridge() {
     const channel = window.ReactNativeWebView;
@@ -110,7 +121,7 @@
   }
 
   function showBridgeState() {
-    const present = bridge() !== null;
+    const present = isInShell();
     const pill = $('bridge-pill');
     pill.textContent = present ? 'Bridge connected' : 'Bridge missing';
     pill.classList.toggle('is-ok', present);
@@ -124,12 +135,20 @@
     node.textContent = text;
   }
 
-  let nextId = 1;
-  // Requests awaiting a reply, keyed by type and id; several may share a key.
+  // Requests awaiting a reply, keyed by type and id, for the log's round-trip times; several
+  // may share a key. Raw sends also keep their `onReply` here.
   const pending = new Map();
 
   function replyKey(type, id) {
     return type + '\u0000' + JSON.stringify(id === undefined ? null : id);
+  }
+
+  function track(type, id, onReply) {
+    const entry = { sentAt: performance.now(), onReply: onReply, type: type, id: id };
+    const key = replyKey(type, id);
+    if (!pending.has(key)) pending.set(key, []);
+    pending.get(key).push(entry);
+    return entry;
   }
 
   function takePending(type, id) {
@@ -147,10 +166,54 @@
     return n;
   }
 
+  // The client posts a request before call() returns, so this has seen it by then.
+  let lastRequest = null;
+  onRequest((request) => {
+    lastRequest = request;
+    if (request.id !== undefined) track(request.type, request.id, null);
+    logSent(JSON.stringify(request), request, null);
+  });
+
   /**
-   * Posts one message. `request` is the decoded value (undefined for text that is not JSON);
-   * `onReply(ok, result, ms)` runs when a reply with the same type and id arrives.
+   * Calls a command through the client. `view` shows the outcome: view(state, text, rtt) with
+   * state "pending", "ok", "fail" or "missing"; its label names the request once it is sent.
    */
+  function run(type, data, view) {
+    showBridgeState();
+    const started = performance.now();
+    const elapsed = () => formatMs(performance.now() - started);
+    lastRequest = null;
+    const reply = call(type, data);
+    const request = lastRequest;
+    view.label = request ? type + ' #' + request.id : type;
+    view('pending', 'waiting for reply' + ELLIPSIS);
+    const silence = setTimeout(() => view('pending', 'no reply yet'), NO_REPLY_HINT_MS);
+    reply
+      .then(
+        (result) => view('ok', show(result), elapsed()),
+        (err) => {
+          if (err instanceof ShellCallError) {
+            view('fail', show(err.result), elapsed());
+          } else if (err instanceof ShellUnavailableError) {
+            logSent(
+              JSON.stringify({ type: type, data: data }),
+              { type: type },
+              'not sent: no bridge',
+            );
+            view('missing', 'not sent: the bridge is missing');
+          } else if (err instanceof ShellTimeoutError) {
+            takePending(type, err.id);
+            updateLogSummary();
+            view('fail', 'no reply within ' + err.timeoutMs / 1000 + ' s');
+          } else {
+            view('fail', String(err));
+          }
+        },
+      )
+      .finally(() => clearTimeout(silence));
+  }
+
+  /** Posts raw text on the channel; `onReply(ok, result, ms)` runs when its reply arrives. */
   function post(text, request, options) {
     const opts = options || {};
     const channel = bridge();
@@ -162,15 +225,7 @@
     }
     let entry = null;
     if (opts.onReply && isObject(request) && typeof request.type === 'string') {
-      entry = {
-        sentAt: performance.now(),
-        onReply: opts.onReply,
-        type: request.type,
-        id: has(request, 'id') ? request.id : null,
-      };
-      const key = replyKey(entry.type, entry.id);
-      if (!pending.has(key)) pending.set(key, []);
-      pending.get(key).push(entry);
+      entry = track(request.type, has(request, 'id') ? request.id : null, opts.onReply);
     }
     try {
       channel.postMessage(text);
@@ -190,19 +245,11 @@
     return true;
   }
 
-  /** Sends a command with a fresh id and shows its outcome in `resultNode`. */
+  /** Sends a command and shows its outcome in `resultNode`. */
   function command(type, data, resultNode) {
-    const request = { type: type, id: nextId++, data: data };
-    const label = type + ' #' + request.id;
-    setResult(resultNode, 'pending', label, 'waiting for reply' + ELLIPSIS);
-    post(JSON.stringify(request), request, {
-      onReply: (ok, result, ms) =>
-        setResult(resultNode, ok ? 'ok' : 'fail', label, show(result), formatMs(ms)),
-      onSilence: () => setResult(resultNode, 'pending', label, 'no reply yet'),
-      onMissing: () => setResult(resultNode, 'fail', label, 'not sent: the bridge is missing'),
-      onError: (err) => setResult(resultNode, 'fail', label, String(err)),
-    });
-    return request;
+    const view = (state, text, rtt) =>
+      setResult(resultNode, state === 'missing' ? 'fail' : state, view.label, text, rtt);
+    run(type, data, view);
   }
 
   function setResult(node, state, label, value, rtt) {
@@ -279,7 +326,7 @@
           rtt: ms === null ? null : formatMs(ms),
           json: envelope,
         });
-        if (match) match.onReply(ok, envelope.data.result, ms);
+        if (match && match.onReply) match.onReply(ok, envelope.data.result, ms);
       } else {
         logEntry({
           kind: 'event',
@@ -394,13 +441,18 @@
   }
 
   function sendMode(mode) {
-    const request = { type: 'changeBackBtnConfig', data: mode };
-    if (post(JSON.stringify(request), request)) {
-      rememberMode(mode);
-      showMode(mode);
-    } else {
+    showBridgeState();
+    try {
+      if (mode === '') resetBackMode();
+      else setBackMode(mode);
+    } catch (err) {
+      const request = { type: 'changeBackBtnConfig', data: mode };
+      logSent(JSON.stringify(request), request, 'not sent: ' + err.message);
       showMode(mode, '(not sent)');
+      return;
     }
+    rememberMode(mode);
+    showMode(mode);
   }
 
   // ---- Raw messages -------------------------------------------------------
@@ -610,23 +662,18 @@
 
   function hideSplash() {
     const tag = $('env-splash');
-    const request = { type: 'hideSplash', id: nextId++ };
-    setTag(tag, '', 'waiting' + ELLIPSIS);
-    post(JSON.stringify(request), request, {
-      onReply: (ok, result, ms) =>
-        setTag(
-          tag,
-          ok ? 'ok' : 'fail',
-          (ok ? 'hidden' : 'fail: ' + show(result)) + DOT + formatMs(ms),
-        ),
-      onSilence: () => setTag(tag, 'warn', 'no reply yet'),
-      onMissing: () => setTag(tag, 'warn', 'not sent: no bridge'),
-      onError: () => setTag(tag, 'fail', 'postMessage failed'),
+    run('hideSplash', null, (state, text, rtt) => {
+      const silent = text === 'no reply yet';
+      if (state === 'pending')
+        setTag(tag, silent ? 'warn' : '', silent ? text : 'waiting' + ELLIPSIS);
+      else if (state === 'ok') setTag(tag, 'ok', 'hidden' + DOT + rtt);
+      else if (state === 'missing') setTag(tag, 'warn', 'not sent: no bridge');
+      else setTag(tag, 'fail', 'fail: ' + text + (rtt ? DOT + rtt : ''));
     });
   }
 
   function wire() {
-    document.addEventListener('message', (e) => receive(e.data));
+    onMessage(receive);
 
     $('btn-hide-splash').addEventListener('click', () =>
       command('hideSplash', null, $('res-hideSplash')),
