@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { findChromium } from './browser.js';
 import { isPresentableOs, PRESENTABLE_OSES, type PresentableOs } from './identity.js';
 import { loadNativeHost, type NativeHostModule } from './native_host.js';
-import { GRANT_NAMES, parseGrantList, type GrantName } from './permissions.js';
+import { GRANT_NAMES, PAGE_GRANT_NAMES, parseGrantList, type GrantName } from './permissions.js';
 import { attachStdinCommands } from './stdin_commands.js';
 import { launchDesktopShell, type DesktopShellOptions } from './shell.js';
 
@@ -27,8 +27,9 @@ Options:
   --state-dir DIR      folder for the preferences (default: the user's config folder)
   --browser PATH       Chromium executable to use
   --platform OS        present the shell as ${PRESENTABLE_OSES.join(' or ')}
-  --grant LIST         answer permission requests from LIST (${GRANT_NAMES.join(',')}) without
-                       asking; headless runs grant none unless told
+  --grant LIST         answer permission requests from LIST (${GRANT_NAMES.join(',')}, or the
+                       page's ${Object.keys(PAGE_GRANT_NAMES).join(',')}) without asking;
+                       headless runs grant none unless told
   --native-host MODULE ES module serving "extCall", "sendIntent" and native events
   -h, --help           show this text
 

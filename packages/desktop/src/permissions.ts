@@ -7,9 +7,16 @@ import {
   type PermissionStatus,
 } from '@quillora/core';
 
-/** Names used by `--grant`. */
+/** Names used by `--grant`: the device's. */
 export const GRANT_NAMES = ['camera', 'storage', 'location'] as const;
 export type GrantName = (typeof GRANT_NAMES)[number];
+
+/** The names the page asks with in getPermission, which `--grant` takes too. */
+export const PAGE_GRANT_NAMES: Readonly<Record<string, GrantName>> = Object.freeze({
+  image: 'camera',
+  file: 'storage',
+  geolocation: 'location',
+});
 
 const GRANT_OF: Record<Permission, GrantName> = {
   camera: 'camera',
@@ -30,16 +37,22 @@ const WHAT_OF: Record<GrantName, string> = {
   location: 'know your location while in use',
 };
 
-/** "camera,location" → the set; throws on a name it does not know. */
+/** "camera,location" or "image,geolocation" → the set; throws on a name it does not know. */
 export function parseGrantList(text: string): Set<GrantName> {
   const granted = new Set<GrantName>();
   for (const raw of text.split(',')) {
     const name = raw.trim();
     if (name === '') continue;
-    if (!(GRANT_NAMES as readonly string[]).includes(name)) {
-      throw new Error(`unknown permission "${name}" (known: ${GRANT_NAMES.join(', ')})`);
+    const grant = (GRANT_NAMES as readonly string[]).includes(name)
+      ? (name as GrantName)
+      : Object.hasOwn(PAGE_GRANT_NAMES, name)
+        ? PAGE_GRANT_NAMES[name]
+        : undefined;
+    if (grant === undefined) {
+      const known = [...GRANT_NAMES, ...Object.keys(PAGE_GRANT_NAMES)];
+      throw new Error(`unknown permission "${name}" (known: ${known.join(', ')})`);
     }
-    granted.add(name as GrantName);
+    granted.add(grant);
   }
   return granted;
 }

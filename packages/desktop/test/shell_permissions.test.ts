@@ -124,13 +124,19 @@ describe('permissions from a list (headless, --grant)', () => {
     ['camera, location', ['camera', 'location']],
     ['storage,,storage', ['storage']],
     ['', []],
+    // The page's names from getPermission mean the same.
+    ['image,file,geolocation', ['camera', 'storage', 'location']],
+    ['image, camera', ['camera']],
   ])('reads %j', (text, names) => {
     expect([...parseGrantList(text)]).toEqual(names);
   });
 
-  it.each(['microphone', 'camera,Location'])('refuses the unknown name in %j', (text) => {
-    expect(() => parseGrantList(text)).toThrow(/unknown permission/);
-  });
+  it.each(['microphone', 'camera,Location', 'Image', 'toString', '__proto__'])(
+    'refuses the unknown name in %j',
+    (text) => {
+      expect(() => parseGrantList(text)).toThrow(/unknown permission/);
+    },
+  );
 });
 
 describe('permission prompt over the page', () => {
