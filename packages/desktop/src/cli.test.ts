@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,6 +96,14 @@ describe('command line', () => {
       expect(out).toContain('--native-host MODULE');
       expect(err).toBe('');
     }
+  });
+
+  it('--version prints the package version and starts nothing', async () => {
+    const { version } = JSON.parse(
+      readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+    ) as { version: string };
+    const { code, out, err } = await run(['--version', '--url', 'https://a.example/']);
+    expect({ code, out, err }).toEqual({ code: 0, out: `${version}\n`, err: '' });
   });
 
   it('turns every option into the launcher options, paths resolved from the working folder', async () => {

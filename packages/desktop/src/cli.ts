@@ -11,6 +11,7 @@ import { loadNativeHost, type NativeHostModule } from './native_host.js';
 import { GRANT_NAMES, PAGE_GRANT_NAMES, parseGrantList, type GrantName } from './permissions.js';
 import { attachStdinCommands } from './stdin_commands.js';
 import { launchDesktopShell, type DesktopShellOptions } from './shell.js';
+import { packageVersion } from './version.js';
 
 export const USAGE = `Usage: quillora-shell [options]
 
@@ -31,6 +32,7 @@ Options:
                        page's ${Object.keys(PAGE_GRANT_NAMES).join(',')}) without asking;
                        headless runs grant none unless told
   --native-host MODULE ES module serving "extCall", "sendIntent" and native events
+  --version            print the version
   -h, --help           show this text
 
 Lines on standard input:
@@ -45,7 +47,7 @@ export class UsageError extends Error {
 }
 
 export type ParsedCommand =
-  | { readonly help: true }
+  | { readonly help: true; readonly version?: boolean }
   | {
       readonly help: false;
       readonly options: DesktopShellOptions;
@@ -126,12 +128,14 @@ export async function parseCommandLine(
         grant: { type: 'string' },
         'native-host': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
       },
     }));
   } catch (error) {
     throw new UsageError(errorMessage(error));
   }
   if (values.help === true) return { help: true };
+  if (values.version === true) return { help: true, version: true };
   if (values.url !== undefined && values.local === true) {
     throw new UsageError('--url and --local cannot be used together');
   }
@@ -241,7 +245,7 @@ export async function runCommand(io: CommandIo): Promise<number> {
     return 2;
   }
   if (parsed.help) {
-    io.stdout.write(USAGE);
+    io.stdout.write(parsed.version === true ? `${packageVersion()}\n` : USAGE);
     return 0;
   }
   if (parsed.headlessBecause !== undefined) say(`${parsed.headlessBecause}; running headless`);
