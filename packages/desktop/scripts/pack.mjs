@@ -25,7 +25,7 @@ const noMaps = (source) => !source.endsWith('.map');
 const args = process.argv.slice(2);
 if (args.includes('--refuse')) {
   process.stderr.write(
-    'pack: use `npm run pack -w quillora-shell`; it bundles the core and case/\n',
+    'pack: use `npm run tarball -w quillora-shell`; it bundles the core and case/\n',
   );
   process.exit(1);
 }
