@@ -68,13 +68,13 @@ export interface BackNotice {
   readonly func?: 'custom';
 }
 
-/** {"extEvent":{"name":…,"param":…}}: the native host's "name::param", cut at the first "::". */
+/** {"extEvent":{"name":...,"param":...}}: the native host's "name::param", cut at the first "::". */
 export interface NativeEvent {
   readonly name: string;
   readonly param: unknown;
 }
 
-/** {"type":…,"id":…,"data":…} pushed by a feature, not a reply. */
+/** {"type":...,"id":...,"data":...} pushed by a feature, not a reply. */
 export interface FeatureEvent {
   readonly type: string;
   readonly id: unknown;
