@@ -283,17 +283,30 @@ describe('listeners', () => {
       const w = window as unknown as PageGlobals;
       const deliver = (data: unknown) =>
         document.dispatchEvent(new MessageEvent('message', { data }));
+      // A listener that throws keeps neither the others nor the reply from their turn.
+      const thrown: string[] = [];
+      window.addEventListener('error', (e) => {
+        thrown.push(e.message);
+        e.preventDefault();
+      });
+      const stop = w.client.onMessage(() => {
+        throw new Error('listener bug');
+      });
       const call = w.settle(w.client.call('hideSplash', null, { timeoutMs: 5_000 }));
       deliver({ type: 'location', id: 9, data: { lat: 1 } });
       deliver({ type: 'other', id: 1, data: 'x' });
       // A reply shape for nobody's request is neither a reply of ours nor an event.
       deliver({ type: 'location', id: 10, data: { status: 'success', result: 1 } });
-      return { call: await call, features: w.seen.features };
+      const settled = await call;
+      stop();
+      return { call: settled, features: w.seen.features, thrown };
     });
-    expect(result).toEqual({
+    expect(result).toMatchObject({
       call: { ok: true, value: true },
       features: [{ type: 'location', id: 9, data: { lat: 1 } }],
     });
+    expect(result.thrown.length).toBeGreaterThan(0);
+    expect(result.thrown.every((m) => m.includes('listener bug'))).toBe(true);
   });
 });
 
