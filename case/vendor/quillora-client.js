@@ -2,6 +2,7 @@
 // The page side of the shell's bridge. The page posts JSON text on window.ReactNativeWebView;
 // the shell answers with "message" events on the document whose `data` is the envelope object.
 export const DEFAULT_TIMEOUT_MS = 30000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 const WAITS_FOR_USER = new Set(['getPermission']);
 const BACK_MODES = new Set([
     'none',
@@ -202,7 +203,8 @@ export function call(type, ...[data, options = {}]) {
             pending.delete(id);
             throw error;
         }
-        if (Number.isFinite(timeoutMs)) {
+        // Longer than a timer can wait (about 24.8 days) is as good as for ever.
+        if (timeoutMs <= MAX_TIMER_MS) {
             timer = setTimeout(() => entry.reject(new ShellTimeoutError(type, id, timeoutMs)), timeoutMs);
         }
         signal?.addEventListener('abort', onAbort, { once: true });

@@ -84,6 +84,7 @@ export interface FeatureEvent {
 export type Unsubscribe = () => void;
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 const WAITS_FOR_USER: ReadonlySet<string> = new Set(['getPermission']);
 const BACK_MODES: ReadonlySet<string> = new Set([
   'none',
@@ -305,7 +306,8 @@ export function call<K extends CommandName>(
       pending.delete(id);
       throw error;
     }
-    if (Number.isFinite(timeoutMs)) {
+    // Longer than a timer can wait (about 24.8 days) is as good as for ever.
+    if (timeoutMs <= MAX_TIMER_MS) {
       timer = setTimeout(() => entry.reject(new ShellTimeoutError(type, id, timeoutMs)), timeoutMs);
     }
     signal?.addEventListener('abort', onAbort, { once: true });

@@ -187,6 +187,24 @@ describe('calls', () => {
     expect(late).toBe('quiet');
   });
 
+  it('wait on a timeout longer than a timer can hold', async () => {
+    const { page } = await start();
+    const settled = await page.evaluate(async () => {
+      const w = window as unknown as PageGlobals;
+      const long = w.settle(
+        w.client.call('noSuchCommand' as 'hideSplash', null, { timeoutMs: 3e9 }),
+      );
+      // A timer of 3e9 ms would overflow and fire at once; the marker's reply comes first.
+      const marker = await w.settle(w.client.call('hideSplash'));
+      const first = await Promise.race([
+        long,
+        new Promise((r) => setTimeout(() => r('waiting'), 50)),
+      ]);
+      return { marker, first };
+    });
+    expect(settled).toEqual({ marker: { ok: true, value: true }, first: 'waiting' });
+  });
+
   it('can be given up with an AbortSignal', async () => {
     const { page } = await start();
     const settled = await page.evaluate(() => {
