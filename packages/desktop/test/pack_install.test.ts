@@ -2,7 +2,8 @@
 // folder without the registry, and run from there.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,32 +15,59 @@ import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
 const run = promisify(execFile);
 const DESKTOP = fileURLToPath(new URL('..', import.meta.url));
 const WORKSPACE = join(DESKTOP, '..', '..');
-const VERSION = (
-  JSON.parse(readFileSync(join(DESKTOP, 'package.json'), 'utf8')) as { version: string }
-).version;
+const versionOf = (dir: string) =>
+  (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version: string }).version;
+const VERSION = versionOf(DESKTOP);
+const CLIENT_VERSION = versionOf(join(DESKTOP, '..', 'client'));
 
 let dir: string;
 let project: string;
 let site: FixtureSite;
 const started: number[] = [];
 
+interface Tarball {
+  readonly version: string;
+  /** As the project's package.json names it. */
+  readonly spec: string;
+  readonly integrity: string;
+}
+
+async function tarball(path: string, version: string): Promise<Tarball> {
+  const bytes = await readFile(path);
+  return {
+    version,
+    spec: `file:${relative(project, path)}`,
+    integrity: `sha512-${createHash('sha512').update(bytes).digest('base64')}`,
+  };
+}
+
+const devDependencies = (shell: Tarball, client: Tarball) => ({
+  '@quillora/client': client.spec,
+  'quillora-shell': shell.spec,
+});
+
+const locked = (t: Tarball) => ({
+  version: t.version,
+  resolved: t.spec,
+  integrity: t.integrity,
+  dev: true,
+});
+
 /**
  * The lock of the new project: the tarball, and the dependencies as the workspace's lock pins
  * them. The npm cache holds their tarballs but not the registry's metadata, so an offline
  * install needs them pinned.
  */
-function projectLock(spec: string, integrity: string): unknown {
+function projectLock(shell: Tarball, client: Tarball): unknown {
   const lock = JSON.parse(readFileSync(join(WORKSPACE, 'package-lock.json'), 'utf8')) as {
     packages: Record<string, Record<string, unknown> & { dev?: boolean; link?: boolean }>;
   };
   const desktop = lock.packages['packages/desktop']!;
   const packages: Record<string, unknown> = {
-    '': { name: 'my-web-app', devDependencies: { 'quillora-shell': spec } },
+    '': { name: 'my-web-app', devDependencies: devDependencies(shell, client) },
+    'node_modules/@quillora/client': { ...locked(client), license: 'MIT' },
     'node_modules/quillora-shell': {
-      version: VERSION,
-      resolved: spec,
-      integrity,
-      dev: true,
+      ...locked(shell),
       bundleDependencies: ['@quillora/core'],
       dependencies: desktop.dependencies,
       bin: desktop.bin,
@@ -65,24 +93,30 @@ beforeAll(async () => {
     [join(DESKTOP, 'scripts', 'pack.mjs'), '--out', join(dir, 'packed')],
     { cwd: WORKSPACE },
   );
-  const tarball = stdout.trim();
-  expect(tarball).toBe(join(dir, 'packed', `quillora-shell-${VERSION}.tgz`));
+  const shellPath = stdout.trim();
+  expect(shellPath).toBe(join(dir, 'packed', `quillora-shell-${VERSION}.tgz`));
+  // The client packs as it stands.
+  await run('npm', ['pack', '-w', '@quillora/client', '--pack-destination', join(dir, 'packed')], {
+    cwd: WORKSPACE,
+  });
 
   project = join(dir, 'my-web-app');
   await mkdir(project);
-  const spec = `file:${relative(project, tarball)}`;
-  const { createHash } = await import('node:crypto');
-  const integrity = `sha512-${createHash('sha512').update(readFileSync(tarball)).digest('base64')}`;
+  const shell = await tarball(shellPath, VERSION);
+  const client = await tarball(
+    join(dir, 'packed', `quillora-client-${CLIENT_VERSION}.tgz`),
+    CLIENT_VERSION,
+  );
   await writeFile(
     join(project, 'package.json'),
     JSON.stringify({
       name: 'my-web-app',
       private: true,
       scripts: { 'shell:version': 'quillora-shell --version' },
-      devDependencies: { 'quillora-shell': spec },
+      devDependencies: devDependencies(shell, client),
     }),
   );
-  await writeFile(join(project, 'package-lock.json'), JSON.stringify(projectLock(spec, integrity)));
+  await writeFile(join(project, 'package-lock.json'), JSON.stringify(projectLock(shell, client)));
   await run('npm', ['install', '--offline', '--no-audit', '--no-fund'], { cwd: project });
 }, 120_000);
 
@@ -189,7 +223,7 @@ describe('installed from its tarball', () => {
     expect(ran.code, ran.stderr).toBe(0);
   });
 
-  it('can be imported, with its types', async () => {
+  it('can be imported, with its types, and so can the client', async () => {
     const { stdout } = await run(
       process.execPath,
       [
@@ -206,6 +240,10 @@ describe('installed from its tarball', () => {
       file,
       [
         "import { launchDesktopShell, type DesktopShellOptions } from 'quillora-shell';",
+        "import { call } from '@quillora/client';",
+        "export const splash: Promise<true> = call('hideSplash');",
+        '// @ts-expect-error: no such command',
+        "void call('hideSplashh');",
         "const options: DesktopShellOptions = { url: 'http://127.0.0.1:5173/', grant: ['camera'] };",
         'export const start = () => launchDesktopShell(options);',
         '// @ts-expect-error: headless is a boolean',
@@ -223,8 +261,9 @@ describe('installed from its tarball', () => {
       types: ['node'],
       typeRoots: [join(WORKSPACE, 'node_modules', '@types')],
     });
-    const entry = join(project, 'node_modules', 'quillora-shell', 'dist', 'src', 'index.d.ts');
-    expect(program.getSourceFiles().map((f) => f.fileName)).toContain(entry);
+    const files = program.getSourceFiles().map((f) => f.fileName);
+    expect(files).toContain(join(project, 'node_modules/quillora-shell/dist/src/index.d.ts'));
+    expect(files).toContain(join(project, 'node_modules/@quillora/client/dist/index.d.ts'));
     const problems = ts
       .getPreEmitDiagnostics(program)
       .map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' '));
