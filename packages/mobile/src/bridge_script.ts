@@ -24,10 +24,7 @@ export interface WebViewMessageEvent {
   readonly url?: unknown;
   /** From the patch: whether the sender is the top-level document. */
   readonly isMainFrame?: unknown;
-  /**
-   * From the patch: the sender's security origin. Android gives its serialised form
-   * ("https://host[:port]", or "null"); iOS gives WKSecurityOrigin's parts.
-   */
+  /** From the patch: the sender's serialised security origin ("scheme://host[:port]", or "null"). */
   readonly securityOrigin?: unknown;
 }
 
@@ -117,19 +114,6 @@ function sameText(a: string, b: string): boolean {
   return diff === 0;
 }
 
-/** The origin in either platform's form, or null when it is opaque or malformed. */
-function securityOriginOf(value: unknown): string | null {
-  if (typeof value === 'string') return originOf(value);
-  if (typeof value !== 'object' || value === null) return null;
-  const { protocol, host, port } = value as Record<string, unknown>;
-  if (typeof protocol !== 'string' || typeof host !== 'string' || host === '') return null;
-  // WKSecurityOrigin gives the scheme without ":" and port 0 for the scheme's default.
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535) return null;
-  if (!/^[a-zA-Z][a-zA-Z0-9+.-]*$/.test(protocol) || /[/\\?#@\s]/.test(host)) return null;
-  const bracketed = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-  return originOf(`${protocol}://${bracketed}${port === 0 ? '' : `:${port}`}/`);
-}
-
 /**
  * Turns one `onMessage` event into the core's channel message. The sender is known only
  * when every layer holds: (a) the patched event's main-frame flag and security origin,
@@ -153,8 +137,10 @@ export function verifyPost(
   if (home === null) return unknownSender(text);
   // (a)
   if (isMainFrame !== undefined && isMainFrame !== true) return unknownSender(text);
-  if (securityOrigin !== undefined && securityOriginOf(securityOrigin) !== home) {
-    return unknownSender(text);
+  if (securityOrigin !== undefined) {
+    if (typeof securityOrigin !== 'string' || originOf(securityOrigin) !== home) {
+      return unknownSender(text);
+    }
   }
   // (c)
   const eventUrl = typeof url === 'string' ? url : '';

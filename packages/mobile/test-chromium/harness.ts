@@ -245,15 +245,13 @@ export async function openPhone(browser: Browser, options: PhoneOptions): Promis
   };
 }
 
-/** WKSecurityOrigin's parts for a serialised origin: no ":" after the scheme, 0 for the default port. */
-function webKitOrigin(origin: string): { protocol: string; host: string; port: number } {
-  if (origin === 'null') return { protocol: '', host: '', port: 0 };
+/** The patched iOS library's serialisation of WKSecurityOrigin (scheme, host, port 0 for default). */
+function webKitOrigin(origin: string): string {
+  if (origin === 'null') return 'null';
   const url = new URL(origin);
-  return {
-    protocol: url.protocol.replace(/:$/, ''),
-    host: url.hostname.replace(/^\[|\]$/g, ''),
-    port: url.port === '' ? 0 : Number(url.port),
-  };
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const bracketed = host.includes(':') ? `[${host}]` : host;
+  return `${url.protocol.replace(/:$/, '')}://${bracketed}${url.port === '' ? '' : `:${url.port}`}`;
 }
 
 /** The main page's iframes by id, once they have loaded. */

@@ -22,7 +22,7 @@ const ios = (data: unknown, extra: Partial<WebViewMessageEvent> = {}): WebViewMe
   data,
   url: `${HOME}/index.html#start`,
   isMainFrame: true,
-  securityOrigin: { protocol: 'http', host: '127.0.0.1', port: 30123 },
+  securityOrigin: HOME,
   ...extra,
 });
 
@@ -78,26 +78,14 @@ describe('verifyPost', () => {
     ['an opaque security origin', android(envelope('t'), { securityOrigin: 'null' })],
     [
       'another security origin (iOS)',
-      ios(envelope('t'), { securityOrigin: { protocol: 'http', host: 'localhost', port: 30123 } }),
+      ios(envelope('t'), { securityOrigin: 'http://localhost:30123' }),
     ],
+    ['a malformed security origin', ios(envelope('t'), { securityOrigin: 'http:/x' })],
     [
-      'an opaque security origin (iOS)',
-      ios(envelope('t'), { securityOrigin: { protocol: '', host: '', port: 0 } }),
+      'a security origin that is not text',
+      ios(envelope('t'), { securityOrigin: { protocol: 'http' } }),
     ],
-    [
-      'a security origin with a port out of range',
-      ios(envelope('t'), { securityOrigin: { protocol: 'http', host: '127.0.0.1', port: 95659 } }),
-    ],
-    [
-      'a host that smuggles a path',
-      ios(envelope('t'), {
-        securityOrigin: { protocol: 'http', host: '127.0.0.1:30123/x', port: 0 },
-      }),
-    ],
-    [
-      'a security origin of the wrong shape',
-      ios(envelope('t'), { securityOrigin: ['http', '127.0.0.1'] }),
-    ],
+    ['an empty security origin', ios(envelope('t'), { securityOrigin: '' })],
     ['an event URL of another origin', android(envelope('t'), { url: 'http://127.0.0.1:30124' })],
     [
       'an event URL of another origin (unpatched)',
@@ -127,15 +115,15 @@ describe('verifyPost', () => {
       { secret: SECRET, homeOrigin: 'https://app.example.test' },
       ios(envelope('t'), {
         url: 'https://APP.example.test:443/',
-        securityOrigin: { protocol: 'https', host: 'app.example.test', port: 0 },
+        securityOrigin: 'https://app.example.test',
       }),
     ],
     [
-      'an IPv6 host as WebKit gives it',
+      'an IPv6 host',
       { secret: SECRET, homeOrigin: 'http://[::1]:30123' },
       ios(envelope('t'), {
         url: 'http://[::1]:30123/',
-        securityOrigin: { protocol: 'http', host: '::1', port: 30123 },
+        securityOrigin: 'http://[::1]:30123',
       }),
     ],
   ])('compares origins in their serialised form: %s', (_label, verifyOptions, event) => {
