@@ -1,0 +1,7 @@
+package com.facebook.react.bridge;
+
+public class ReactContext {
+    public boolean hasActiveReactInstance() {
+        return false;
+    }
+}
