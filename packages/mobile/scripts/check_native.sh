@@ -88,19 +88,35 @@ check_patch() {
   fi
 }
 
+# A patched copy of the installed package, whether or not patch-package ran on it.
+patched_copy() {
+  mkdir -p "$work/webview/node_modules"
+  cp -r "$webview" "$work/webview/node_modules/"
+  if ! (cd "$work/webview" && patch -p1 -R --dry-run --force <"$patch_file" >/dev/null 2>&1); then
+    (cd "$work/webview" && patch -p1 --silent <"$patch_file")
+  fi
+}
+
 patched_codegen() {
   local copy="$work/webview/node_modules/react-native-webview"
-  mkdir -p "$copy"
-  cp -r "$webview/src" "$copy/"
-  if ! (cd "$work/webview" && patch -p1 -R --dry-run --force <"$patch_file" >/dev/null 2>&1); then
-    (cd "$work/webview" && patch -p1 --silent <"$patch_file" 2>/dev/null) || true
-  fi
   node "$codegen/combine/combine-js-to-schema-cli.js" "$work/webview-schema.json" "$copy/src"
   node "$codegen/generators/generate-all.js" "$work/webview-schema.json" RNCWebViewSpec "$work/webview-out" com.reactnativecommunity.webview
+  # The manager's new setter must match what codegen asks of it; the iOS event gains the fields.
   grep -q 'void setMessagingAllowedOrigins(T view, @Nullable ReadableArray value);' \
     "$work/webview-out/java/com/facebook/react/viewmanagers/RNCWebViewManagerInterface.java"
+  grep -q 'public void setMessagingAllowedOrigins(RNCWebViewWrapper view, @Nullable ReadableArray value)' \
+    "$copy/android/src/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java"
   grep -q 'bool isMainFrame;' "$work/webview-out/EventEmitters.h"
   grep -q 'std::string securityOrigin;' "$work/webview-out/EventEmitters.h"
+}
+
+compile_webview_java() {
+  mkdir -p "$work/webview-classes"
+  # The library's own code keeps its raw types; only errors count here.
+  # shellcheck disable=SC2046
+  javac -Xlint:-rawtypes -d "$work/webview-classes" \
+    $(find "$here/native/stubs/java" "$here/native/stubs/webview-java" -name '*.java') \
+    "$work/webview/node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java"
 }
 
 total_start=$(date +%s%N)
@@ -121,7 +137,13 @@ else
   skip "clang++ -fsyntax-only: ObjC++ module" "no clang++"
 fi
 step "webview patch applies" check_patch
+step "webview: patched copy" patched_copy
 step "codegen: patched webview spec" patched_codegen
+if command -v javac >/dev/null; then
+  step "javac: patched RNCWebView.java" compile_webview_java
+else
+  skip "javac: patched RNCWebView.java" "no javac"
+fi
 total_end=$(date +%s%N)
 printf 'total %50d ms\n' $(((total_end - total_start) / 1000000))
 
