@@ -24,7 +24,7 @@ export function nativeMethodChannel(
         argument === undefined ? {} : { data: argument },
       );
       if (typeof answer !== 'object' || answer === null || !('result' in answer)) return null;
-      return (answer as { result: unknown }).result;
+      return answer.result;
     },
   };
 }

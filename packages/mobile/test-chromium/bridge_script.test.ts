@@ -254,31 +254,33 @@ describe.each<BridgeOs>(['android', 'ios'])('bridge script on %s', (os) => {
 
   it.each(attacks)('withstands the page %s', async (_label, attack) => {
     const phone = await open(os);
-    const outcome = await phone.page.evaluate(
-      ([attack, text]) => {
-        const seen: unknown[] = [];
-        // Run as a plain page script would: sloppy, with `seen` in scope.
-        new Function('seen', attack)(seen);
-        window.ReactNativeWebView.postMessage(text);
-        // Anything planted may turn up here; only its text form matters.
-        return seen.map((value) => {
-          try {
-            return typeof value === 'function'
-              ? 'function'
-              : (JSON.stringify(value) ?? String(value));
-          } catch {
-            return 'unreadable';
-          }
-        });
-      },
-      [attack, '{"type":"openURL","id":3}'] as const,
-    );
+    // Planted as a page's own classic script, with `seen` to record what its patches see.
+    await phone.page.addScriptTag({
+      content: `window.__seen = []; window.__attackError = null;
+        (function (seen) { try { ${attack} } catch (e) { window.__attackError = String(e); } })(window.__seen);`,
+    });
+    const outcome = await phone.page.evaluate((text) => {
+      const page = window as unknown as { __seen: unknown[]; __attackError: string | null };
+      window.ReactNativeWebView.postMessage(text);
+      // Anything planted may turn up here; only its text form matters.
+      const seen = page.__seen.map((value) => {
+        try {
+          return typeof value === 'function'
+            ? 'function'
+            : (JSON.stringify(value) ?? String(value));
+        } catch {
+          return 'unreadable';
+        }
+      });
+      return { seen, error: page.__attackError };
+    }, '{"type":"openURL","id":3}');
+    expect(outcome.error).toBeNull();
     const [post] = await phone.waitForPosts(1);
     expect(verdict(phone, post!)).toEqual({
       text: '{"type":"openURL","id":3}',
       sender: { origin: home.origin, isMainFrame: true, url: expect.any(String) as string },
     });
-    expect(outcome.filter((value) => value.includes(SECRET))).toEqual([]);
+    expect(outcome.seen.filter((value) => value.includes(SECRET))).toEqual([]);
   });
 
   it('shows the secret nowhere the page can read', async () => {
@@ -343,6 +345,6 @@ describe.each<BridgeOs>(['android', 'ios'])('bridge script on %s', (os) => {
 
 declare global {
   interface Window {
-    ReactNativeWebView: { postMessage(text: string): void };
+    ReactNativeWebView: { readonly postMessage: (text: string) => void };
   }
 }
