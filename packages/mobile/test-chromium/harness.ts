@@ -119,7 +119,8 @@ const NATIVE_CHANNEL = {
     window.webkit = { messageHandlers: { ReactNativeWebView: handler } };`,
 } as const;
 
-// What react-native-webview itself adds to the main frame around the shell's script.
+// What react-native-webview itself adds to the main frame around the shell's script (the
+// channel object's `injectedObjectJson` comes after it on both platforms).
 const LIBRARY_BEFORE = {
   android: '',
   ios: `window.ReactNativeWebView = window.ReactNativeWebView || {};
@@ -196,12 +197,14 @@ export async function openPhone(browser: Browser, options: PhoneOptions): Promis
   ]);
 
   const { os } = options;
+  const script = bridgeScript({ secret: options.secret, os });
   const mainFrameOnly = [
     options.pageFirst ?? '',
     LIBRARY_BEFORE[os],
     // Each stage on its own: a failure of one, as on a device, leaves the others running.
-    `try { ${bridgeScript({ secret: options.secret, os })} } catch (error) { window.__bridgeScriptError = String(error); }`,
-    os === 'android' ? LIBRARY_AFTER : '',
+    // Android evaluates the script inside a function of its own; iOS runs it as given.
+    `try { ${os === 'android' ? `(function() {\n${script};\n})();` : script} } catch (error) { window.__bridgeScriptError = String(error); }`,
+    LIBRARY_AFTER,
   ].join('\n');
   await context.addInitScript(`(function () {
     var send = window[${JSON.stringify(bindingName)}];
