@@ -10,8 +10,10 @@ set -euo pipefail
 
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 modules="${QUILLORA_MOBILE_MODULES:-$here/node_modules}"
-codegen="$modules/@react-native/codegen/lib/cli"
 rn="$modules/react-native"
+codegen="$modules/@react-native/codegen/lib/cli"
+# npm may keep React Native's own codegen inside its folder.
+[ -e "$codegen" ] || codegen="$rn/node_modules/@react-native/codegen/lib/cli"
 webview="$modules/react-native-webview"
 patch_file="$here/patches/react-native-webview+13.17.0.patch"
 
