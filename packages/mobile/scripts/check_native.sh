@@ -2,7 +2,7 @@
 # Checks the native side without an Android SDK or Xcode: React Native's codegen on the
 # host module's spec, javac over the generated and hand-written Java against small stubs,
 # g++ over the generated C++ spec, clang over the ObjC++ module when clang is there, and
-# the react-native-webview patch against the installed package.
+# the react-native-webview patch against the installed package (applying, codegen, javac).
 #
 #   bash scripts/check_native.sh            # uses packages/mobile/node_modules
 #   QUILLORA_MOBILE_MODULES=/path/to/node_modules bash scripts/check_native.sh
@@ -106,19 +106,22 @@ patched_codegen() {
   # The manager's new setter must match what codegen asks of it; the iOS event gains the fields.
   grep -q 'void setMessagingAllowedOrigins(T view, @Nullable ReadableArray value);' \
     "$work/webview-out/java/com/facebook/react/viewmanagers/RNCWebViewManagerInterface.java"
-  grep -q 'public void setMessagingAllowedOrigins(RNCWebViewWrapper view, @Nullable ReadableArray value)' \
-    "$copy/android/src/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java"
   grep -q 'bool isMainFrame;' "$work/webview-out/EventEmitters.h"
   grep -q 'std::string securityOrigin;' "$work/webview-out/EventEmitters.h"
 }
 
 compile_webview_java() {
+  local android="$work/webview/node_modules/react-native-webview/android/src"
+  local generated="$work/webview-out/java/com/facebook/react/viewmanagers"
   mkdir -p "$work/webview-classes"
-  # The library's own code keeps its raw types; only errors count here.
+  # The library's own code, with the manager held to the interface codegen made from the
+  # patched spec; its warnings are the library's, only errors count here.
   # shellcheck disable=SC2046
-  javac -Xlint:-rawtypes -d "$work/webview-classes" \
+  javac -nowarn -d "$work/webview-classes" \
     $(find "$here/native/stubs/java" "$here/native/stubs/webview-java" -name '*.java') \
-    "$work/webview/node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java"
+    "$android/main/java/com/reactnativecommunity/webview/RNCWebView.java" \
+    "$android/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java" \
+    "$generated/RNCWebViewManagerInterface.java" "$generated/RNCWebViewManagerDelegate.java"
 }
 
 total_start=$(date +%s%N)
@@ -142,9 +145,9 @@ step "webview patch applies" check_patch
 step "webview: patched copy" patched_copy
 step "codegen: patched webview spec" patched_codegen
 if command -v javac >/dev/null; then
-  step "javac: patched RNCWebView.java" compile_webview_java
+  step "javac: patched RNCWebView + manager" compile_webview_java
 else
-  skip "javac: patched RNCWebView.java" "no javac"
+  skip "javac: patched RNCWebView + manager" "no javac"
 fi
 total_end=$(date +%s%N)
 printf 'total %50d ms\n' $(((total_end - total_start) / 1000000))

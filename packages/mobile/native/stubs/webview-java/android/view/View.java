@@ -50,4 +50,8 @@ public class View {
     }
 
     public void setBackgroundColor(int color) {}
+
+    public final boolean requestFocus() {
+        return false;
+    }
 }

@@ -41,4 +41,20 @@ public class WebView extends ViewGroup {
     }
 
     public void destroy() {}
+
+    public void loadUrl(String url) {}
+
+    public void clearFormData() {}
+
+    public void clearCache(boolean includeDiskFiles) {}
+
+    public void clearHistory() {}
+
+    public void goBack() {}
+
+    public void goForward() {}
+
+    public void reload() {}
+
+    public void stopLoading() {}
 }

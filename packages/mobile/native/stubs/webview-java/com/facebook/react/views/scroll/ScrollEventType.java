@@ -1,5 +1,9 @@
 package com.facebook.react.views.scroll;
 
 public enum ScrollEventType {
-    SCROLL
+    SCROLL;
+
+    public static String getJSEventName(ScrollEventType type) {
+        return "topScroll";
+    }
 }
