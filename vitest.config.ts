@@ -38,6 +38,17 @@ export default defineConfig({
           fileParallelism: true,
         },
       },
+      {
+        resolve,
+        ssr,
+        test: {
+          // The phone's injected bridge script, in real Chromium.
+          name: 'mobile-chromium',
+          include: ['packages/mobile/test-chromium/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
     ],
   },
 });

@@ -1,0 +1,170 @@
+#import "QuilloraHost.h"
+#import "QuilloraHostHandler.h"
+
+#include <cstdlib>
+
+NSString *const QuilloraHostNotImplemented = @"not implemented";
+
+// The module that events go through; weak, so a reload leaves no stale sink.
+static __weak QuilloraHost *sCurrentHost = nil;
+
+@interface QuilloraHost ()
+- (BOOL)emitText:(NSString *)text;
+@end
+
+@implementation QuilloraHostReply {
+  RCTPromiseResolveBlock _resolve;
+  RCTPromiseRejectBlock _reject;
+  BOOL _answered;
+}
+
+- (instancetype)initWithResolve:(RCTPromiseResolveBlock)resolve reject:(RCTPromiseRejectBlock)reject
+{
+  if ((self = [super init])) {
+    _resolve = resolve;
+    _reject = reject;
+  }
+  return self;
+}
+
+- (BOOL)claim
+{
+  @synchronized(self) {
+    if (_answered) {
+      return NO;
+    }
+    _answered = YES;
+    return YES;
+  }
+}
+
+- (void)success:(id)value
+{
+  if ([self claim]) {
+    _resolve(@{@"result" : value ?: [NSNull null]});
+  }
+}
+
+- (void)error:(NSString *)message
+{
+  if ([self claim]) {
+    _reject(@"E_QUILLORA_HOST", message, nil);
+  }
+}
+@end
+
+@implementation QuilloraHostHandler
+
+static QuilloraHostHandler *sShared = nil;
+
++ (QuilloraHostHandler *)shared
+{
+  @synchronized(self) {
+    if (sShared == nil) {
+      sShared = [QuilloraHostHandler new];
+    }
+    return sShared;
+  }
+}
+
++ (void)setShared:(QuilloraHostHandler *)handler
+{
+  @synchronized(self) {
+    sShared = handler;
+  }
+}
+
+- (void)extCall:(id)data reply:(QuilloraHostReply *)reply
+{
+  [reply error:QuilloraHostNotImplemented];
+}
+
+- (void)sendIntent:(id)data reply:(QuilloraHostReply *)reply
+{
+  [reply error:QuilloraHostNotImplemented];
+}
+
+- (BOOL)sendEventNamed:(NSString *)name param:(NSString *)param
+{
+  if ([name containsString:@"::"]) {
+    return NO;
+  }
+  QuilloraHost *host = sCurrentHost;
+  return host != nil && [host emitText:[NSString stringWithFormat:@"%@::%@", name, param]];
+}
+@end
+
+@implementation QuilloraHost {
+  BOOL _canEmit;
+}
+
+RCT_EXPORT_MODULE(QuilloraHost)
+
++ (BOOL)requiresMainQueueSetup
+{
+  return NO;
+}
+
+- (instancetype)init
+{
+  if ((self = [super init])) {
+    sCurrentHost = self;
+  }
+  return self;
+}
+
+- (void)setEventEmitterCallback:(EventEmitterCallbackWrapper *)eventEmitterCallbackWrapper
+{
+  [super setEventEmitterCallback:eventEmitterCallbackWrapper];
+  @synchronized(self) {
+    _canEmit = YES;
+  }
+}
+
+- (BOOL)emitText:(NSString *)text
+{
+  // Emitting before React Native handed over the callback would call an empty function.
+  @synchronized(self) {
+    if (!_canEmit) {
+      return NO;
+    }
+  }
+  [self emitOnNativeEvent:text];
+  return YES;
+}
+
+- (void)call:(NSString *)method
+    argument:(NSDictionary *)argument
+     resolve:(RCTPromiseResolveBlock)resolve
+      reject:(RCTPromiseRejectBlock)reject
+{
+  QuilloraHostReply *reply = [[QuilloraHostReply alloc] initWithResolve:resolve reject:reject];
+  id data = argument[@"data"];
+  QuilloraHostHandler *handler = [QuilloraHostHandler shared];
+  @try {
+    if ([method isEqualToString:@"extCall"]) {
+      [handler extCall:data reply:reply];
+    } else if ([method isEqualToString:@"sendIntent"]) {
+      [handler sendIntent:data reply:reply];
+    } else {
+      [reply error:[NSString stringWithFormat:@"unknown method %@", method]];
+    }
+  } @catch (NSException *exception) {
+    // A handler that throws fails the call instead of the app.
+    [reply error:exception.reason ?: exception.name];
+  }
+}
+
+- (void)exitApp:(double)code
+{
+  // The shell's exit ends the process with its code; iOS has no other way to do that.
+  std::exit(static_cast<int>(code));
+}
+
+- (std::shared_ptr<facebook::react::TurboModule>)getTurboModule:
+    (const facebook::react::ObjCTurboModule::InitParams &)params
+{
+  return std::make_shared<facebook::react::NativeQuilloraHostSpecJSI>(params);
+}
+
+@end
