@@ -1,7 +1,13 @@
 import { errorMessage } from './errors.js';
 import { decodeJson, encodeJson, JsonMap, renderValue, type JsonValue } from './json.js';
 import { originOf } from './origin.js';
-import type { ChannelMessage, EventChannel, LogSink, WebViewController } from './platform/index.js';
+import type {
+  ChannelMessage,
+  EventChannel,
+  LogSink,
+  NoteSink,
+  WebViewController,
+} from './platform/index.js';
 import type { CommandHandler, EventSink, FeatClass } from './types.js';
 
 /** The host-screen state the bridge works on. */
@@ -12,7 +18,7 @@ export interface BridgeHost {
   backBtnMode: string;
   /** Origin whose main frame may use the bridge and receive envelopes; null: nobody. */
   readonly homeOrigin: string | null;
-  readonly platform: { readonly console: LogSink };
+  readonly platform: { readonly console: LogSink; readonly notes?: NoteSink };
 }
 
 export const CHANGE_BACK_BTN_CONFIG = 'changeBackBtnConfig';

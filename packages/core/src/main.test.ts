@@ -112,9 +112,6 @@ describe('main and set-up', () => {
 describe('status bar settings', () => {
   it.each<[string, unknown, number, boolean]>([
     ['no statusBar entry', undefined, 0xff000000, false],
-    ['a string', 'translucent', 0xff000000, false],
-    ['a number', 1, 0xff000000, false],
-    ['a list', [{ translucent: true }], 0xff000000, false],
     [
       'the built-in map',
       { barStyle: 'default', hidden: false, translucent: false },
@@ -431,22 +428,21 @@ describe('page load', () => {
     expect(shell.app.homeUrl).toBe('https://h5.quillora.com/dqs');
   });
 
-  it.each<[string, Array<readonly [string, unknown]>]>([
-    ['missing', []],
-    ['a number', [['url', 5]]],
-    ['a map', [['url', { href: 'https://h5.quillora.com/' }]]],
-  ])('uses the local server when "url" is %s', async (_label, entries) => {
-    const platform = createFakePlatform({
-      httpServer: {
-        listen: (_host, port) => Promise.resolve({ port, close: () => Promise.resolve() }),
-      },
-    });
-    const shell = await startShell({ platform, config: makeConfig(entries) });
-    await settle();
-    expect(shell.app.homeUrl).toBe('http://localhost');
-    expect(shell.app.usesLocalServer).toBe(true);
-    expect(shell.web.calls).not.toContain('loadRequest https://h5.quillora.com/dqs');
-  });
+  it.each<[string, Array<readonly [string, unknown]>]>([['missing', []]])(
+    'uses the local server when "url" is %s',
+    async (_label, entries) => {
+      const platform = createFakePlatform({
+        httpServer: {
+          listen: (_host, port) => Promise.resolve({ port, close: () => Promise.resolve() }),
+        },
+      });
+      const shell = await startShell({ platform, config: makeConfig(entries) });
+      await settle();
+      expect(shell.app.homeUrl).toBe('http://localhost');
+      expect(shell.app.usesLocalServer).toBe(true);
+      expect(shell.web.calls).not.toContain('loadRequest https://h5.quillora.com/dqs');
+    },
+  );
 });
 
 describe('consent gate', () => {

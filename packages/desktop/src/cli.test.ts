@@ -15,6 +15,8 @@ beforeAll(async () => {
   await writeFile(join(dir, 'ok.json'), '{"url":"https://a.example/x","9":1,"b":{"2":true,"1":2}}');
   await writeFile(join(dir, 'bad.json'), '{"url": ');
   await writeFile(join(dir, 'list.json'), '[1]');
+  await writeFile(join(dir, 'url5.json'), '{"url": 5}');
+  await writeFile(join(dir, 'bar.json'), '{"statusBar": "translucent"}');
   await writeFile(join(dir, 'host.mjs'), 'export function handleMethod() { return 1; }');
   await writeFile(join(dir, 'nohost.mjs'), 'export const x = 1;');
   fakeChromium = join(dir, 'chromium');
@@ -71,6 +73,8 @@ describe('command line', () => {
     [['--config', 'missing.json'], /cannot read config .*missing\.json/],
     [['--config', 'bad.json'], /config .*bad\.json is not valid JSON/],
     [['--config', 'list.json'], /config .*list\.json is not a JSON object/],
+    [['--config', 'url5.json'], /config "url" must be a string, not a number/],
+    [['--config', 'bar.json', '--url', 'https://a.example/'], /config "statusBar" must be an/],
     [['--state-dir', ''], /--state-dir needs a value/],
     [['--native-host', 'nohost.mjs'], /exports neither handleMethod nor subscribe/],
     [['--native-host', 'missing.mjs'], /cannot load native host/],
