@@ -8,6 +8,7 @@ export * from './home.js';
 export * from './json.js';
 export * from './layout.js';
 export * from './main.js';
+export * from './native_channels.js';
 export * from './origin.js';
 export * from './platform/index.js';
 export * from './prefs.js';

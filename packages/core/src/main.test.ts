@@ -75,6 +75,22 @@ describe('main and set-up', () => {
     }).toThrow(/controller/);
   });
 
+  it('creates the web view once, however often set-up is asked for', async () => {
+    let created = 0;
+    const platform = createFakePlatform();
+    const create = () => platform.webView;
+    const app = new WebViewApp({
+      ...platform,
+      createWebView: () => {
+        created++;
+        return create();
+      },
+    });
+    await app.setUp();
+    await expect(app.setUp()).rejects.toThrow(/once/);
+    expect(created).toBe(1);
+  });
+
   it('starts initApp only once', async () => {
     const shell = await startShell();
     shell.platform.fakeUi.firstFrame?.();
