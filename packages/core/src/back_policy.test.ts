@@ -9,7 +9,7 @@ const HOME = 'https://h5.quillora.com/dqs';
 const PLAIN = '{"stage":{"type":"back"}}';
 const CUSTOM = '{"stage":{"type":"back","func":"custom"}}';
 const dispatchOf = (json: string) =>
-  `document.dispatchEvent(new MessageEvent('message', {data:${json}}))`;
+  `document.dispatchEvent(new MessageEvent('message', {data:JSON.parse(${JSON.stringify(json)})}))`;
 const endsWith = (text: string) => new RegExp(`${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
 async function makeApp(options: {

@@ -160,8 +160,14 @@ export class LocalServer {
         if (!this.enabled) this.#stopNow();
         // A start that gave up is left stopped until the next "resumed".
       }
-      if (!this.#changed) return;
+      if (!this.#changed) break;
     }
+    const port = this.handle?.port ?? null;
+    this.deps.notes.note({
+      kind: 'local-server',
+      state: port === null ? 'stopped' : 'serving',
+      port,
+    });
   }
 
   /** Stops serving for good (the shell is ending). */
