@@ -4,7 +4,7 @@ import { main, USER_AGENT_SUFFIX, WebViewApp } from './main.js';
 import type { HttpClient, HttpClientResponse, OperatingSystem } from './platform/index.js';
 import { SysCmds } from './sys_cmds.js';
 import { createFakePlatform } from './testing/fake_platform.js';
-import { delivered, settle, startShell } from './testing/shell_harness.js';
+import { delivered, logLines, settle, startShell } from './testing/shell_harness.js';
 import { FeatClass, type CommandHandler } from './types.js';
 
 const response: HttpClientResponse = { status: 200, headers: [], body: new Uint8Array() };
@@ -323,6 +323,44 @@ describe('initApp', () => {
     expect(shell.web.url).toBe('https://h5.quillora.com/dqs');
     await platform.manualTimers.advance(1000);
     expect(gets).toHaveLength(3);
+  });
+
+  it('notes a failing warm-up at its first failure and then every 100th, and still retries', async () => {
+    const gets: string[] = [];
+    const platform = createFakePlatform({
+      identity: { os: 'ios' },
+      http: scriptedHttp(250, gets),
+    });
+    await startShell({ platform });
+    await platform.manualTimers.advance(100 * 250);
+    await settle();
+    expect(gets).toHaveLength(251);
+    expect(platform.seenNotes).toEqual(
+      [1, 101, 201].map((attempts) => ({
+        kind: 'warm-up-failing',
+        url: warmUpUrl,
+        attempts,
+        error: 'offline',
+      })),
+    );
+    expect(platform.prefs.writes).toEqual([['pref_netinit', 1]]);
+  });
+
+  it('notes a start page whose load fails, and goes on', async () => {
+    const platform = createFakePlatform();
+    platform.webView.loadRequest = () => Promise.reject(new Error('net::ERR_CONNECTION_REFUSED'));
+    const shell = await startShell({ platform });
+    expect(platform.seenNotes).toEqual([
+      {
+        kind: 'page-load-failed',
+        url: 'https://h5.quillora.com/dqs',
+        error: 'net::ERR_CONNECTION_REFUSED',
+      },
+    ]);
+    expect(platform.exits).toEqual([]);
+    shell.web.post('{"type":"hideSplash","id":1}', { frameUrl: 'https://h5.quillora.com/dqs' });
+    await settle();
+    expect(logLines(shell, 'RSP ')).toHaveLength(1);
   });
 
   it.each<[string, string | null, string | null]>([

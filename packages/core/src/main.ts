@@ -25,6 +25,8 @@ import type { CommandHandler, FeatClass } from './types.js';
 export const CHANNEL_NAME = 'ReactNativeWebView';
 export const USER_AGENT_SUFFIX = ' qelApp kvApp';
 const RETRY_MS = 100;
+/** A failing warm-up is noted at its first failure and then once every this many (10 s). */
+export const WARM_UP_NOTE_EVERY = 100;
 
 export interface ShellOptions {
   /** The configuration: a table (the built-in `appConfig` by default) or one already resolved. */
@@ -290,14 +292,23 @@ export class WebViewApp {
 
   async #warmUpNetwork(): Promise<void> {
     if ((await getPrefInt(this.platform.preferences, PREF_NETINIT)) !== 0) return;
-    for (;;) {
+    for (let attempts = 1; ; attempts++) {
       try {
         await this.platform.http.get(warmUpUrl, []);
         void setPrefInt(this.platform.preferences, PREF_NETINIT, 1).catch((error: unknown) =>
           this.#bestEffortFailed('storing the warm-up', error),
         );
         return;
-      } catch {
+      } catch (error) {
+        // Said at the first failure and then now and then, not at every retry.
+        if (attempts % WARM_UP_NOTE_EVERY === 1) {
+          this.platform.notes.note({
+            kind: 'warm-up-failing',
+            url: warmUpUrl,
+            attempts,
+            error: errorMessage(error),
+          });
+        }
         await delay(this.platform.timers, RETRY_MS);
       }
     }

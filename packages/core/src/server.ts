@@ -90,10 +90,13 @@ export class LocalServer {
     // The bridge admits only the home origin, so it must be set before the page can post.
     deps.home.origin = origin;
     if (loadPage) {
+      const url = origin + '/index.html';
       void deps
         .webView()
-        .loadRequest(origin + '/index.html')
-        .catch((error: unknown) => this.#bestEffortFailed('loading the page', error));
+        .loadRequest(url)
+        .catch((error: unknown) =>
+          deps.notes.note({ kind: 'page-load-failed', url, error: errorMessage(error) }),
+        );
     }
     return server;
   }

@@ -191,6 +191,15 @@ describe('the consent dialog', () => {
     expect(platform.prefs.writes).toEqual([]);
   });
 
+  it('draws the configured button labels', async () => {
+    const { result } = startGate({ ...privacy(), agreeText: 'Agree', rejectText: 'Decline' });
+    const dom = await Inspector.on(page);
+    expect(dom.text(await dom.one('box'))).toBe('Agree');
+    expect(dom.text(await dom.one('reject'))).toBe('Decline');
+    await dom.click(page, await dom.one('agree'));
+    expect(await result).toBe(true);
+  });
+
   it('is not dismissed by Escape, a click outside, or the page scripts', async () => {
     const { result, platform } = startGate(privacy());
     const dom = await Inspector.on(page);
