@@ -1,4 +1,4 @@
-import { errorMessage } from './errors.js';
+import { errorMessage, WebViewNotReadyError } from './errors.js';
 import { decodeJson, encodeJson, JsonMap, renderValue, type JsonValue } from './json.js';
 import { originOf } from './origin.js';
 import type {
@@ -208,8 +208,15 @@ export class Bridge {
     let controller: WebViewController;
     try {
       controller = this.host.controller;
-    } catch {
-      // No web view yet: nothing to deliver to.
+    } catch (error) {
+      // No web view yet: nothing to deliver to. Anything else is worth a note.
+      if (!(error instanceof WebViewNotReadyError)) {
+        this.host.platform.notes?.note({
+          kind: 'best-effort-failed',
+          what: 'delivering an envelope',
+          error: errorMessage(error),
+        });
+      }
       return Promise.resolve();
     }
     const failed = (error: unknown) => {
@@ -254,7 +261,14 @@ export class Bridge {
         cont(feature.ready);
       },
       // Left unset so that the next command tries again.
-      () => cont(false),
+      (error: unknown) => {
+        this.host.platform.notes?.note({
+          kind: 'best-effort-failed',
+          what: `preparing the feature of ${name}`,
+          error: errorMessage(error),
+        });
+        cont(false);
+      },
     );
   }
 

@@ -1,7 +1,7 @@
 import { BackPolicy } from './back_policy.js';
 import { Bridge, type BridgeHost } from './bridge.js';
 import { appConfig, createFeatList, warmUpUrl, type AppConfig, type FeatList } from './config.js';
-import { errorMessage } from './errors.js';
+import { errorMessage, WebViewNotReadyError } from './errors.js';
 import { HomePage } from './home.js';
 import { JsonMap } from './json.js';
 import { ScreenLayoutPart } from './layout.js';
@@ -50,7 +50,7 @@ class WebViewSlot {
   #controller: WebViewController | undefined;
 
   get controller(): WebViewController {
-    if (this.#controller === undefined) throw new Error('controller has not been initialized');
+    if (this.#controller === undefined) throw new WebViewNotReadyError();
     return this.#controller;
   }
 
@@ -256,6 +256,7 @@ export class WebViewApp {
   }
 
   async #extendUserAgent(): Promise<void> {
+    let failedBefore = false;
     for (;;) {
       try {
         const result: unknown = await this.controller.runJavaScriptReturningResult(
@@ -266,8 +267,10 @@ export class WebViewApp {
           await this.controller.setUserAgent(result.slice(1, -1) + USER_AGENT_SUFFIX);
         }
         return;
-      } catch {
+      } catch (error) {
         // A failed set is retried with the evaluation; letting it escape would stop start-up.
+        if (!failedBefore) this.#bestEffortFailed('extending the user agent', error);
+        failedBefore = true;
         await delay(this.platform.timers, RETRY_MS);
       }
     }
@@ -284,7 +287,8 @@ export class WebViewApp {
       if (!this.platform.ui.isMounted()) continue;
       try {
         if ((await feature.init(this.controller)) !== true) feature.ready = false;
-      } catch {
+      } catch (error) {
+        this.#bestEffortFailed(`preparing ${feature.constructor.name}`, error);
         feature.ready = false;
       }
     }
