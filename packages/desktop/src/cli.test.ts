@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appConfig, JsonMap } from '@quillora/core';
+import { appConfig, JsonMap, resolveShellConfig } from '@quillora/core';
 import { parseCommandLine, readConfigFile, runCommand, UsageError } from './cli.js';
 import { resolveConfig } from './shell.js';
 
@@ -160,6 +160,17 @@ describe('configuration', () => {
     expect(nested).toBeInstanceOf(JsonMap);
     expect([...(nested as JsonMap).keys()]).toEqual(['2', '1']);
     expect(() => config.set('url', 'x')).toThrow(/immutable/);
+  });
+
+  it.each([
+    ['privacy.json', '同意', '拒绝'],
+    ['privacy_en.json', 'Agree', 'Decline'],
+  ])('the example %s resolves, with its button labels', async (name, agree, reject) => {
+    const path = new URL(`../../../examples/${name}`, import.meta.url).pathname;
+    const config = resolveShellConfig(await readConfigFile(path));
+    expect(config.privacy?.agreeText).toBe(agree);
+    expect(config.privacy?.rejectText).toBe(reject);
+    expect(config.privacy?.linkNames).toHaveLength(2);
   });
 
   it('rejects what cannot be read as a usage error', async () => {
