@@ -9,7 +9,7 @@ const HOME = 'https://h5.quillora.com/dqs';
 const PLAIN = '{"stage":{"type":"back"}}';
 const CUSTOM = '{"stage":{"type":"back","func":"custom"}}';
 const dispatchOf = (json: string) =>
-  `document.dispatchEvent(new MessageEvent('message', {data:${json}}))`;
+  `document.dispatchEvent(new MessageEvent('message', {data:JSON.parse(${JSON.stringify(json)})}))`;
 const endsWith = (text: string) => new RegExp(`${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
 async function makeApp(options: {
@@ -178,13 +178,6 @@ describe('back-button policy', () => {
       notice: null,
     },
     {
-      name: 'a non-string backBtnFunc counts as absent',
-      opts: { mode: '', backBtnFunc: true },
-      result: false,
-      back: 0,
-      notice: PLAIN,
-    },
-    {
       name: 'no page loaded is not external',
       opts: { mode: 'customV2', url: null },
       result: false,
@@ -257,5 +250,29 @@ describe('isExtUrl', () => {
   ])('$url against "$home" → $ext', async ({ url, home, ext }) => {
     const { app } = await makeApp({ url, homeUrl: home });
     expect(await isExtUrl(app)).toBe(ext);
+  });
+});
+
+describe('back presses during the consent dialog', () => {
+  it('do nothing while the dialog is open and follow the policy once it is answered', async () => {
+    const platform = createFakePlatform();
+    let answer!: (choice: 'agree') => void;
+    platform.fakeUi.privacyChoice = () => new Promise((resolve) => (answer = resolve));
+    const config = makeConfig([
+      ['url', HOME],
+      ['backBtnFunc', 'exit'],
+      ['privacy', { text: 'policy' }],
+    ]);
+    const app = new WebViewApp(platform, { config });
+    await app.setUp();
+    platform.fakeUi.firstFrame?.();
+    await flush();
+    expect(app.consent.isOpen).toBe(true);
+    expect(await app.onWillPop()).toBe(false);
+    expect(platform.webView.calls).not.toContain('goBack');
+    answer('agree');
+    await flush();
+    expect(app.consent.isOpen).toBe(false);
+    expect(await app.onWillPop()).toBe(true);
   });
 });

@@ -1,49 +1,99 @@
+import { errorMessage } from './errors.js';
+import type { HomePage } from './home.js';
 import { jsonMap } from './json.js';
-import type { WebViewApp } from './main.js';
+import type { NoteSink, WebViewController } from './platform/index.js';
 
 // Built fresh each time: a JsonMap is mutable and the bridge owns what it is given.
 const backNotice = () => jsonMap([['stage', { type: 'back' }]]);
 const customBackNotice = () => jsonMap([['stage', { type: 'back', func: 'custom' }]]);
 
-/** The mode in force: the page's choice, else the configured default, else "". */
-export function backMode(app: WebViewApp): string {
-  if (app.backBtnMode !== '') return app.backBtnMode;
-  const configured = app.config.get('backBtnFunc');
-  return typeof configured === 'string' ? configured : '';
+export interface BackPolicyDeps {
+  /** The configured default mode ("" when none). */
+  readonly defaultMode: string;
+  readonly home: Pick<HomePage, 'url'>;
+  readonly webView: () => Pick<WebViewController, 'currentUrl' | 'goBack'>;
+  /** Posts a notice envelope to the page. */
+  readonly post: (envelope: unknown) => void;
+  readonly notes: NoteSink;
 }
 
-/** True when the web view shows a page outside the home site. */
-export async function isExtUrl(app: WebViewApp): Promise<boolean> {
-  const url = await app.controller.currentUrl();
-  if (url === null) return false;
-  return !url.startsWith(app.homeUrl);
-}
+/** The back-button policy: owns the page's chosen mode and any holds on back presses. */
+export class BackPolicy {
+  /** The page's choice ("" until it makes one). */
+  mode = '';
+  #holds = 0;
 
-function goBack(app: WebViewApp): void {
-  // Fire and forget: there may be no history, and nobody waits for the move.
-  void app.controller.goBack().catch(() => undefined);
-}
+  constructor(readonly deps: BackPolicyDeps) {}
 
-/** The system back press: true lets the system leave the host screen, false keeps it. */
-export async function onWillPop(app: WebViewApp): Promise<boolean> {
-  switch (backMode(app)) {
-    case 'none':
-      return false;
-    case 'custom':
-      app.bridge.postMessageRaw(customBackNotice());
-      return false;
-    case 'customV2':
-      if (await isExtUrl(app)) goBack(app);
-      else app.bridge.postMessageRaw(customBackNotice());
-      return false;
-    case 'exit':
-      return true;
-    case 'forceBack':
-      goBack(app);
-      return false;
-    default:
-      if (await isExtUrl(app)) goBack(app);
-      else app.bridge.postMessageRaw(backNotice());
-      return false;
+  /** The mode in force: the page's choice, else the configured default, else "". */
+  get effectiveMode(): string {
+    return this.mode !== '' ? this.mode : this.deps.defaultMode;
   }
+
+  /**
+   * Holds back presses (a modal that takes none, like the consent dialog): while held a
+   * press does nothing and keeps the app. Returns the release, which counts once.
+   */
+  hold(): () => void {
+    this.#holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#holds--;
+    };
+  }
+
+  get held(): boolean {
+    return this.#holds > 0;
+  }
+
+  /** True when the web view shows a page outside the home site. */
+  async isExtUrl(): Promise<boolean> {
+    const url = await this.deps.webView().currentUrl();
+    if (url === null) return false;
+    return !url.startsWith(this.deps.home.url);
+  }
+
+  #goBack(): void {
+    // Fire and forget: there may be no history, and nobody waits for the move.
+    this.deps
+      .webView()
+      .goBack()
+      .catch((error: unknown) => this.#bestEffortFailed('going back', error));
+  }
+
+  #bestEffortFailed(what: string, error: unknown): void {
+    this.deps.notes.note({ kind: 'best-effort-failed', what, error: errorMessage(error) });
+  }
+
+  /** The system back press: true lets the system leave the host screen, false keeps it. */
+  async onWillPop(): Promise<boolean> {
+    if (this.held) return false;
+    switch (this.effectiveMode) {
+      case 'none':
+        return false;
+      case 'custom':
+        this.deps.post(customBackNotice());
+        return false;
+      case 'customV2':
+        if (await this.isExtUrl()) this.#goBack();
+        else this.deps.post(customBackNotice());
+        return false;
+      case 'exit':
+        return true;
+      case 'forceBack':
+        this.#goBack();
+        return false;
+      default:
+        if (await this.isExtUrl()) this.#goBack();
+        else this.deps.post(backNotice());
+        return false;
+    }
+  }
+}
+
+/** True when the host's web view shows a page outside the home site. */
+export function isExtUrl(host: { readonly back: BackPolicy }): Promise<boolean> {
+  return host.back.isExtUrl();
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Bridge, type BridgeHost } from './bridge.js';
+import {
+  Bridge,
+  dispatchScript,
+  MAX_IN_FLIGHT,
+  MAX_MESSAGE_LENGTH,
+  type BridgeHost,
+} from './bridge.js';
 import { encodeJson, JsonMap, jsonMap, MAX_DECODE_DEPTH, type JsonValue } from './json.js';
 import type { EventChannel, WebViewController } from './platform/index.js';
 import { createFakePlatform, FakeWebView, flush } from './testing/fake_platform.js';
@@ -59,7 +65,7 @@ describe('a request, end to end', () => {
     expect(logLines(shell, 'REQ ')).toEqual(['REQ {type: hideSplash, id: 7}']);
     expect(logLines(shell, 'RSP ')).toEqual([`RSP 70 ${json}`]);
     expect(shell.web.scripts).toEqual([
-      `if(location.origin==="${HOME}")document.dispatchEvent(new MessageEvent('message', {data:${json}}))`,
+      `if(location.origin==="${HOME}")document.dispatchEvent(new MessageEvent('message', {data:JSON.parse(${JSON.stringify(json)})}))`,
     ]);
   });
 
@@ -267,7 +273,7 @@ describe('postMessageRaw', () => {
     bridge.postMessageRaw(envelope);
     expect(logs).toEqual([`RSP ${json.length} ${json}`]);
     expect(web.scripts).toEqual([
-      `if(location.origin==="http://localhost:30123")document.dispatchEvent(new MessageEvent('message', {data:${json}}))`,
+      `if(location.origin==="http://localhost:30123")document.dispatchEvent(new MessageEvent('message', {data:JSON.parse(${JSON.stringify(json)})}))`,
     ]);
   });
 
@@ -631,5 +637,194 @@ describe('hostile input', () => {
     shell.web.post(`{"type":"hideSplash","id":"${big}","data":["${big}"]}`);
     await settle();
     expect(delivered(shell)).toEqual([reply('hideSplash', `"${big}"`, 'success', 'true')]);
+  });
+});
+
+describe('a note for each dropped message', () => {
+  it.each<[string, string, Record<string, unknown>]>([
+    ['not JSON', '{"type":', { reason: 'not-json' }],
+    ['not an object', '[1]', { reason: 'not-object' }],
+    ['no type', '{"id":1}', { reason: 'no-type' }],
+    ['a number type', '{"type":5}', { reason: 'no-type' }],
+    ['an unknown type', '{"type":"noSuch","id":1}', { reason: 'unknown-type', detail: 'noSuch' }],
+    ['a backBtnFunc', '{"type":"hideSplash","backBtnFunc":"x"}', { reason: 'back-btn-func' }],
+  ])('%s', async (_label, text, note) => {
+    const shell = await startShell();
+    shell.web.post(text);
+    await settle();
+    expect(shell.platform.seenNotes).toEqual([
+      expect.objectContaining({ kind: 'message-dropped', ...note }),
+    ]);
+  });
+
+  it.each([
+    [
+      'another origin',
+      { frameUrl: 'https://evil.example/x' },
+      { senderOrigin: 'https://evil.example', isMainFrame: true },
+    ],
+    [
+      'an iframe of the home origin',
+      { frameUrl: `${HOME}/dqs`, isMainFrame: false },
+      { senderOrigin: HOME, isMainFrame: false },
+    ],
+  ])('a foreign sender: %s, with the origin seen and the one expected', async (_l, from, seen) => {
+    const shell = await startShell();
+    shell.web.post('{"type":"hideSplash","id":1}', from);
+    await settle();
+    expect(shell.platform.seenNotes).toEqual([
+      { kind: 'message-dropped', reason: 'foreign-sender', homeOrigin: HOME, ...seen },
+    ]);
+  });
+
+  it('an unknown sender', async () => {
+    const shell = await startShell();
+    shell.web.post('{"type":"hideSplash","id":1}', { unknownSender: true });
+    await settle();
+    expect(shell.platform.seenNotes).toEqual([
+      { kind: 'message-dropped', reason: 'unknown-sender', homeOrigin: HOME },
+    ]);
+  });
+
+  it('none for the messages it takes', async () => {
+    const shell = await startShell();
+    shell.web.post('{"type":"hideSplash","id":1}');
+    shell.web.post('{"type":"changeBackBtnConfig","data":"none"}');
+    await settle();
+    expect(shell.platform.seenNotes).toEqual([]);
+  });
+});
+
+describe('limits', () => {
+  it('takes a message of the largest length and drops a longer one, noting its size', async () => {
+    const shell = await startShell();
+    const head = '{"type":"hideSplash","id":"';
+    const fill = 'x'.repeat(MAX_MESSAGE_LENGTH - head.length - 2);
+    shell.web.post(`${head}${fill}"}`);
+    shell.web.post(`${head}${fill}x"}`);
+    await settle();
+    expect(logLines(shell, 'RSP ')).toHaveLength(1);
+    expect(shell.platform.seenNotes).toEqual([
+      expect.objectContaining({
+        kind: 'message-dropped',
+        reason: 'too-large',
+        detail: expect.stringContaining(String(MAX_MESSAGE_LENGTH + 1)) as unknown,
+      }),
+    ]);
+  });
+
+  it('drops a text the host stopped at the page for its length', async () => {
+    const shell = await startShell();
+    const handler = shell.web.channels.get('ReactNativeWebView')!;
+    handler({
+      text: '',
+      tooLong: 100_000_000,
+      sender: { origin: HOME, isMainFrame: true, url: `${HOME}/dqs` },
+    });
+    await settle();
+    expect(shell.platform.logs).toEqual([]);
+    expect(shell.platform.seenNotes).toEqual([
+      expect.objectContaining({
+        reason: 'too-large',
+        detail: expect.stringMatching(/^100000000 /) as unknown,
+      }),
+    ]);
+  });
+
+  it('refuses requests over the in-flight limit with one note, and answers all it took', async () => {
+    const pending = deferred<string>();
+    const feature = new ScriptedFeature({ slow: () => pending.promise });
+    const shell = await startShell({ features: [feature] });
+    const extra = 5;
+    for (let i = 0; i < MAX_IN_FLIGHT + extra; i++) shell.web.post(`{"type":"slow","id":${i}}`);
+    await settle();
+    expect(shell.app.bridge.inFlight).toBe(MAX_IN_FLIGHT);
+    expect(logLines(shell, 'REQ ')).toHaveLength(MAX_IN_FLIGHT);
+    expect(shell.platform.seenNotes).toEqual([
+      expect.objectContaining({ reason: 'too-many-in-flight' }),
+    ]);
+    pending.resolve('ok');
+    await settle();
+    expect(shell.app.bridge.inFlight).toBe(0);
+    expect(delivered(shell)).toHaveLength(MAX_IN_FLIGHT);
+    expect(shell.platform.seenNotes).toEqual([
+      expect.objectContaining({ reason: 'too-many-in-flight' }),
+      expect.objectContaining({
+        reason: 'too-many-in-flight',
+        detail: `${String(extra - 1)} more were dropped in that burst`,
+      }),
+    ]);
+    // Below the limit again, requests are taken.
+    shell.web.post('{"type":"hideSplash","id":"after"}');
+    await settle();
+    expect(delivered(shell).at(-1)).toBe(reply('hideSplash', '"after"', 'success', 'true'));
+  });
+
+  it('counts a request in flight until its reply has been delivered', async () => {
+    const shell = await startShell();
+    const run = deferred<void>();
+    shell.web.runJavaScript = () => run.promise;
+    shell.web.post('{"type":"hideSplash","id":1}');
+    await settle();
+    expect(shell.app.bridge.inFlight).toBe(1);
+    run.resolve();
+    await settle();
+    expect(shell.app.bridge.inFlight).toBe(0);
+  });
+});
+
+describe('envelopes as the page sees them', () => {
+  /** Runs a delivery script as the page would, and returns the event's data. */
+  function runInPage(script: string, origin: string): unknown {
+    let data: unknown;
+    class FakeMessageEvent {
+      constructor(
+        readonly type: string,
+        init: { data: unknown },
+      ) {
+        data = init.data;
+      }
+    }
+    const document = { dispatchEvent: () => true };
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+    const run = new Function('location', 'document', 'MessageEvent', script) as (
+      ...args: unknown[]
+    ) => void;
+    run({ origin }, document, FakeMessageEvent);
+    return data;
+  }
+
+  it.each([
+    ['"__proto__" as a key', '{"type":"x","id":{"__proto__":{"polluted":1}}}'],
+    ['"__proto__" at the top', '{"__proto__":1,"type":"x"}'],
+    ['"constructor" and "toString"', '{"constructor":1,"toString":"s"}'],
+    ['a line separator', '{"a":"\u2028\u2029"}'],
+    ['a repeated key, the last one wins', '{"a":1,"a":2}'],
+  ])("%s: exactly the JSON text's keys", (_label, json) => {
+    const data = runInPage(dispatchScript(HOME, json), HOME) as Record<string, unknown>;
+    expect(data).toEqual(JSON.parse(json));
+    expect(Object.keys(data)).toEqual(Object.keys(JSON.parse(json) as object));
+    expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
+    if (json.includes('"id":{"__proto__"')) {
+      const id = data.id as Record<string, unknown>;
+      expect(Object.keys(id)).toEqual(['__proto__']);
+      expect(Object.getPrototypeOf(id)).toBe(Object.prototype);
+      expect(id.polluted).toBeUndefined();
+    }
+  });
+
+  it('a reply echoing a "__proto__" id reaches the page with the id as sent', async () => {
+    const shell = await startShell();
+    shell.web.post('{"type":"hideSplash","id":{"__proto__":{"n":7}}}');
+    await settle();
+    const [script] = shell.web.scripts;
+    const data = runInPage(script!, HOME) as { id: Record<string, unknown> };
+    expect(Object.keys(data.id)).toEqual(['__proto__']);
+    expect(data.id.n).toBeUndefined();
+    expect(JSON.stringify(data)).toBe(delivered(shell)[0]);
+  });
+
+  it('is not handed to a page of another origin', () => {
+    expect(runInPage(dispatchScript(HOME, '{"a":1}'), 'https://evil.example')).toBeUndefined();
   });
 });

@@ -1,7 +1,14 @@
-import { errorMessage } from './errors.js';
+import { errorMessage, WebViewNotReadyError } from './errors.js';
 import { decodeJson, encodeJson, JsonMap, renderValue, type JsonValue } from './json.js';
 import { originOf } from './origin.js';
-import type { ChannelMessage, EventChannel, LogSink, WebViewController } from './platform/index.js';
+import type {
+  ChannelMessage,
+  EventChannel,
+  LogSink,
+  NoteSink,
+  ShellNote,
+  WebViewController,
+} from './platform/index.js';
 import type { CommandHandler, EventSink, FeatClass } from './types.js';
 
 /** The host-screen state the bridge works on. */
@@ -12,71 +19,176 @@ export interface BridgeHost {
   backBtnMode: string;
   /** Origin whose main frame may use the bridge and receive envelopes; null: nobody. */
   readonly homeOrigin: string | null;
-  readonly platform: { readonly console: LogSink };
+  readonly platform: { readonly console: LogSink; readonly notes?: NoteSink };
 }
 
 export const CHANGE_BACK_BTN_CONFIG = 'changeBackBtnConfig';
 
+/** The longest message text the bridge takes, in UTF-16 code units (32 MiB). */
+export const MAX_MESSAGE_LENGTH = 32 * 1024 * 1024;
+/** Requests taken and not yet answered, at most. */
+export const MAX_IN_FLIGHT = 1000;
+/** Their texts together, at most, in UTF-16 code units (64 MiB). */
+export const MAX_IN_FLIGHT_LENGTH = 64 * 1024 * 1024;
+
+type Drop = Omit<Extract<ShellNote, { kind: 'message-dropped' }>, 'kind'>;
+
 /** The page's requests in, replies and events out. */
 export class Bridge {
+  #inFlight = 0;
+  #inFlightLength = 0;
+  /** Requests refused for being over the in-flight limits since the last note of it. */
+  #overflow = 0;
+
   constructor(readonly host: BridgeHost) {}
+
+  /** Requests taken and not yet answered. */
+  get inFlight(): number {
+    return this.#inFlight;
+  }
+
+  #drop(drop: Drop): void {
+    this.host.platform.notes?.note({ kind: 'message-dropped', ...drop });
+  }
 
   /** One message from the page's channel. Never throws: whatever is wrong with it is dropped. */
   receive(message: ChannelMessage): void {
     // The channel reaches the device, so only the home page's own top frame may use it.
-    // Checked before decoding: foreign messages leave no trace at all.
+    // Checked before decoding: a foreign message is never read, only noted.
     const home = this.host.homeOrigin;
     const sender = message.sender;
-    if (home === null || sender === null || !sender.isMainFrame) return;
-    if (originOf(sender.origin) !== home) return;
+    if (sender === null) {
+      this.#drop({ reason: 'unknown-sender', homeOrigin: home });
+      return;
+    }
+    if (home === null || !sender.isMainFrame || originOf(sender.origin) !== home) {
+      this.#drop({
+        reason: 'foreign-sender',
+        senderOrigin: sender.origin,
+        isMainFrame: sender.isMainFrame,
+        homeOrigin: home,
+      });
+      return;
+    }
+    const length = message.tooLong ?? message.text.length;
+    if (message.tooLong !== undefined || length > MAX_MESSAGE_LENGTH) {
+      this.#drop({
+        reason: 'too-large',
+        detail: `${String(length)} characters, at most ${String(MAX_MESSAGE_LENGTH)} are taken`,
+      });
+      return;
+    }
+    if (this.#inFlight >= MAX_IN_FLIGHT || this.#inFlightLength + length > MAX_IN_FLIGHT_LENGTH) {
+      // One note for a burst, not one for each message of it.
+      if (this.#overflow++ === 0) {
+        this.#drop({
+          reason: 'too-many-in-flight',
+          detail: `${String(this.#inFlight)} requests unanswered; more are dropped until they are`,
+        });
+      }
+      return;
+    }
 
     let request: JsonValue;
     try {
       request = decodeJson(message.text);
-    } catch {
+    } catch (error) {
+      this.#drop({ reason: 'not-json', detail: errorMessage(error) });
       return;
     }
     this.host.platform.console.log(`REQ ${renderValue(request)}`);
-    if (!(request instanceof JsonMap)) return;
+    if (!(request instanceof JsonMap)) {
+      this.#drop({ reason: 'not-object' });
+      return;
+    }
     const backBtnFunc = request.get('backBtnFunc');
-    if (backBtnFunc !== undefined && backBtnFunc !== null) return;
+    if (backBtnFunc !== undefined && backBtnFunc !== null) {
+      this.#drop({ reason: 'back-btn-func' });
+      return;
+    }
     const type = request.get('type');
-    if (typeof type !== 'string') return;
+    if (typeof type !== 'string') {
+      this.#drop({ reason: 'no-type' });
+      return;
+    }
     if (type === CHANGE_BACK_BTN_CONFIG) {
       const mode = request.get('data');
-      if (typeof mode !== 'string') return;
+      if (typeof mode !== 'string') {
+        this.#drop({ reason: 'no-type', detail: `${type} needs a string "data"` });
+        return;
+      }
       this.host.backBtnMode = mode;
     }
     const handler = this.host.cmdHandlers.get(type);
-    if (handler === undefined) return;
+    if (handler === undefined) {
+      if (type !== CHANGE_BACK_BTN_CONFIG) this.#drop({ reason: 'unknown-type', detail: type });
+      return;
+    }
+    this.#inFlight++;
+    this.#inFlightLength += length;
+    let answered = false;
+    const answer = (ok: boolean, result: unknown): void => {
+      if (answered) return;
+      answered = true;
+      // #reply never rejects: a failed delivery is noted inside it.
+      void this.#reply(request, ok, result).finally(() => this.#landed(length));
+    };
     this.checkFeat(type, (ok) => {
-      if (ok) this.#run(request, handler);
-      else this.#reply(request, false, 'init fail');
+      if (ok) this.#run(request, handler, answer);
+      else answer(false, 'init fail');
     });
   }
 
-  #run(request: JsonMap, handler: CommandHandler): void {
+  #landed(length: number): void {
+    this.#inFlight--;
+    this.#inFlightLength -= length;
+    if (this.#overflow > 1 && this.#inFlight === 0) {
+      this.#drop({
+        reason: 'too-many-in-flight',
+        detail: `${String(this.#overflow - 1)} more were dropped in that burst`,
+      });
+    }
+    if (this.#inFlight === 0) this.#overflow = 0;
+  }
+
+  #run(
+    request: JsonMap,
+    handler: CommandHandler,
+    answer: (ok: boolean, result: unknown) => void,
+  ): void {
     // The executor runs the handler at once and turns a synchronous throw into a failure.
     new Promise<unknown>((resolve) => resolve(handler(request.get('data') ?? null))).then(
-      (result) => {
-        try {
-          this.postMessage(request, true, result);
-        } catch (error) {
-          // The result has no JSON form: the page learns why instead of waiting forever.
-          this.#reply(request, false, errorMessage(error));
-        }
-      },
-      (error: unknown) => this.#reply(request, false, errorMessage(error)),
+      (result) => answer(true, result),
+      (error: unknown) => answer(false, errorMessage(error)),
     );
   }
 
-  /** A reply that must not throw; it carries only decoded parts and a string, so it encodes. */
-  #reply(request: JsonMap, ok: boolean, result: unknown): void {
+  /**
+   * The reply to a request; settles once it is delivered (or could not be). A result
+   * with no JSON form becomes a failure that says why, so the page is not left waiting.
+   */
+  async #reply(request: JsonMap, ok: boolean, result: unknown): Promise<void> {
+    let delivery: Promise<void>;
     try {
-      this.postMessage(request, ok, result);
-    } catch {
-      // Nothing left to tell the page.
+      delivery = this.#post(this.#replyEnvelope(request, ok, result));
+    } catch (error) {
+      if (!ok) return;
+      try {
+        delivery = this.#post(this.#replyEnvelope(request, false, errorMessage(error)));
+      } catch {
+        // Nothing left to tell the page.
+        return;
+      }
     }
+    await delivery;
+  }
+
+  #replyEnvelope(request: JsonMap, ok: boolean, result: unknown) {
+    return {
+      type: request.get('type') ?? null,
+      id: request.get('id') ?? null,
+      data: { status: ok ? 'success' : 'fail', result: result ?? null },
+    };
   }
 
   /**
@@ -84,29 +196,47 @@ export class Bridge {
    * TypeError when the envelope has no JSON form.
    */
   postMessageRaw(envelope: unknown): void {
+    void this.#post(envelope);
+  }
+
+  /** Like `postMessageRaw`, but the promise settles when the script has run (or failed). */
+  #post(envelope: unknown): Promise<void> {
     const json = encodeJson(envelope);
     this.host.platform.console.log(`RSP ${json.length} ${json}`);
     const home = this.host.homeOrigin;
-    if (home === null) return;
-    // The origin is checked in the page itself: a navigation between our check and the
-    // script's run cannot hand the envelope to a foreign document.
-    const script =
-      `if(location.origin===${encodeJson(home)})` +
-      `document.dispatchEvent(new MessageEvent('message', {data:${json}}))`;
+    if (home === null) return Promise.resolve();
+    let controller: WebViewController;
     try {
-      this.host.controller.runJavaScript(script).catch(() => undefined);
-    } catch {
-      // No web view yet: nothing to deliver to.
+      controller = this.host.controller;
+    } catch (error) {
+      // No web view yet: nothing to deliver to. Anything else is worth a note.
+      if (!(error instanceof WebViewNotReadyError)) {
+        this.host.platform.notes?.note({
+          kind: 'best-effort-failed',
+          what: 'delivering an envelope',
+          error: errorMessage(error),
+        });
+      }
+      return Promise.resolve();
+    }
+    const failed = (error: unknown) => {
+      this.host.platform.notes?.note({
+        kind: 'best-effort-failed',
+        what: 'delivering an envelope',
+        error: errorMessage(error),
+      });
+    };
+    try {
+      return controller.runJavaScript(dispatchScript(home, json)).catch(failed);
+    } catch (error) {
+      failed(error);
+      return Promise.resolve();
     }
   }
 
   /** A Reply to `request` with status "success" or "fail". */
   postMessage(request: JsonMap, ok: boolean, result: unknown): void {
-    this.postMessageRaw({
-      type: request.get('type') ?? null,
-      id: request.get('id') ?? null,
-      data: { status: ok ? 'success' : 'fail', result: result ?? null },
-    });
+    this.postMessageRaw(this.#replyEnvelope(request, ok, result));
   }
 
   /** Sends a Feature event; features keep it as their `eventHandlerSendData`. */
@@ -131,7 +261,14 @@ export class Bridge {
         cont(feature.ready);
       },
       // Left unset so that the next command tries again.
-      () => cont(false),
+      (error: unknown) => {
+        this.host.platform.notes?.note({
+          kind: 'best-effort-failed',
+          what: `preparing the feature of ${name}`,
+          error: errorMessage(error),
+        });
+        cont(false);
+      },
     );
   }
 
@@ -150,4 +287,15 @@ export class Bridge {
   }
 }
 
-/** The text a failure reply carries: an error's message, or the thrown value as text. */
+/**
+ * The script that hands `json` to the page as a "message" event whose data is the parsed
+ * object. Parsed in the page from a string, so every key (even "__proto__") is a plain key.
+ * The origin is checked in the page itself: a navigation between our check and the script's
+ * run cannot hand the envelope to a foreign document.
+ */
+export function dispatchScript(home: string, json: string): string {
+  return (
+    `if(location.origin===${encodeJson(home)})` +
+    `document.dispatchEvent(new MessageEvent('message', {data:JSON.parse(${encodeJson(json)})}))`
+  );
+}

@@ -10,3 +10,11 @@ export function errorMessage(error: unknown): string {
     return 'error';
   }
 }
+
+/** The host screen's web view is used before set-up created it. */
+export class WebViewNotReadyError extends Error {
+  override name = 'WebViewNotReadyError';
+  constructor() {
+    super('controller has not been initialized');
+  }
+}

@@ -1,16 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { makeConfig } from './config.js';
-import { WebViewApp } from './main.js';
-import type { OperatingSystem } from './platform/index.js';
+import { ScreenLayoutPart } from './layout.js';
+import { createDebouncer, type OperatingSystem } from './platform/index.js';
+import { resolveShellConfig } from './shell_config.js';
 import { createFakePlatform } from './testing/fake_platform.js';
 
-async function makeApp(os: OperatingSystem = 'android', statusBar?: unknown) {
+function makeApp(os: OperatingSystem = 'android', statusBar?: unknown) {
   const platform = createFakePlatform({ identity: { os } });
   const entries: Array<[string, unknown]> = [['url', 'https://h5.quillora.com/dqs']];
   if (statusBar !== undefined) entries.push(['statusBar', statusBar]);
-  const app = new WebViewApp(platform, { config: makeConfig(entries) });
-  await app.setUp();
-  return { app, platform, timers: platform.manualTimers, ui: platform.fakeUi };
+  const app = new ScreenLayoutPart({
+    os,
+    statusBar: resolveShellConfig(makeConfig(entries)).statusBar,
+    debouncer: createDebouncer(platform.timers),
+    requestRebuild: () => platform.fakeUi.requestRebuild(),
+  });
+  return Promise.resolve({ app, platform, timers: platform.manualTimers, ui: platform.fakeUi });
 }
 
 const KEYBOARD = 320;
@@ -117,4 +122,17 @@ describe('keyboard padding elsewhere', () => {
       expect(app.keyboardShown).toBe(false);
     },
   );
+});
+
+describe('rebuild requests', () => {
+  it('many requests before a rebuild make one, and the rebuild lets the next one through', async () => {
+    const { app, ui } = await makeApp();
+    app.requestRebuild();
+    app.requestRebuild();
+    app.requestRebuild();
+    expect(ui.rebuilds).toBe(1);
+    app.build({ bottomInset: 0 });
+    app.requestRebuild();
+    expect(ui.rebuilds).toBe(2);
+  });
 });

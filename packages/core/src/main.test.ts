@@ -4,7 +4,7 @@ import { main, USER_AGENT_SUFFIX, WebViewApp } from './main.js';
 import type { HttpClient, HttpClientResponse, OperatingSystem } from './platform/index.js';
 import { SysCmds } from './sys_cmds.js';
 import { createFakePlatform } from './testing/fake_platform.js';
-import { delivered, settle, startShell } from './testing/shell_harness.js';
+import { delivered, logLines, settle, startShell } from './testing/shell_harness.js';
 import { FeatClass, type CommandHandler } from './types.js';
 
 const response: HttpClientResponse = { status: 200, headers: [], body: new Uint8Array() };
@@ -75,6 +75,22 @@ describe('main and set-up', () => {
     }).toThrow(/controller/);
   });
 
+  it('creates the web view once, however often set-up is asked for', async () => {
+    let created = 0;
+    const platform = createFakePlatform();
+    const create = () => platform.webView;
+    const app = new WebViewApp({
+      ...platform,
+      createWebView: () => {
+        created++;
+        return create();
+      },
+    });
+    await app.setUp();
+    await expect(app.setUp()).rejects.toThrow(/once/);
+    expect(created).toBe(1);
+  });
+
   it('starts initApp only once', async () => {
     const shell = await startShell();
     shell.platform.fakeUi.firstFrame?.();
@@ -112,9 +128,6 @@ describe('main and set-up', () => {
 describe('status bar settings', () => {
   it.each<[string, unknown, number, boolean]>([
     ['no statusBar entry', undefined, 0xff000000, false],
-    ['a string', 'translucent', 0xff000000, false],
-    ['a number', 1, 0xff000000, false],
-    ['a list', [{ translucent: true }], 0xff000000, false],
     [
       'the built-in map',
       { barStyle: 'default', hidden: false, translucent: false },
@@ -312,6 +325,44 @@ describe('initApp', () => {
     expect(gets).toHaveLength(3);
   });
 
+  it('notes a failing warm-up at its first failure and then every 100th, and still retries', async () => {
+    const gets: string[] = [];
+    const platform = createFakePlatform({
+      identity: { os: 'ios' },
+      http: scriptedHttp(250, gets),
+    });
+    await startShell({ platform });
+    await platform.manualTimers.advance(100 * 250);
+    await settle();
+    expect(gets).toHaveLength(251);
+    expect(platform.seenNotes).toEqual(
+      [1, 101, 201].map((attempts) => ({
+        kind: 'warm-up-failing',
+        url: warmUpUrl,
+        attempts,
+        error: 'offline',
+      })),
+    );
+    expect(platform.prefs.writes).toEqual([['pref_netinit', 1]]);
+  });
+
+  it('notes a start page whose load fails, and goes on', async () => {
+    const platform = createFakePlatform();
+    platform.webView.loadRequest = () => Promise.reject(new Error('net::ERR_CONNECTION_REFUSED'));
+    const shell = await startShell({ platform });
+    expect(platform.seenNotes).toEqual([
+      {
+        kind: 'page-load-failed',
+        url: 'https://h5.quillora.com/dqs',
+        error: 'net::ERR_CONNECTION_REFUSED',
+      },
+    ]);
+    expect(platform.exits).toEqual([]);
+    shell.web.post('{"type":"hideSplash","id":1}', { frameUrl: 'https://h5.quillora.com/dqs' });
+    await settle();
+    expect(logLines(shell, 'RSP ')).toHaveLength(1);
+  });
+
   it.each<[string, string | null, string | null]>([
     ['a quoted string', '"Mozilla/5.0 X"', `Mozilla/5.0 X${USER_AGENT_SUFFIX}`],
     ['any two end characters', 'abcd', `bc${USER_AGENT_SUFFIX}`],
@@ -431,22 +482,21 @@ describe('page load', () => {
     expect(shell.app.homeUrl).toBe('https://h5.quillora.com/dqs');
   });
 
-  it.each<[string, Array<readonly [string, unknown]>]>([
-    ['missing', []],
-    ['a number', [['url', 5]]],
-    ['a map', [['url', { href: 'https://h5.quillora.com/' }]]],
-  ])('uses the local server when "url" is %s', async (_label, entries) => {
-    const platform = createFakePlatform({
-      httpServer: {
-        listen: (_host, port) => Promise.resolve({ port, close: () => Promise.resolve() }),
-      },
-    });
-    const shell = await startShell({ platform, config: makeConfig(entries) });
-    await settle();
-    expect(shell.app.homeUrl).toBe('http://localhost');
-    expect(shell.app.usesLocalServer).toBe(true);
-    expect(shell.web.calls).not.toContain('loadRequest https://h5.quillora.com/dqs');
-  });
+  it.each<[string, Array<readonly [string, unknown]>]>([['missing', []]])(
+    'uses the local server when "url" is %s',
+    async (_label, entries) => {
+      const platform = createFakePlatform({
+        httpServer: {
+          listen: (_host, port) => Promise.resolve({ port, close: () => Promise.resolve() }),
+        },
+      });
+      const shell = await startShell({ platform, config: makeConfig(entries) });
+      await settle();
+      expect(shell.app.homeUrl).toBe('http://localhost');
+      expect(shell.app.usesLocalServer).toBe(true);
+      expect(shell.web.calls).not.toContain('loadRequest https://h5.quillora.com/dqs');
+    },
+  );
 });
 
 describe('consent gate', () => {

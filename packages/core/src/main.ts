@@ -1,9 +1,10 @@
-import { onWillPop } from './back_policy.js';
-import { Bridge } from './bridge.js';
-import { parseColor } from './color.js';
+import { BackPolicy } from './back_policy.js';
+import { Bridge, type BridgeHost } from './bridge.js';
 import { appConfig, createFeatList, warmUpUrl, type AppConfig, type FeatList } from './config.js';
+import { errorMessage, WebViewNotReadyError } from './errors.js';
+import { HomePage } from './home.js';
 import { JsonMap } from './json.js';
-import { buildLayout } from './layout.js';
+import { ScreenLayoutPart } from './layout.js';
 import { originOf } from './origin.js';
 import type {
   Argb,
@@ -15,58 +16,41 @@ import type {
 } from './platform/index.js';
 import { createDebouncer, delay, type Debouncer } from './platform/index.js';
 import { getPrefInt, PREF_NETINIT, setPrefInt } from './prefs.js';
-import { showPrivacy } from './privacy_dialog.js';
-import { handleLifecycle, startServer } from './server.js';
+import { ConsentGate } from './privacy_dialog.js';
+import { LocalServer } from './server.js';
+import { resolveShellConfig, type ShellConfig } from './shell_config.js';
 import { SysCmds } from './sys_cmds.js';
 import type { CommandHandler, FeatClass } from './types.js';
 
 export const CHANNEL_NAME = 'ReactNativeWebView';
 export const USER_AGENT_SUFFIX = ' qelApp kvApp';
 const RETRY_MS = 100;
+/** A failing warm-up is noted at its first failure and then once every this many (10 s). */
+export const WARM_UP_NOTE_EVERY = 100;
 
 export interface ShellOptions {
-  /** The configuration table; the built-in `appConfig` by default. */
-  readonly config?: AppConfig;
+  /** The configuration: a table (the built-in `appConfig` by default) or one already resolved. */
+  readonly config?: AppConfig | ShellConfig;
   /** The feature registry; a fresh empty one by default. */
   readonly featList?: FeatList;
 }
 
-/** The host screen: owns the web view, the command tables and the shell's state for the process. */
-export class WebViewApp {
-  #controller: WebViewController | undefined;
-  readonly cmdHandlers = new Map<string, CommandHandler>();
-  readonly cmdOwners = new Map<string, FeatClass>();
-  backBtnMode = '';
-  keyboardShown = false;
-  barColor: Argb = 0xff000000;
-  translucentBar = false;
-  localServer: HttpServerHandle | null = null;
-  usesLocalServer = false;
-  homeUrl = '';
-  /** Origin whose main frame may use the bridge; null until a page is chosen. */
-  homeOrigin: string | null = null;
-
-  readonly platform: ShellPlatform;
-  readonly config: AppConfig;
-  readonly featList: FeatList;
+/** The parts of the shell, each owning its state and given only what it uses. */
+export interface ShellParts {
+  readonly home: HomePage;
+  readonly back: BackPolicy;
+  readonly layout: ScreenLayoutPart;
+  readonly server: LocalServer;
+  readonly consent: ConsentGate;
   readonly bridge: Bridge;
-  readonly debouncer: Debouncer;
-  #initStarted = false;
+}
 
-  constructor(platform: ShellPlatform, options: ShellOptions = {}) {
-    this.platform = platform;
-    this.config = options.config ?? appConfig;
-    this.featList = options.featList ?? createFeatList();
-    this.debouncer = createDebouncer(platform.timers);
-    this.bridge = new Bridge(this);
-  }
-
-  get nativeEvents() {
-    return this.platform.nativeEvents;
-  }
+/** The screen's web view, created once and read by the parts once it exists. */
+class WebViewSlot {
+  #controller: WebViewController | undefined;
 
   get controller(): WebViewController {
-    if (this.#controller === undefined) throw new Error('controller has not been initialized');
+    if (this.#controller === undefined) throw new WebViewNotReadyError();
     return this.#controller;
   }
 
@@ -75,13 +59,166 @@ export class WebViewApp {
     this.#controller = value;
   }
 
+  readonly get = (): WebViewController => this.controller;
+}
+
+function resolveOptions(options: ShellOptions): ShellConfig {
+  const config = options.config ?? appConfig;
+  return config instanceof JsonMap ? resolveShellConfig(config) : config;
+}
+
+/** Builds the shell's parts on `platform` for `config`. */
+export function buildShellParts(
+  platform: ShellPlatform,
+  config: ShellConfig,
+  slot: { readonly get: () => WebViewController },
+  commands: Pick<BridgeHost, 'cmdHandlers' | 'cmdOwners'>,
+): ShellParts {
+  const home = new HomePage();
+  const debouncer = createDebouncer(platform.timers);
+  const layout = new ScreenLayoutPart({
+    os: platform.identity.os,
+    statusBar: config.statusBar,
+    debouncer,
+    requestRebuild: () => platform.ui.requestRebuild(),
+  });
+  const back: BackPolicy = new BackPolicy({
+    defaultMode: config.backBtnFunc,
+    home,
+    webView: slot.get,
+    // Called only on back presses, long after the bridge exists.
+    post: (envelope) => bridge.postMessageRaw(envelope),
+    notes: platform.notes,
+  });
+  const bridge: Bridge = new Bridge({
+    get controller() {
+      return slot.get();
+    },
+    cmdHandlers: commands.cmdHandlers,
+    cmdOwners: commands.cmdOwners,
+    get backBtnMode() {
+      return back.mode;
+    },
+    set backBtnMode(mode: string) {
+      back.mode = mode;
+    },
+    get homeOrigin() {
+      return home.origin;
+    },
+    platform: { console: platform.console, notes: platform.notes },
+  });
+  const server = new LocalServer({
+    domain: config.domain,
+    httpServer: platform.httpServer,
+    http: platform.http,
+    assets: platform.assets,
+    preferences: platform.preferences,
+    random: platform.random,
+    notes: platform.notes,
+    home,
+    webView: slot.get,
+  });
+  const consent = new ConsentGate({
+    privacy: config.privacy,
+    ui: platform.ui,
+    preferences: platform.preferences,
+    notes: platform.notes,
+    holdBack: () => back.hold(),
+  });
+  return { home, back, layout, server, consent, bridge };
+}
+
+/** The host screen: owns the web view, the command tables and the shell's parts for the process. */
+export class WebViewApp {
+  readonly #slot = new WebViewSlot();
+  readonly cmdHandlers = new Map<string, CommandHandler>();
+  readonly cmdOwners = new Map<string, FeatClass>();
+
+  readonly platform: ShellPlatform;
+  readonly settings: ShellConfig;
+  readonly featList: FeatList;
+  readonly home: HomePage;
+  readonly back: BackPolicy;
+  readonly layout: ScreenLayoutPart;
+  readonly server: LocalServer;
+  readonly consent: ConsentGate;
+  readonly bridge: Bridge;
+  #initStarted = false;
+  #setUpStarted = false;
+
+  constructor(platform: ShellPlatform, options: ShellOptions = {}) {
+    this.platform = platform;
+    this.settings = resolveOptions(options);
+    this.featList = options.featList ?? createFeatList();
+    const parts = buildShellParts(platform, this.settings, this.#slot, this);
+    this.home = parts.home;
+    this.back = parts.back;
+    this.layout = parts.layout;
+    this.server = parts.server;
+    this.consent = parts.consent;
+    this.bridge = parts.bridge;
+  }
+
+  /** The configuration table the shell was started with. */
+  get config(): AppConfig {
+    return this.settings.table;
+  }
+
+  get nativeEvents() {
+    return this.platform.nativeEvents;
+  }
+
+  get controller(): WebViewController {
+    return this.#slot.controller;
+  }
+
+  set controller(value: WebViewController) {
+    this.#slot.controller = value;
+  }
+
+  // Views of the parts' state, for hosts and tests that look at the screen as a whole.
+  get backBtnMode(): string {
+    return this.back.mode;
+  }
+  set backBtnMode(mode: string) {
+    this.back.mode = mode;
+  }
+  get keyboardShown(): boolean {
+    return this.layout.keyboardShown;
+  }
+  get barColor(): Argb {
+    return this.layout.barColor;
+  }
+  get translucentBar(): boolean {
+    return this.layout.translucentBar;
+  }
+  get localServer(): HttpServerHandle | null {
+    return this.server.handle;
+  }
+  get usesLocalServer(): boolean {
+    return this.server.enabled;
+  }
+  get homeUrl(): string {
+    return this.home.url;
+  }
+  set homeUrl(url: string) {
+    this.home.url = url;
+  }
+  get homeOrigin(): string | null {
+    return this.home.origin;
+  }
+  set homeOrigin(origin: string | null) {
+    this.home.origin = origin;
+  }
+  get debouncer(): Debouncer {
+    return this.layout.deps.debouncer;
+  }
+
   /** Runs once when the host screen is first inserted into the UI. */
   async setUp(): Promise<void> {
-    const statusBar = this.config.get('statusBar');
-    if (statusBar instanceof JsonMap) {
-      this.barColor = parseColor(statusBar.get('backgroundColor'), 0xff000000);
-      this.translucentBar = statusBar.get('translucent') === true;
-    }
+    // The web view is created once, whatever the host does with its factory.
+    if (this.#setUpStarted) throw new Error('the host screen is set up once');
+    this.#setUpStarted = true;
     const controller = this.platform.createWebView();
     await controller.setJavaScriptMode('unrestricted');
     await controller.addJavaScriptChannel(CHANNEL_NAME, (message) => this.bridge.receive(message));
@@ -95,8 +232,9 @@ export class WebViewApp {
   async #afterFirstFrame(): Promise<void> {
     let go: boolean;
     try {
-      go = await showPrivacy(this);
-    } catch {
+      go = await this.consent.show();
+    } catch (error) {
+      this.#bestEffortFailed('the consent dialog', error);
       go = false;
     }
     if (go !== true) {
@@ -118,6 +256,7 @@ export class WebViewApp {
   }
 
   async #extendUserAgent(): Promise<void> {
+    let failedBefore = false;
     for (;;) {
       try {
         const result: unknown = await this.controller.runJavaScriptReturningResult(
@@ -128,8 +267,10 @@ export class WebViewApp {
           await this.controller.setUserAgent(result.slice(1, -1) + USER_AGENT_SUFFIX);
         }
         return;
-      } catch {
+      } catch (error) {
         // A failed set is retried with the evaluation; letting it escape would stop start-up.
+        if (!failedBefore) this.#bestEffortFailed('extending the user agent', error);
+        failedBefore = true;
         await delay(this.platform.timers, RETRY_MS);
       }
     }
@@ -146,7 +287,8 @@ export class WebViewApp {
       if (!this.platform.ui.isMounted()) continue;
       try {
         if ((await feature.init(this.controller)) !== true) feature.ready = false;
-      } catch {
+      } catch (error) {
+        this.#bestEffortFailed(`preparing ${feature.constructor.name}`, error);
         feature.ready = false;
       }
     }
@@ -154,42 +296,57 @@ export class WebViewApp {
 
   async #warmUpNetwork(): Promise<void> {
     if ((await getPrefInt(this.platform.preferences, PREF_NETINIT)) !== 0) return;
-    for (;;) {
+    for (let attempts = 1; ; attempts++) {
       try {
         await this.platform.http.get(warmUpUrl, []);
-        void setPrefInt(this.platform.preferences, PREF_NETINIT, 1).catch(() => undefined);
+        void setPrefInt(this.platform.preferences, PREF_NETINIT, 1).catch((error: unknown) =>
+          this.#bestEffortFailed('storing the warm-up', error),
+        );
         return;
-      } catch {
+      } catch (error) {
+        // Said at the first failure and then now and then, not at every retry.
+        if (attempts % WARM_UP_NOTE_EVERY === 1) {
+          this.platform.notes.note({
+            kind: 'warm-up-failing',
+            url: warmUpUrl,
+            attempts,
+            error: errorMessage(error),
+          });
+        }
         await delay(this.platform.timers, RETRY_MS);
       }
     }
   }
 
   async #loadPage(): Promise<void> {
-    const url = this.config.get('url');
-    if (typeof url === 'string') {
-      this.homeUrl = url;
-      this.homeOrigin = originOf(url);
-      void this.controller.loadRequest(url).catch(() => undefined);
+    const url = this.settings.url;
+    if (url !== null) {
+      this.home.url = url;
+      this.home.origin = originOf(url);
+      void this.controller.loadRequest(url).catch((error: unknown) => {
+        this.platform.notes.note({ kind: 'page-load-failed', url, error: errorMessage(error) });
+      });
       return;
     }
-    this.homeUrl = 'http://localhost';
-    this.localServer = await startServer(this, this.controller, true);
-    this.usesLocalServer = true;
+    await this.server.startLocal();
+  }
+
+  #bestEffortFailed(what: string, error: unknown): void {
+    this.platform.notes.note({ kind: 'best-effort-failed', what, error: errorMessage(error) });
   }
 
   /** The back-navigation hook: true lets the system go back (leaving the app). */
   onWillPop(): Promise<boolean> {
-    return onWillPop(this);
+    return this.back.onWillPop();
   }
 
   /** One rebuild of the host screen, given the current bottom view inset. */
   build(input: { readonly bottomInset: number }): ScreenLayout {
-    return buildLayout(this, input);
+    return this.layout.build(input);
   }
 
   onLifecycle(state: LifecycleState): void {
-    handleLifecycle(this, state);
+    this.server.onLifecycle(state);
   }
 }
 

@@ -54,3 +54,79 @@ describe('originOf', () => {
     }
   });
 });
+
+describe('originOf spells the host as the browser does', () => {
+  it.each<[string, string | null]>([
+    ['http://127.1:8080/', 'http://127.0.0.1:8080'],
+    ['http://0x7f000001:8080/', 'http://127.0.0.1:8080'],
+    ['http://0x7F.1/', 'http://127.0.0.1'],
+    ['http://0177.0.0.1/', 'http://127.0.0.1'],
+    ['http://2130706433/', 'http://127.0.0.1'],
+    ['http://127.0.0.1./', 'http://127.0.0.1'],
+    ['http://127.0.0.0x1/', 'http://127.0.0.1'],
+    ['http://%31%32%37.0.0.1:9/', 'http://127.0.0.1:9'],
+    ['http://%6C%6Fcalhost:30000/', 'http://localhost:30000'],
+    ['http://LocalHost:30000/', 'http://localhost:30000'],
+    ['http://example.com./', 'http://example.com.'],
+    ['http://[0:0:0:0:0:0:0:1]:8080/', 'http://[::1]:8080'],
+    ['http://[::FFFF:127.0.0.1]/', 'http://[::ffff:7f00:1]'],
+    ['http://[2001:db8:0:0:1:0:0:1]/', 'http://[2001:db8::1:0:0:1]'],
+    ['http://[1:0:0:2:0:0:0:3]/', 'http://[1:0:0:2::3]'],
+    ['http://[::]/', 'http://[::]'],
+    ['http://bücher.example/', 'http://xn--bcher-kva.example'],
+    ['http://B%C3%BCcher.example/', 'http://xn--bcher-kva.example'],
+    ['http://例え.テスト/', 'http://xn--r8jz45g.xn--zckzah'],
+    ['https://ｅｘａｍｐｌｅ.com/', 'https://example.com'],
+    ['  https://host/\t', 'https://host'],
+    ['ht\ttps://ho\nst/', 'https://host'],
+    ['HTTPS:\\\\host\\x', 'https://host'],
+    ['http://host:65535/', 'http://host:65535'],
+    // What the parser refuses has no origin.
+    ['http://host:65536/', null],
+    ['http://host:8o/', null],
+    ['http://256.0.0.1/', null],
+    ['http://1.2.3.4.5/', null],
+    ['http://0x100000000/', null],
+    ['http://09.0.0.1/', null],
+    ['http://1.2.3.09/', null],
+    ['http://ho%25st/', null],
+    ['http://ho%2fst/', null],
+    ['http://%zz/', null],
+    ['http://%ff/', null],
+    ['http://ho^st/', null],
+    ['http://ho st/', null],
+    ['http://[::1/', null],
+    ['http://[1:2:3:4:5:6:7:8:9]/', null],
+    ['http://[::1]x/', null],
+    ['http://[1::2::3]/', null],
+    ['http://[::1.2.3.256]/', null],
+  ])('%s → %s', (url, origin) => {
+    expect(originOf(url)).toBe(origin);
+  });
+
+  it('agrees with the URL parser on every spelling above', () => {
+    const spellings = [
+      'http://127.1:8080/',
+      'http://0x7f000001:8080/',
+      'http://0177.0.0.1/',
+      'http://%6C%6Fcalhost:30000/',
+      'http://[::FFFF:127.0.0.1]/',
+      'http://[2001:db8:0:0:1:0:0:1]/',
+      'http://bücher.example/',
+      'http://例え.テスト/',
+      'https://ｅｘａｍｐｌｅ.com/',
+      'HTTPS:\\\\host\\x',
+      'http://127.0.0.1./',
+      'http://example.com./',
+    ];
+    for (const url of spellings) expect(originOf(url), url).toBe(new URL(url).origin);
+    for (const url of [
+      'http://256.0.0.1/',
+      'http://ho%25st/',
+      'http://%ff/',
+      'http://[1::2::3]/',
+    ]) {
+      expect(() => new URL(url), url).toThrow();
+    }
+  });
+});

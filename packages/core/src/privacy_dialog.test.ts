@@ -31,7 +31,6 @@ const fullPrivacy = {
 describe('showPrivacy skips the dialog', () => {
   it.each([
     { name: 'no privacy entry', privacy: undefined },
-    { name: 'privacy not a map', privacy: 'text' },
     { name: 'no text', privacy: { links: { a: USER } } },
     { name: 'empty text', privacy: { text: '' } },
     { name: 'text not a string', privacy: { text: 42 } },

@@ -15,7 +15,7 @@ import {
 } from './platform/index.js';
 import { PREF_PORT } from './prefs.js';
 import { createRequestHandler } from './request_handler.js';
-import { handleLifecycle, startServer } from './server.js';
+import { handleLifecycle } from './server.js';
 import { createFakePlatform, flush, type FakePlatform } from './testing/fake_platform.js';
 
 const DOMAIN = 'svc.example';
@@ -550,9 +550,7 @@ async function localShell(
 
 /** What the start-up step does in local mode. */
 async function startLocal(shell: LocalShell): Promise<void> {
-  shell.app.homeUrl = 'http://localhost';
-  shell.app.localServer = await startServer(shell.app, shell.app.controller, true);
-  shell.app.usesLocalServer = true;
+  await shell.app.server.startLocal();
 }
 
 const portWrites = (platform: FakePlatform) =>
@@ -596,7 +594,7 @@ describe('startServer', () => {
     const shell = await localShell({ storedPort: 35555, random: [7, 8] });
     shell.servers.taken.add(35555);
     shell.servers.taken.add(30007);
-    const server = await startServer(shell.app, shell.app.controller, false);
+    const server = await shell.app.server.start(false);
     await flush();
     expect(server?.port).toBe(30008);
     expect(shell.servers.attempts.map(([, p]) => p)).toEqual([35555, 30007, 30008]);
@@ -689,15 +687,55 @@ describe('lifecycle', () => {
     expect(shell.servers.attempts).toHaveLength(2);
   });
 
-  it('stores a restart that completes after a pause arrived', async () => {
+  // "|" lets everything settle; the others come in one burst, quicker than a bind or a close.
+  it.each([
+    'paused resumed paused',
+    'paused resumed',
+    'resumed paused',
+    'paused | resumed paused',
+    'paused | resumed paused resumed',
+    'paused resumed paused resumed paused resumed paused',
+    'paused resumed | paused resumed | paused',
+    'paused paused resumed resumed paused',
+  ])('after "%s" the server is in the state of the last one', async (sequence) => {
     const shell = await localShell({ storedPort: 36000 });
     await startLocal(shell);
-    shell.platform.fakeUi.emitLifecycle('paused');
+    let last = 'resumed';
+    for (const step of sequence.split(' ')) {
+      if (step === '|') {
+        await shell.app.server.idle();
+        continue;
+      }
+      last = step;
+      shell.platform.fakeUi.emitLifecycle(step as 'paused' | 'resumed');
+    }
+    await shell.app.server.idle();
     await flush();
-    shell.platform.fakeUi.emitLifecycle('resumed');
-    shell.platform.fakeUi.emitLifecycle('paused');
-    await flush();
-    expect(shell.app.localServer?.port).toBe(36000);
+    if (last === 'paused') {
+      expect(shell.app.localServer).toBeNull();
+      expect(shell.servers.listening.size).toBe(0);
+    } else {
+      expect(shell.app.localServer?.port).toBe(36000);
+      expect(shell.servers.listening).toEqual(new Set([36000]));
+    }
+    // Same port each time, so the page is never reloaded.
+    expect(shell.loads).toHaveLength(1);
+  });
+
+  it('keeps the last state when closes are slow', async () => {
+    const shell = await localShell({ storedPort: 36000 });
+    await startLocal(shell);
+    let open!: () => void;
+    shell.servers.closeGate = new Promise((resolve) => (open = resolve));
+    for (const state of ['paused', 'resumed', 'paused', 'resumed', 'paused'] as const) {
+      shell.platform.fakeUi.emitLifecycle(state);
+      await flush();
+    }
+    expect(shell.servers.attempts).toHaveLength(1);
+    open();
+    await shell.app.server.idle();
+    expect(shell.app.localServer).toBeNull();
+    expect(shell.servers.listening.size).toBe(0);
   });
 
   it('tries again on the next resume after a restart that gave up', async () => {

@@ -1,5 +1,16 @@
-import type { WebViewApp } from './main.js';
-import type { HttpServerHandle, LifecycleState, WebViewController } from './platform/index.js';
+import { errorMessage } from './errors.js';
+import type { HomePage } from './home.js';
+import type {
+  AssetStore,
+  HttpClient,
+  HttpServerFactory,
+  HttpServerHandle,
+  LifecycleState,
+  NoteSink,
+  PreferenceStoreProvider,
+  RandomSource,
+  WebViewController,
+} from './platform/index.js';
 import { getPrefInt, PREF_PORT, setPrefInt } from './prefs.js';
 import { createRequestHandler } from './request_handler.js';
 
@@ -8,86 +19,177 @@ export const PORT_BASE = 30000;
 export const PORT_RANGE = 10000;
 const BIND_ATTEMPTS = 5;
 
-/** Per-app restart bookkeeping, kept out of the host screen's own fields. */
-interface ServerState {
-  /** A "resumed" restart that has not completed yet. */
-  restarting: Promise<void> | null;
-  /** The close of the last server stopped by "paused". */
-  closing: Promise<void> | null;
-}
-
-const states = new WeakMap<WebViewApp, ServerState>();
-
-function stateOf(app: WebViewApp): ServerState {
-  let state = states.get(app);
-  if (state === undefined) {
-    state = { restarting: null, closing: null };
-    states.set(app, state);
-  }
-  return state;
+export interface LocalServerDeps {
+  /** Host the "/ih5/" calls go to. */
+  readonly domain: string;
+  readonly httpServer: HttpServerFactory;
+  readonly http: HttpClient;
+  readonly assets: AssetStore;
+  readonly preferences: PreferenceStoreProvider;
+  readonly random: RandomSource;
+  readonly notes: NoteSink;
+  /** The home the server's origin becomes. */
+  readonly home: HomePage;
+  readonly webView: () => Pick<WebViewController, 'loadRequest'>;
 }
 
 /**
- * Binds the loopback server on the remembered port, or a random one when that fails,
- * and loads the page from it when asked to or when the port changed.
+ * The loopback server of local mode: owns its handle and follows the lifecycle, stopped
+ * while the app is paused and serving again once it resumes.
  */
-export async function startServer(
-  app: WebViewApp,
-  controller: WebViewController,
-  loadPage: boolean,
-): Promise<HttpServerHandle | null> {
-  const { platform } = app;
-  const domain = app.config.get('domain');
-  const handler = createRequestHandler({
-    domain: typeof domain === 'string' ? domain : '',
-    http: platform.http,
-    assets: platform.assets,
-  });
-  let port = await getPrefInt(platform.preferences, PREF_PORT);
-  let server: HttpServerHandle | null = null;
-  for (let attempt = 0; attempt < BIND_ATTEMPTS && server === null; attempt++) {
-    if (port === 0) port = PORT_BASE + platform.random.nextInt(PORT_RANGE);
-    try {
-      server = await platform.httpServer.listen(LOOPBACK_HOST, port, handler);
-    } catch {
-      port = 0;
-      // The page's address changes with the port.
-      loadPage = true;
-    }
+export class LocalServer {
+  /** The running server, or null while stopped. */
+  handle: HttpServerHandle | null = null;
+  /** True once local mode started; remote mode never serves. */
+  enabled = false;
+  /** What the last lifecycle change asked for. */
+  #wanted: 'serving' | 'stopped' = 'serving';
+  /** The one pass that brings the server to `#wanted`, while it runs. */
+  #settling: Promise<void> | null = null;
+  /** A lifecycle change the running pass has not looked at yet. */
+  #changed = false;
+
+  constructor(readonly deps: LocalServerDeps) {}
+
+  /** Starts local mode: binds and loads the bundled app from the server. */
+  async startLocal(): Promise<HttpServerHandle | null> {
+    this.enabled = true;
+    this.deps.home.url = 'http://localhost';
+    this.handle = await this.start(true);
+    return this.handle;
   }
-  if (server === null) return null;
-  void setPrefInt(platform.preferences, PREF_PORT, port).catch(() => undefined);
-  const origin = 'http://localhost:' + String(port);
-  // The bridge admits only the home origin, so it must be set before the page can post.
-  app.homeOrigin = origin;
-  if (loadPage) void controller.loadRequest(origin + '/index.html').catch(() => undefined);
-  return server;
+
+  /**
+   * Binds the loopback server on the remembered port, or a random one when that fails,
+   * and loads the page from it when asked to or when the port changed.
+   */
+  async start(loadPage: boolean): Promise<HttpServerHandle | null> {
+    const { deps } = this;
+    const handler = createRequestHandler({
+      domain: deps.domain,
+      http: deps.http,
+      assets: deps.assets,
+    });
+    let port = await getPrefInt(deps.preferences, PREF_PORT);
+    let server: HttpServerHandle | null = null;
+    for (let attempt = 0; attempt < BIND_ATTEMPTS && server === null; attempt++) {
+      if (port === 0) port = PORT_BASE + deps.random.nextInt(PORT_RANGE);
+      try {
+        server = await deps.httpServer.listen(LOOPBACK_HOST, port, handler);
+      } catch {
+        port = 0;
+        // The page's address changes with the port.
+        loadPage = true;
+      }
+    }
+    if (server === null) return null;
+    void setPrefInt(deps.preferences, PREF_PORT, port).catch((error: unknown) =>
+      this.#bestEffortFailed('storing the port', error),
+    );
+    const origin = 'http://localhost:' + String(port);
+    // The bridge admits only the home origin, so it must be set before the page can post.
+    deps.home.origin = origin;
+    if (loadPage) {
+      const url = origin + '/index.html';
+      void deps
+        .webView()
+        .loadRequest(url)
+        .catch((error: unknown) =>
+          deps.notes.note({ kind: 'page-load-failed', url, error: errorMessage(error) }),
+        );
+    }
+    return server;
+  }
+
+  /** Stops the server when the app goes to the background and brings it back on return. */
+  onLifecycle(state: LifecycleState): void {
+    if (state === 'paused') this.#wanted = 'stopped';
+    else if (state === 'resumed') this.#wanted = 'serving';
+    else return;
+    if (!this.enabled) return;
+    // Closing drops the handle at once, so nothing serves a moment past the pause.
+    if (this.#wanted === 'stopped') this.#stopNow();
+    this.#changed = true;
+    this.#kick();
+  }
+
+  #kick(): void {
+    if (this.#settling !== null) return;
+    this.#settling = this.#settle().finally(() => {
+      this.#settling = null;
+      // A change that came after the pass last looked is applied by another pass.
+      if (this.#changed && this.enabled) this.#kick();
+    });
+  }
+
+  /** Settles when the last lifecycle change has taken effect. */
+  idle(): Promise<void> {
+    return this.#settling ?? Promise.resolve();
+  }
+
+  #closing: Promise<void> | null = null;
+
+  #stopNow(): void {
+    const server = this.handle;
+    if (server === null) return;
+    this.handle = null;
+    const previous = this.#closing;
+    this.#closing = (async () => {
+      await previous;
+      await server.close().catch((error: unknown) => this.#bestEffortFailed('closing', error));
+    })();
+  }
+
+  // One pass at a time, so changes that come quicker than a bind or a close are applied in
+  // order and the last one wins.
+  async #settle(): Promise<void> {
+    for (;;) {
+      this.#changed = false;
+      if (this.#wanted === 'stopped') {
+        this.#stopNow();
+        await this.#closing;
+      } else if (this.handle === null) {
+        // The old socket must be gone before its port can be bound again.
+        await this.#closing;
+        if (this.#changed) continue;
+        let server: HttpServerHandle | null = null;
+        try {
+          server = await this.start(false);
+        } catch (error) {
+          this.#bestEffortFailed('restarting', error);
+        }
+        this.handle = server;
+        // The shell ended while the server was coming up.
+        if (!this.enabled) this.#stopNow();
+        // A start that gave up is left stopped until the next "resumed".
+      }
+      if (!this.#changed) break;
+    }
+    const port = this.handle?.port ?? null;
+    this.deps.notes.note({
+      kind: 'local-server',
+      state: port === null ? 'stopped' : 'serving',
+      port,
+    });
+  }
+
+  /** Stops serving for good (the shell is ending). */
+  async close(): Promise<void> {
+    this.enabled = false;
+    this.#stopNow();
+    await this.#closing;
+  }
+
+  #bestEffortFailed(what: string, error: unknown): void {
+    this.deps.notes.note({
+      kind: 'best-effort-failed',
+      what: `local server: ${what}`,
+      error: errorMessage(error),
+    });
+  }
 }
 
 /** Stops the server when the app goes to the background and brings it back on return. */
-export function handleLifecycle(app: WebViewApp, state: LifecycleState): void {
-  if (state === 'paused') {
-    const server = app.localServer;
-    if (server !== null) {
-      stateOf(app).closing = server.close().catch(() => undefined);
-    }
-    app.localServer = null;
-    return;
-  }
-  if (state !== 'resumed') return;
-  if (!app.usesLocalServer || app.localServer !== null) return;
-  const own = stateOf(app);
-  if (own.restarting !== null) return;
-  const closing = own.closing;
-  own.restarting = (async () => {
-    try {
-      // The old socket must be gone before its port can be bound again.
-      if (closing !== null) await closing;
-      app.localServer = await startServer(app, app.controller, false);
-    } catch {
-      // Left stopped; the next "resumed" tries again.
-    } finally {
-      own.restarting = null;
-    }
-  })();
+export function handleLifecycle(host: { readonly server: LocalServer }, state: LifecycleState) {
+  host.server.onLifecycle(state);
 }

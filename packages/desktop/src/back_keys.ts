@@ -47,29 +47,6 @@ const LISTENER_SCRIPT = `(() => {
   };
 })()`;
 
-/** Pages under a modal that takes no back press (the consent dialog), with how many hold them. */
-const held = new Map<Page, number>();
-
-/**
- * While held, back presses on `page` are still kept from Chromium but do not reach
- * `onBack`. Returns the function that releases the hold.
- */
-export function holdBackPresses(page: Page): () => void {
-  held.set(page, (held.get(page) ?? 0) + 1);
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    const count = (held.get(page) ?? 1) - 1;
-    if (count > 0) held.set(page, count);
-    else held.delete(page);
-  };
-}
-
-export function isBackHeld(page: Page): boolean {
-  return held.has(page);
-}
-
 interface Installed {
   session: CDPSession;
   scriptId: string;
@@ -128,9 +105,7 @@ export async function installBackHandling(
   onBack: (source: BackSource) => void,
 ): Promise<() => void> {
   const context = page.context();
-  const deliver = (source: BackSource) => {
-    if (!isBackHeld(page)) onBack(source);
-  };
+  const deliver = (source: BackSource) => onBack(source);
   // By target, so a frame seen twice (attached, then navigated) is handled once.
   const installed = new Map<string, Installed>();
   let disposed = false;

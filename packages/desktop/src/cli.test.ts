@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appConfig, JsonMap } from '@quillora/core';
+import { appConfig, JsonMap, resolveShellConfig } from '@quillora/core';
 import { parseCommandLine, readConfigFile, runCommand, UsageError } from './cli.js';
 import { resolveConfig } from './shell.js';
 
@@ -16,6 +16,8 @@ beforeAll(async () => {
   await writeFile(join(dir, 'ok.json'), '{"url":"https://a.example/x","9":1,"b":{"2":true,"1":2}}');
   await writeFile(join(dir, 'bad.json'), '{"url": ');
   await writeFile(join(dir, 'list.json'), '[1]');
+  await writeFile(join(dir, 'url5.json'), '{"url": 5}');
+  await writeFile(join(dir, 'bar.json'), '{"statusBar": "translucent"}');
   await writeFile(join(dir, 'host.mjs'), 'export function handleMethod() { return 1; }');
   await writeFile(join(dir, 'nohost.mjs'), 'export const x = 1;');
   fakeChromium = join(dir, 'chromium');
@@ -72,6 +74,8 @@ describe('command line', () => {
     [['--config', 'missing.json'], /cannot read config .*missing\.json/],
     [['--config', 'bad.json'], /config .*bad\.json is not valid JSON/],
     [['--config', 'list.json'], /config .*list\.json is not a JSON object/],
+    [['--config', 'url5.json'], /config "url" must be a string, not a number/],
+    [['--config', 'bar.json', '--url', 'https://a.example/'], /config "statusBar" must be an/],
     [['--state-dir', ''], /--state-dir needs a value/],
     [['--native-host', 'nohost.mjs'], /exports neither handleMethod nor subscribe/],
     [['--native-host', 'missing.mjs'], /cannot load native host/],
@@ -165,6 +169,17 @@ describe('configuration', () => {
     expect(nested).toBeInstanceOf(JsonMap);
     expect([...(nested as JsonMap).keys()]).toEqual(['2', '1']);
     expect(() => config.set('url', 'x')).toThrow(/immutable/);
+  });
+
+  it.each([
+    ['privacy.json', '同意', '拒绝'],
+    ['privacy_en.json', 'Agree', 'Decline'],
+  ])('the example %s resolves, with its button labels', async (name, agree, reject) => {
+    const path = new URL(`../../../examples/${name}`, import.meta.url).pathname;
+    const config = resolveShellConfig(await readConfigFile(path));
+    expect(config.privacy?.agreeText).toBe(agree);
+    expect(config.privacy?.rejectText).toBe(reject);
+    expect(config.privacy?.linkNames).toHaveLength(2);
   });
 
   it('rejects what cannot be read as a usage error', async () => {

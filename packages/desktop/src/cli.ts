@@ -1,5 +1,12 @@
 // The `quillora-shell` command.
-import { errorMessage, makeConfig, type AppConfig, decodeJson, JsonMap } from '@quillora/core';
+import {
+  ConfigError,
+  errorMessage,
+  makeConfig,
+  type AppConfig,
+  decodeJson,
+  JsonMap,
+} from '@quillora/core';
 import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -267,7 +274,7 @@ export async function runCommand(io: CommandIo): Promise<number> {
       });
     } catch (error) {
       say(oneLine(errorMessage(error)));
-      return 1;
+      return error instanceof ConfigError ? 2 : 1;
     }
     const running = shell;
     stop = () => void running.close();

@@ -21,6 +21,10 @@ export function describeNote(note: ShellNote, debug = false): string | null {
       return `the network warm-up of ${note.url} keeps failing (${String(note.attempts)} tries): ${note.error}`;
     case 'proxy-failed':
       return `${note.method} ${note.path} answered 502 (${note.cause}): ${note.error}`;
+    case 'local-server':
+      return note.port === null
+        ? `local server ${note.state}`
+        : `local server ${note.state} on http://localhost:${String(note.port)}`;
     case 'best-effort-failed':
       return debug ? `debug: ${note.what} failed: ${note.error}` : null;
   }

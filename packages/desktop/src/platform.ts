@@ -139,13 +139,9 @@ export interface DesktopPlatformParts {
 }
 
 export function createDesktopPlatform(parts: DesktopPlatformParts): ShellPlatform {
-  let created = false;
   return {
-    createWebView() {
-      if (created) throw new Error('the host screen web view is created once');
-      created = true;
-      return parts.webView;
-    },
+    // The core creates its web view once.
+    createWebView: () => parts.webView,
     preferences: parts.preferences,
     http: parts.http,
     httpServer: parts.httpServer,

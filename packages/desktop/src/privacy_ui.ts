@@ -1,7 +1,7 @@
 // The consent dialog over the shell's page, and the linked-document windows above it.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Argb, PrivacyChoice, PrivacyDialogModel, TextStyle } from '@quillora/core';
-import { holdBackPresses, installBackHandling } from './back_keys.js';
+import { installBackHandling } from './back_keys.js';
 
 const DIALOG_WORLD = 'quillora-privacy-dialog';
 const DIALOG_BINDING = '__quilloraPrivacy';
@@ -178,7 +178,6 @@ export async function showPrivacyDialog(
 ): Promise<PrivacyChoice> {
   const session = await page.context().newCDPSession(page);
   openDialogs.add(page);
-  const release = holdBackPresses(page);
   let scriptId: string | undefined;
   const worlds = new Set<number>();
   let onClose: (() => void) | undefined;
@@ -220,7 +219,6 @@ export async function showPrivacyDialog(
   } finally {
     if (onClose !== undefined) page.off('close', onClose);
     openDialogs.delete(page);
-    release();
     await cleanUp(session, scriptId);
   }
 }

@@ -2,9 +2,9 @@
 import {
   errorMessage,
   appConfig,
-  makeConfig,
+  overrideStartPage,
+  resolveShellConfig,
   type AppConfig,
-  JsonMap,
   main,
   type WebViewApp,
   type WebViewController,
@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createAssetStore } from './asset_store.js';
 import { describeNote } from './notes.js';
-import { installBackHandling, isBackHeld } from './back_keys.js';
+import { installBackHandling } from './back_keys.js';
 import { launchBrowser, type DesktopBrowser } from './browser.js';
 import { createHttpClient } from './http_client.js';
 import { createHttpServerFactory } from './http_server.js';
@@ -76,19 +76,7 @@ export interface DesktopShell {
 
 /** The configuration the options ask for. */
 export function resolveConfig(options: DesktopShellOptions): AppConfig {
-  const base = options.config ?? appConfig;
-  if (options.url !== undefined && options.local === true) {
-    throw new Error('url and local cannot be used together');
-  }
-  if (options.url === undefined && options.local !== true) return base;
-  const entries = [...base].filter(([key]) => options.local !== true || key !== 'url');
-  if (options.url !== undefined) {
-    const at = entries.findIndex(([key]) => key === 'url');
-    if (at >= 0) entries[at] = ['url', options.url];
-    else entries.push(['url', options.url]);
-  }
-  // Through a JsonMap, so makeConfig copies the nested tables of the (frozen) source.
-  return makeConfig(new JsonMap(entries));
+  return overrideStartPage(options.config ?? appConfig, options);
 }
 
 /** The web app that ships with the shell: a packed copy in the package, else the checkout's. */
@@ -106,7 +94,8 @@ export function bundledCaseDir(): string {
 export async function launchDesktopShell(options: DesktopShellOptions = {}): Promise<DesktopShell> {
   const stdout = options.stdout ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const stderr = options.stderr ?? ((line: string) => void process.stderr.write(`${line}\n`));
-  const config = resolveConfig(options);
+  // Resolved before Chromium starts, so a wrong-typed value ends the command at once.
+  const config = resolveShellConfig(resolveConfig(options));
   const headless = options.headless ?? false;
   const nativeHost =
     typeof options.nativeHost === 'string'
@@ -169,7 +158,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
         }
         native.dispose();
         await webView.dispose().catch(() => undefined);
-        await app?.localServer?.close().catch(() => undefined);
+        await app?.server.close();
         await browser.close();
       } catch (error) {
         stderr(`closing: ${errorMessage(error)}`);
@@ -221,8 +210,6 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
 
   const pressBack = async (): Promise<void> => {
     if (ending !== undefined || app === undefined) return;
-    // While the consent dialog is up, back neither closes it nor reaches the policy.
-    if (isBackHeld(page)) return;
     if (await app.onWillPop()) await end(0);
   };
 

@@ -1,5 +1,6 @@
 // The shell's web view: one Chromium page driven over its own raw DevTools session.
 import {
+  MAX_MESSAGE_LENGTH,
   originOf,
   type ChannelMessage,
   type JavaScriptMode,
@@ -79,7 +80,11 @@ function channelScript(name: string, binding: string): string {
   if (typeof binding !== 'function') return;
   delete g[${JSON.stringify(binding)}];
   const S = String, freeze = Object.freeze;
-  const postMessage = function postMessage(message) { binding(S(message)); };
+  // A text over the bridge's limit is stopped here, before it crosses DevTools: its length goes instead.
+  const postMessage = function postMessage(message) {
+    const text = S(message);
+    binding(text.length > ${MAX_MESSAGE_LENGTH} ? '\\u0000' + text.length : text);
+  };
   try {
     Object.defineProperty(g, ${JSON.stringify(name)}, {
       value: freeze({ postMessage: freeze(postMessage) }),
@@ -225,11 +230,16 @@ abstract class TargetLink {
     if (channel === undefined) return;
     const frameId = this.#contexts.get(call.executionContextId);
     // A sender we cannot place is never taken for the main frame.
-    let message: ChannelMessage = { text: call.payload, sender: null };
+    // eslint-disable-next-line no-control-regex
+    const stopped = /^\u0000(\d+)$/.exec(call.payload);
+    const text = stopped ? '' : call.payload;
+    const tooLong = stopped ? { tooLong: Number(stopped[1]) } : {};
+    let message: ChannelMessage = { text, sender: null, ...tooLong };
     if (frameId !== undefined) {
       const url = this.#frames.get(frameId) ?? '';
       message = {
-        text: call.payload,
+        ...tooLong,
+        text,
         sender: {
           origin: originOf(url) ?? 'null',
           isMainFrame: this.isTop && frameId === this.#rootFrameId,

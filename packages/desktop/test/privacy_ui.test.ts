@@ -55,11 +55,16 @@ function startGate(privacy: unknown, opened: Array<[string, string]> = []) {
     opened.push([title, url]);
     return openDocumentPage(context, title, url);
   };
-  const app = new WebViewApp(platform, { config: makeConfig([['privacy', privacy]]) });
+  // "exit": a back press that reaches the policy says so by letting the app go.
+  const config = makeConfig([
+    ['privacy', privacy],
+    ['backBtnFunc', 'exit'],
+  ]);
+  const app = new WebViewApp(platform, { config });
   const result = showPrivacy(app);
   // Tests that leave the dialog open close its window afterwards.
   result.catch(() => undefined);
-  return { result, platform };
+  return { result, platform, app };
 }
 
 const privacy = () => ({
@@ -186,6 +191,15 @@ describe('the consent dialog', () => {
     expect(platform.prefs.writes).toEqual([]);
   });
 
+  it('draws the configured button labels', async () => {
+    const { result } = startGate({ ...privacy(), agreeText: 'Agree', rejectText: 'Decline' });
+    const dom = await Inspector.on(page);
+    expect(dom.text(await dom.one('box'))).toBe('Agree');
+    expect(dom.text(await dom.one('reject'))).toBe('Decline');
+    await dom.click(page, await dom.one('agree'));
+    expect(await result).toBe(true);
+  });
+
   it('is not dismissed by Escape, a click outside, or the page scripts', async () => {
     const { result, platform } = startGate(privacy());
     const dom = await Inspector.on(page);
@@ -271,11 +285,16 @@ describe('the consent dialog', () => {
 
   it('holds back presses while shown, and lets them through again after', async () => {
     const presses: string[] = [];
-    const dispose = await installBackHandling(page, (source) => presses.push(source));
+    // The core holds the presses; the window only keeps them from Chromium.
+    let policy: (() => Promise<boolean>) | undefined;
+    const dispose = await installBackHandling(page, (source) => {
+      void policy?.().then((leave) => leave && presses.push(source));
+    });
     try {
       await page.goto(`${site.origin}/user`);
       await page.goto(`${site.origin}/policy`);
-      const { result } = startGate(privacy());
+      const { result, app } = startGate(privacy());
+      policy = () => app.onWillPop();
       const dom = await Inspector.on(page);
       await dom.one('panel');
       await page.keyboard.press('Alt+ArrowLeft');

@@ -48,6 +48,13 @@ export type ShellNote =
         'unreachable' | 'certificate' | 'timeout' | 'broken-body' | 'refused-host' | 'other';
       readonly error: string;
     }
+  /** The loopback server after a pause or resume has taken effect. */
+  | {
+      readonly kind: 'local-server';
+      readonly state: 'serving' | 'stopped';
+      /** The port served, when serving. */
+      readonly port: number | null;
+    }
   /** Best-effort work that failed and was let go; shown only when asked for (debug). */
   | { readonly kind: 'best-effort-failed'; readonly what: string; readonly error: string };
 

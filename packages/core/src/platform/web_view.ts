@@ -20,6 +20,11 @@ export interface ChannelMessage {
    * failed check of its own). The core drops messages from an unknown sender.
    */
   readonly sender: MessageSender | null;
+  /**
+   * Set by a host that stopped a text longer than the bridge's largest message before it
+   * crossed to the shell: the text's length (and `text` is then empty).
+   */
+  readonly tooLong?: number;
 }
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';

@@ -42,8 +42,8 @@ export async function startShell(
   return { platform, app, web: platform.webView };
 }
 
-const DISPATCH_HEAD = "document.dispatchEvent(new MessageEvent('message', {data:";
-const DISPATCH_TAIL = '}))';
+const DISPATCH_HEAD = "document.dispatchEvent(new MessageEvent('message', {data:JSON.parse(";
+const DISPATCH_TAIL = ')}))';
 
 /** The envelope JSON inside one delivered script; throws when the script has another shape. */
 export function envelopeOf(script: string, origin: string): string {
@@ -51,7 +51,13 @@ export function envelopeOf(script: string, origin: string): string {
   if (!script.startsWith(head) || !script.endsWith(DISPATCH_TAIL)) {
     throw new Error(`not an envelope script: ${script.slice(0, 200)}`);
   }
-  return script.slice(head.length, script.length - DISPATCH_TAIL.length);
+  // The script carries the JSON as a string literal, which is JSON text itself.
+  const literal: unknown = JSON.parse(
+    script.slice(head.length, script.length - DISPATCH_TAIL.length),
+  );
+  if (typeof literal !== 'string')
+    throw new Error(`not an envelope literal: ${script.slice(0, 200)}`);
+  return literal;
 }
 
 /** Every envelope delivered so far, as JSON text, in delivery order. */

@@ -1,0 +1,97 @@
+// A start page typed in another spelling of its address still has a working bridge, and the
+// page sees exactly the keys its reply carries.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchDesktopShell, type DesktopShell } from '../src/shell.js';
+import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
+
+let site: FixtureSite;
+let dir: string;
+
+beforeAll(async () => {
+  site = await startFixtureSite();
+  dir = await mkdtemp(join(tmpdir(), 'qs-home-'));
+});
+
+afterAll(async () => {
+  await site?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+let runs = 0;
+
+async function withShell(
+  url: string,
+  use: (shell: DesktopShell, stderr: string[]) => Promise<void>,
+) {
+  const stderr: string[] = [];
+  const shell = await launchDesktopShell({
+    url,
+    headless: true,
+    stateDir: join(dir, `state-${++runs}`),
+    stdout: () => undefined,
+    stderr: (line) => stderr.push(line),
+  });
+  try {
+    await use(shell, stderr);
+  } finally {
+    await shell.close();
+  }
+}
+
+describe('the home origin as the browser spells it', () => {
+  it.each([
+    ['IPv4 shorthand', (port: number) => `http://127.1:${port}`],
+    ['one hexadecimal number', (port: number) => `http://0x7f000001:${port}`],
+    ['octal', (port: number) => `http://0177.0.0.01:${port}`],
+    ['a percent-encoded host', (port: number) => `http://%31%32%37.0.0.1:${port}`],
+    ['upper case', (port: number) => `HTTP://127.0.0.1:${port}`],
+  ])('%s: the page is answered', async (_label, spell) => {
+    const id = `spelled-${runs}`;
+    const real = site.pageUrl({ post: [{ type: 'hideSplash', id }] });
+    const url = real.replace(site.origin, spell(site.port));
+    await withShell(url, async (_shell, stderr) => {
+      const report = await site.waitFor(
+        (r) => r.kind === 'envelope' && (r.data as { id?: unknown }).id === id,
+      );
+      expect(report.data).toEqual({
+        type: 'hideSplash',
+        id,
+        data: { status: 'success', result: true },
+      });
+      expect(stderr.filter((line) => line.includes('foreign-sender'))).toEqual([]);
+    });
+  });
+});
+
+describe('envelopes in the page', () => {
+  it('an id object with a "__proto__" key comes back as a plain key', async () => {
+    await withShell(site.pageUrl(), async (shell) => {
+      await shell.page.waitForFunction(() => document.readyState === 'complete');
+      const seen = await shell.page.evaluate(
+        () =>
+          new Promise<{ keys: string[]; inherited: unknown; json: string }>((resolve) => {
+            document.addEventListener('message', (event) => {
+              const data = (event as MessageEvent<{ id: Record<string, unknown> }>).data;
+              if (data?.id === undefined || typeof data.id !== 'object') return;
+              resolve({
+                keys: Object.keys(data.id),
+                inherited: data.id.n,
+                json: JSON.stringify(data),
+              });
+            });
+            (
+              window as unknown as { ReactNativeWebView: { postMessage(text: string): void } }
+            ).ReactNativeWebView.postMessage('{"type":"hideSplash","id":{"__proto__":{"n":7}}}');
+          }),
+      );
+      expect(seen.keys).toEqual(['__proto__']);
+      expect(seen.inherited).toBeUndefined();
+      expect(seen.json).toBe(
+        '{"type":"hideSplash","id":{"__proto__":{"n":7}},"data":{"status":"success","result":true}}',
+      );
+    });
+  });
+});
