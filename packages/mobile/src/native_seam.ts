@@ -58,8 +58,8 @@ export function createPostGuard(
       const { q, t } = parsed as { q?: unknown; t?: unknown };
       if (q !== secret || typeof t !== 'string') return null;
       const url = event.url ?? '';
-      const origin = event.origin ?? originOf(url);
-      if (origin === null || origin === undefined) return null;
+      // A document without a host (the first, blank one) has an opaque origin.
+      const origin = event.origin ?? originOf(url) ?? 'null';
       return { text: t, sender: { origin, isMainFrame: true, url } };
     },
   };

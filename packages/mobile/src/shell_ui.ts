@@ -99,7 +99,10 @@ export class MobileUi implements ShellUi {
   }
 
   requestRebuild(): void {
-    this.options.store.update((state) => ({ ...state, rebuilds: state.rebuilds + 1 }));
+    // Asked for from inside a build too (the keyboard padding): render again after it.
+    void Promise.resolve().then(() =>
+      this.options.store.update((state) => ({ ...state, rebuilds: state.rebuilds + 1 })),
+    );
   }
 
   primaryColor(): Argb {

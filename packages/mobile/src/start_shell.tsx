@@ -50,15 +50,13 @@ export function startShell(services: MobileServices, options: StartOptions = {})
   const hideSplash = () => {
     if (splashHidden || splash === undefined) return;
     splashHidden = true;
-    void splash
-      .hide()
-      .catch((error: unknown) =>
-        services.note({
-          kind: 'best-effort-failed',
-          what: 'hide the splash',
-          error: String(error),
-        }),
-      );
+    void splash.hide().catch((error: unknown) =>
+      services.note({
+        kind: 'best-effort-failed',
+        what: 'hide the splash',
+        error: String(error),
+      }),
+    );
   };
   const guard = services.guard;
   const platform = createMobilePlatform({

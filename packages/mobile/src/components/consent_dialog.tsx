@@ -20,13 +20,25 @@ function textStyle(style: ShellTextStyle) {
 }
 
 /** The modal consent card: title, the policy text with its links, agree and reject. */
-export function ConsentDialog({ dialog }: { readonly dialog: DialogState }): React.JSX.Element {
+export function ConsentDialog({
+  dialog,
+  covered,
+}: {
+  readonly dialog: DialogState;
+  /** A linked-document page is open above it. */
+  readonly covered: boolean;
+}): React.JSX.Element {
   const { model } = dialog;
   const window = useWindowDimensions();
   const { panel, title, body, agree, reject } = model;
   return (
     // A tap beside the card does nothing: only the two buttons close it.
-    <View style={styles.backdrop} testID="consent-dialog" accessibilityViewIsModal>
+    <View
+      style={styles.backdrop}
+      testID="consent-dialog"
+      accessibilityViewIsModal={!covered}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+    >
       <View
         style={[
           styles.card,

@@ -52,7 +52,9 @@ export function ShellRoot({
     <SafeAreaProvider initialMetrics={initialMetrics ?? null}>
       <View style={styles.root}>
         <HostScreen platform={platform} app={app} />
-        {state.dialog !== null && <ConsentDialog dialog={state.dialog} />}
+        {state.dialog !== null && (
+          <ConsentDialog dialog={state.dialog} covered={state.pages.length > 0} />
+        )}
         {state.pages.map((page) => (
           <DocumentPage
             key={page.id}
