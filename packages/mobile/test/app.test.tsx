@@ -83,13 +83,13 @@ describe(`the phone app on ${os}`, () => {
   it('pads the web view by the keyboard height, after the debounce on Android', async () => {
     const phone = await startPhone();
     await phone.until(() => phone.web().url === HOME);
-    phone.keyboard('keyboardDidShow', 300);
+    await phone.keyboard('keyboardDidShow', 300);
     if (os === 'android') {
       expect(flat('host-screen').paddingBottom).toBe(0);
       await act(() => phone.timers.advance(150));
     }
     expect(flat('host-screen').paddingBottom).toBe(300);
-    phone.keyboard('keyboardDidHide');
+    await phone.keyboard('keyboardDidHide');
     expect(flat('host-screen').paddingBottom).toBe(0);
   });
 

@@ -68,7 +68,7 @@ export interface PhoneShell extends StartedShell {
   /** Lets start-up (or whatever was set off) run on until `done` holds. */
   until(done: () => boolean, what?: string): Promise<void>;
   pressBack(): boolean;
-  keyboard(event: 'keyboardDidShow' | 'keyboardDidHide', height?: number): void;
+  keyboard(event: 'keyboardDidShow' | 'keyboardDidHide', height?: number): Promise<void>;
 }
 
 type KeyboardListener = (event: { endCoordinates: { height: number } }) => void;
@@ -156,6 +156,8 @@ export async function startPhone(
       if (done()) return;
       await act(async () => {
         await timers.advance(0);
+        // Real sockets answer on the event loop, not on the manual clock.
+        await new Promise<void>((resolve) => setImmediate(resolve));
       });
     }
     throw new Error(
@@ -184,10 +186,10 @@ export async function startPhone(
       });
       return handled === true;
     },
-    keyboard(event, height = 0) {
+    async keyboard(event, height = 0) {
       const listener = keyboardListeners.get(event);
       if (listener === undefined) throw new Error(`nobody listens to ${event}`);
-      act(() => listener({ endCoordinates: { height } }));
+      await act(async () => listener({ endCoordinates: { height } }));
     },
   };
 }
