@@ -42,7 +42,7 @@ export function splitSetCookie(joined: string): string[] {
       continue;
     }
     const rest = joined.slice(i + 1);
-    const next = /^\s*([^\s=;,]+)=/.exec(rest);
+    const next = /^\s*(?:[^\s=;,]+=|,|$)/.exec(rest);
     // "Expires=Wed, 21 Oct": the day name is followed by a space and a number, not by "=".
     if (next !== null) {
       cookies.push(joined.slice(start, i).trim());

@@ -174,12 +174,30 @@ class Exchange implements HttpServerRequest, HttpServerResponse {
   }
 }
 
+/**
+ * The parser is lenient where a body's length is concerned; a request whose length is
+ * unclear (a bad or repeated Content-Length, or one next to Transfer-Encoding) is refused.
+ */
+function framingIsSound(flat: readonly string[]): boolean {
+  const lengths: string[] = [];
+  let chunked = false;
+  for (let i = 0; i + 1 < flat.length; i += 2) {
+    const name = flat[i]!.toLowerCase();
+    if (name === 'content-length') lengths.push(flat[i + 1]!.trim());
+    else if (name === 'transfer-encoding') chunked = true;
+  }
+  if (lengths.length === 0) return true;
+  if (chunked || lengths.length > 1) return false;
+  return /^\d{1,15}$/.test(lengths[0]!);
+}
+
 /** Answers a connection's requests one after another, in the order they came. */
 function serveConnection(connection: TcpConnection, handler: HttpRequestHandler): void {
   const parser = new HTTPParser(HTTPParser.REQUEST);
   let current: Exchange | null = null;
   let queue: Promise<void> = Promise.resolve();
   let closed = false;
+  let refused = false;
 
   const send = (bytes: Uint8Array, keepAlive: boolean) =>
     new Promise<void>((resolve, reject) => {
@@ -209,7 +227,12 @@ function serveConnection(connection: TcpConnection, handler: HttpRequestHandler)
     });
   };
 
+  let malformed = false;
   parser[HTTPParser.kOnHeadersComplete] = (info) => {
+    if (!framingIsSound(info.headers)) {
+      malformed = true;
+      return;
+    }
     const method = HTTPParser.methods[info.method] ?? 'GET';
     current = new Exchange(method, info.url, info.headers, info.shouldKeepAlive, send);
     run(current);
@@ -232,11 +255,13 @@ function serveConnection(connection: TcpConnection, handler: HttpRequestHandler)
   };
 
   connection.on('data', (chunk) => {
-    if (closed) return;
+    // After a bad request nothing more is read: where the next one starts is unknown.
+    if (closed || refused) return;
     const bytes = typeof chunk === 'string' ? latin1(chunk) : chunk;
     const result = parser.execute(bytes as never);
-    if (result instanceof Error) {
-      current?.broke(result);
+    if (result instanceof Error || malformed) {
+      refused = true;
+      current?.broke(result instanceof Error ? result : new Error('bad request framing'));
       current = null;
       const reply = latin1(
         'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
