@@ -28,8 +28,12 @@ npx tsc -p tsconfig.json
 echo "mobile: type check passed ($(since "$start"))"
 
 start=$(now)
-npx jest --ci
+npx jest --ci 2>&1
 echo "mobile: jest passed on android and ios ($(since "$start"))"
+
+start=$(now)
+VITE_CONFIG_NATIVE_IGNORE_WARNING=true node --test preview/preview.test.mjs
+echo "mobile: the browser preview's screens passed in Chromium ($(since "$start"))"
 
 for platform in android ios; do
   start=$(now)

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppState, Linking, Platform } from 'react-native';
 import { PERMISSIONS, request } from 'react-native-permissions';
 import TcpSocket from 'react-native-tcp-socket';
-import type { ShellNote, Timers } from '@quillora/core';
+import type { ShellNote } from '@quillora/core';
 import { createBundledAssetStore, nativeBundleReader } from './asset_store';
 import { createFetchHttpClient, type FetchFunction } from './http_client';
 import { createTcpHttpServerFactory, type TcpLibrary } from './http_server';
@@ -11,13 +11,7 @@ import { createPostGuard, createSecret, nativeHost } from './native_seam';
 import { createPermissionService } from './permissions';
 import type { MobileServices } from './platform';
 import { createPreferences } from './preferences';
-
-export const systemTimers: Timers = {
-  setTimeout(action, ms) {
-    const handle = setTimeout(action, ms);
-    return () => clearTimeout(handle);
-  },
-};
+import { systemTimers } from './timers';
 
 export function createMobileServices(overrides: Partial<MobileServices> = {}): MobileServices {
   const os = Platform.OS === 'ios' ? 'ios' : 'android';

@@ -15,6 +15,8 @@ export interface StartOptions extends ShellOptions {
   /** Leaves the app the way the system's own back would. */
   readonly leaveApp?: () => void;
   readonly initialMetrics?: Metrics | null;
+  /** Fixed safe-area metrics, for a preview where no device measures them. */
+  readonly fixedMetrics?: Metrics;
 }
 
 export interface StartedShell {
@@ -45,7 +47,8 @@ function isHideSplash(text: string): boolean {
  * the core runs at once, and `Root` draws whatever state it is in.
  */
 export function startShell(services: MobileServices, options: StartOptions = {}): StartedShell {
-  const { splash, splashTimeoutMs, leaveApp, initialMetrics, ...shellOptions } = options;
+  const { splash, splashTimeoutMs, leaveApp, initialMetrics, fixedMetrics, ...shellOptions } =
+    options;
   let splashHidden = false;
   const hideSplash = () => {
     if (splashHidden || splash === undefined) return;
@@ -80,7 +83,13 @@ export function startShell(services: MobileServices, options: StartOptions = {})
   const { app, ready } = main(platform, shellOptions);
   const leave = leaveApp ?? (() => services.native.exitApp(0));
   const Root = () => (
-    <ShellRoot platform={platform} app={app} leaveApp={leave} initialMetrics={initialMetrics} />
+    <ShellRoot
+      platform={platform}
+      app={app}
+      leaveApp={leave}
+      initialMetrics={initialMetrics}
+      {...(fixedMetrics ? { fixedMetrics } : {})}
+    />
   );
   return { platform, app, ready, Root };
 }

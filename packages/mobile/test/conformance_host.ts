@@ -15,7 +15,7 @@ import { createBundledAssetStore } from '../src/asset_store';
 import { createTcpHttpServerFactory, type TcpLibrary } from '../src/http_server';
 import { createPreferences } from '../src/preferences';
 import { createSecret } from '../src/native_seam';
-import { systemTimers } from '../src/services';
+import { systemTimers } from '../src/timers';
 import { RnWebViewController } from '../src/web_view_controller';
 import { reportedSenderGuard } from './harness';
 import { PageDouble } from './page_double';

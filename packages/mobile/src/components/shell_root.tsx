@@ -1,6 +1,11 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import {
+  SafeAreaFrameContext,
+  SafeAreaInsetsContext,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 import type { WebViewApp } from '@quillora/core';
 import type { MobilePlatform } from '../platform';
 import { ConsentDialog } from './consent_dialog';
@@ -13,6 +18,8 @@ export interface ShellRootProps {
   /** Leaves the app the way the system's own back would (Android). */
   readonly leaveApp: () => void;
   readonly initialMetrics?: Metrics | null;
+  /** Fixed metrics instead of the device's: where no device measures them (the preview). */
+  readonly fixedMetrics?: Metrics;
 }
 
 /** The hardware back button: pages first, then the dialog holds it, then the shell's policy. */
@@ -45,26 +52,35 @@ export function ShellRoot({
   app,
   leaveApp,
   initialMetrics,
+  fixedMetrics,
 }: ShellRootProps): React.JSX.Element {
   const state = useSyncExternalStore(platform.store.subscribe, platform.store.get);
   useBackButton(platform, app, leaveApp);
-  return (
-    <SafeAreaProvider initialMetrics={initialMetrics ?? null}>
-      <View style={styles.root}>
-        <HostScreen platform={platform} app={app} />
-        {state.dialog !== null && (
-          <ConsentDialog dialog={state.dialog} covered={state.pages.length > 0} />
-        )}
-        {state.pages.map((page) => (
-          <DocumentPage
-            key={page.id}
-            page={page}
-            onClose={() => platform.mobileUi.closeDocumentPage(page.id)}
-          />
-        ))}
-      </View>
-    </SafeAreaProvider>
+  const screens = (
+    <View style={styles.root}>
+      <HostScreen platform={platform} app={app} />
+      {state.dialog !== null && (
+        <ConsentDialog dialog={state.dialog} covered={state.pages.length > 0} />
+      )}
+      {state.pages.map((page) => (
+        <DocumentPage
+          key={page.id}
+          page={page}
+          onClose={() => platform.mobileUi.closeDocumentPage(page.id)}
+        />
+      ))}
+    </View>
   );
+  if (fixedMetrics !== undefined) {
+    return (
+      <SafeAreaFrameContext.Provider value={fixedMetrics.frame}>
+        <SafeAreaInsetsContext.Provider value={fixedMetrics.insets}>
+          {screens}
+        </SafeAreaInsetsContext.Provider>
+      </SafeAreaFrameContext.Provider>
+    );
+  }
+  return <SafeAreaProvider initialMetrics={initialMetrics ?? null}>{screens}</SafeAreaProvider>;
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });
