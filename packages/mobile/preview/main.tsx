@@ -40,6 +40,7 @@ const services: MobileServices = {
   os,
   guard: {
     script: '',
+    // The preview's frames are its own pages: what the iframe reports is taken as it is.
     verify: (event) => ({
       text: event.data,
       sender: {

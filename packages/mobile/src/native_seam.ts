@@ -2,7 +2,7 @@
 // live in their own modules (bridge_script, native/). Swap these for them at merge; the
 // rest of the app reaches them only through `createPostGuard` and `nativeHost`.
 import { NativeEventEmitter, TurboModuleRegistry, type TurboModule } from 'react-native';
-import { originOf, type MessageSender } from '@quillora/core';
+import { originOf, type ChannelMessage } from '@quillora/core';
 
 /** What react-native-webview reports for one post (the patched fields where present). */
 export interface PostEvent {
@@ -12,17 +12,15 @@ export interface PostEvent {
   readonly isMainFrame?: boolean;
 }
 
-export interface VerifiedPost {
-  readonly text: string;
-  readonly sender: MessageSender;
-}
-
 /** Proves who posted a message: the script injected in the main frame and its check. */
 export interface PostGuard {
   /** Runs at document start in the main frame only. */
   readonly script: string;
-  /** The post with its proven sender, or null when any layer fails. */
-  verify(event: PostEvent, homeOrigin: string | null): VerifiedPost | null;
+  /**
+   * The post's text (out of its envelope where it had one) with its sender, or with
+   * none when any layer fails. Only the main frame of `homeOrigin` has a sender.
+   */
+  verify(event: PostEvent, homeOrigin: string | null): ChannelMessage;
 }
 
 export function createSecret(): string {
@@ -46,20 +44,23 @@ export function createPostGuard(
 })(); true;`;
   return {
     script,
-    verify(event) {
-      if (event.isMainFrame === false) return null;
+    verify(event, homeOrigin) {
       let parsed: unknown;
       try {
         parsed = JSON.parse(event.data);
       } catch {
-        return null;
+        return { text: event.data, sender: null };
       }
-      if (typeof parsed !== 'object' || parsed === null) return null;
-      const { q, t } = parsed as { q?: unknown; t?: unknown };
-      if (q !== secret || typeof t !== 'string') return null;
+      const { q, t } = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as {
+        q?: unknown;
+        t?: unknown;
+      };
+      if (q !== secret || typeof t !== 'string') return { text: event.data, sender: null };
+      if (event.isMainFrame === false || homeOrigin === null) return { text: t, sender: null };
       const url = event.url ?? '';
       // A document without a host (the first, blank one) has an opaque origin.
       const origin = event.origin ?? originOf(url) ?? 'null';
+      if (origin !== originOf(homeOrigin)) return { text: t, sender: null };
       return { text: t, sender: { origin, isMainFrame: true, url } };
     },
   };

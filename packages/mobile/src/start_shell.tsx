@@ -68,9 +68,9 @@ export function startShell(services: MobileServices, options: StartOptions = {})
     guard: {
       script: guard.script,
       verify(event, homeOrigin) {
-        const verified = guard.verify(event, homeOrigin);
-        if (verified !== null && isHideSplash(verified.text)) hideSplash();
-        return verified;
+        const message = guard.verify(event, homeOrigin);
+        if (message.sender !== null && isHideSplash(message.text)) hideSplash();
+        return message;
       },
     },
   });

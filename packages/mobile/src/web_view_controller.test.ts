@@ -1,4 +1,5 @@
 import type { ChannelMessage } from '@quillora/core';
+import { createPostGuard } from './native_seam';
 import { ManualTimers } from '@quillora/core/testing';
 import { reportedSenderGuard } from '../test/harness';
 import {
@@ -96,5 +97,55 @@ describe('the react-native-webview controller', () => {
     await expect(controller.addJavaScriptChannel('Other', () => undefined)).rejects.toThrow(
       'ReactNativeWebView',
     );
+  });
+});
+
+describe('the controller behind a guard that knows only the home origin', () => {
+  const secret = 'a'.repeat(32);
+  const wrap = (text: string) => JSON.stringify({ q: secret, t: text });
+
+  it('takes a result from the blank first document, and gives only home posts a sender', async () => {
+    const controller = new RnWebViewController({
+      guard: createPostGuard('android', secret),
+      timers: new ManualTimers(),
+      token: () => 'token-1',
+    });
+    const messages: ChannelMessage[] = [];
+    await controller.addJavaScriptChannel('ReactNativeWebView', (m) => void messages.push(m));
+    controller.attach({
+      injectJavaScript: () => undefined,
+      goBack: () => undefined,
+      reload: () => undefined,
+    });
+    const result = controller.runJavaScriptReturningResult('navigator.userAgent');
+    await Promise.resolve();
+    controller.handleMessage({
+      data: wrap('{"quilloraResult":"token-1","value":"\\"UA\\""}'),
+      url: 'about:blank',
+    });
+    expect(await result).toBe('"UA"');
+
+    void controller.loadRequest('https://h5.quillora.com/dqs');
+    controller.handleMessage({ data: wrap('home'), url: 'https://h5.quillora.com/x' });
+    controller.handleMessage({ data: wrap('away'), url: 'https://other.example/' });
+    controller.handleMessage({
+      data: wrap('frame'),
+      url: 'https://h5.quillora.com/',
+      isMainFrame: false,
+    });
+    controller.handleMessage({ data: 'no envelope', url: 'https://h5.quillora.com/' });
+    expect(messages).toEqual([
+      {
+        text: 'home',
+        sender: {
+          origin: 'https://h5.quillora.com',
+          isMainFrame: true,
+          url: 'https://h5.quillora.com/x',
+        },
+      },
+      { text: 'away', sender: null },
+      { text: 'frame', sender: null },
+      { text: 'no envelope', sender: null },
+    ]);
   });
 });

@@ -113,13 +113,11 @@ export class RnWebViewController implements WebViewController {
   }
 
   handleMessage(event: PostEvent): void {
-    const verified = this.options.guard.verify(event, this.#homeOrigin());
-    if (verified !== null && this.#takeResult(verified.text)) return;
-    this.#onMessage?.(
-      verified === null
-        ? { text: event.data, sender: null }
-        : { text: verified.text, sender: verified.sender },
-    );
+    const message = this.options.guard.verify(event, this.#homeOrigin());
+    // The one-time token is the proof of a result, whoever the sender: results come from
+    // the blank first document too, before any home origin exists.
+    if (this.#takeResult(message.text)) return;
+    this.#onMessage?.(message);
   }
 
   handleNavigation(state: NavigationState): void {

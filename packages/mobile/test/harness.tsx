@@ -31,7 +31,7 @@ export const reportedSenderGuard: PostGuard = {
     const url = event.url ?? '';
     // A document without a host (the first, blank one) has an opaque origin.
     const origin = event.origin ?? originOf(url) ?? 'null';
-    if (event.isMainFrame === undefined) return null;
+    if (event.isMainFrame === undefined) return { text: event.data, sender: null };
     return { text: event.data, sender: { origin, isMainFrame: event.isMainFrame, url } };
   },
 };
