@@ -42,3 +42,5 @@ if [ "${#missing[@]}" -gt 0 ]; then
 fi
 
 npm ci --no-audit --no-fund
+# The phone app keeps its own lock file: its toolchain's versions differ from the workspace's.
+npm ci --prefix packages/mobile --no-audit --no-fund

@@ -1,0 +1,1 @@
+export default { hide: () => Promise.resolve(), isVisible: () => Promise.resolve(false) };

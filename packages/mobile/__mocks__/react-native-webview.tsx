@@ -1,0 +1,1 @@
+export { WebView, default } from '../test/web_view_double';

@@ -1,0 +1,28 @@
+// The same tests on each platform: Platform.OS and the platform files follow the project.
+const base = {
+  preset: '@react-native/jest-preset',
+  moduleNameMapper: {
+    '^@quillora/core$': '<rootDir>/../core/src/index.ts',
+    '^@quillora/core/testing$': '<rootDir>/../core/src/testing/index.ts',
+    // The core's sources import one another as "./x.js".
+    '^(\\.{1,2}/.*)\\.js$': '$1',
+    // The phone's TCP sockets, on Node's net: real HTTP clients can talk to the server code.
+    '^react-native-tcp-socket$': '<rootDir>/test/tcp_socket_on_node.ts',
+    '^@react-native-async-storage/async-storage$':
+      '@react-native-async-storage/async-storage/jest/async-storage-mock',
+  },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community|-async-storage)?|react-native-.*)/)',
+  ],
+  // The core's sources live outside this package and take its Babel helpers.
+  moduleDirectories: ['node_modules', '<rootDir>/node_modules'],
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+};
+
+const project = (platform) => ({
+  ...base,
+  displayName: platform,
+  haste: { defaultPlatform: platform, platforms: ['android', 'ios', 'native'] },
+});
+
+module.exports = { projects: [project('android'), project('ios')] };

@@ -1,0 +1,197 @@
+// Starts the phone app in Jest on the real components and services, with fakes only at the
+// platform's edges: the web view double, the native module, AppState, the clock.
+import React from 'react';
+import { act, render, type RenderResult } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { BackHandler, Keyboard, Platform } from 'react-native';
+import {
+  makeConfig,
+  originOf,
+  type AppConfig,
+  type HttpClient,
+  type ShellNote,
+} from '@quillora/core';
+import { ManualTimers } from '@quillora/core/testing';
+import type { NativeHost, PostGuard } from '../src/native_seam';
+import { createMobileServices } from '../src/services';
+import type { AppStateSource, AppStateStatus } from '../src/shell_ui';
+import { startShell, type StartedShell } from '../src/start_shell';
+import {
+  resetWebViews,
+  webViewById,
+  webViews as allWebViews,
+  type WebViewDouble,
+} from './web_view_double';
+const webViews = () => allWebViews;
+
+/** Trusts what the (patched) library reports: tests of the guard itself run in Chromium. */
+export const reportedSenderGuard: PostGuard = {
+  script: '',
+  verify(event) {
+    const url = event.url ?? '';
+    // A document without a host (the first, blank one) has an opaque origin.
+    const origin = event.origin ?? originOf(url) ?? 'null';
+    if (event.isMainFrame === undefined) return { text: event.data, sender: null };
+    return { text: event.data, sender: { origin, isMainFrame: event.isMainFrame, url } };
+  },
+};
+
+export class FakeAppState implements AppStateSource {
+  readonly listeners = new Set<(state: AppStateStatus) => void>();
+  addEventListener(_type: 'change', listener: (state: AppStateStatus) => void) {
+    this.listeners.add(listener);
+    return { remove: () => void this.listeners.delete(listener) };
+  }
+  emit(state: AppStateStatus): void {
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+export const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+export interface PhoneShell extends StartedShell {
+  readonly screen: RenderResult;
+  readonly timers: ManualTimers;
+  readonly appState: FakeAppState;
+  readonly exits: number[];
+  readonly launched: string[];
+  readonly httpGets: string[];
+  readonly notes: ShellNote[];
+  readonly logs: string[];
+  readonly leaves: { count: number };
+  readonly splashHides: { count: number };
+  /** The host screen's web view double. */
+  web(): WebViewDouble;
+  /** Lets start-up (or whatever was set off) run on until `done` holds. */
+  until(done: () => boolean, what?: string): Promise<void>;
+  pressBack(): boolean;
+  keyboard(event: 'keyboardDidShow' | 'keyboardDidHide', height?: number): Promise<void>;
+}
+
+type KeyboardListener = (event: { endCoordinates: { height: number } }) => void;
+
+export function configWith(entries: ReadonlyArray<readonly [string, unknown]>): AppConfig {
+  return makeConfig(entries);
+}
+
+export async function startPhone(
+  options: {
+    config?: AppConfig;
+    http?: HttpClient;
+    native?: Partial<NativeHost>;
+    services?: Parameters<typeof createMobileServices>[0];
+  } = {},
+): Promise<PhoneShell> {
+  resetWebViews();
+  await AsyncStorage.clear();
+  const timers = new ManualTimers();
+  const appState = new FakeAppState();
+  const exits: number[] = [];
+  const launched: string[] = [];
+  const httpGets: string[] = [];
+  const notes: ShellNote[] = [];
+  const logs: string[] = [];
+  const leaves = { count: 0 };
+  const splashHides = { count: 0 };
+  let back: ((event: never) => boolean | null | undefined) | undefined;
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+    back = handler;
+    return { remove: () => undefined };
+  });
+  const keyboardListeners = new Map<string, KeyboardListener>();
+  jest.spyOn(Keyboard, 'addListener').mockImplementation(((
+    name: string,
+    listener: KeyboardListener,
+  ) => {
+    keyboardListeners.set(name, listener);
+    return { remove: () => keyboardListeners.delete(name) };
+  }) as never);
+
+  const native: NativeHost = {
+    call: () => Promise.reject(new Error('not implemented')),
+    exitApp: (code) => void exits.push(code),
+    readAsset: () => Promise.resolve(null),
+    onEvent: () => () => undefined,
+    ...options.native,
+  };
+  const services = createMobileServices({
+    guard: reportedSenderGuard,
+    native,
+    timers,
+    appState,
+    launcher: {
+      launchExternal: (url) => {
+        launched.push(url);
+        return Promise.resolve(true);
+      },
+    },
+    http: options.http ?? {
+      get: (url) => {
+        httpGets.push(url);
+        return Promise.resolve({ status: 200, headers: [], body: new Uint8Array() });
+      },
+      post: () => Promise.reject(new Error('no network in this test')),
+    },
+    log: (line) => void logs.push(line),
+    note: (note) => void notes.push(note),
+    ...options.services,
+  });
+  const shell = startShell(services, {
+    ...(options.config ? { config: options.config } : {}),
+    splash: {
+      hide: () => {
+        splashHides.count++;
+        return Promise.resolve();
+      },
+    },
+    leaveApp: () => void leaves.count++,
+    initialMetrics: METRICS,
+  });
+  const screen = render(<shell.Root />);
+  const until = async (done: () => boolean, what = 'the expected state') => {
+    for (let round = 0; round < 100; round++) {
+      if (done()) return;
+      await act(async () => {
+        await timers.advance(0);
+        // Real sockets answer on the event loop, not on the manual clock.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      });
+    }
+    throw new Error(
+      `never reached ${what}: ${JSON.stringify(webViews().map((v) => ({ props: v.props, injected: v.injected, history: v.history })))}`,
+    );
+  };
+  return {
+    ...shell,
+    screen,
+    timers,
+    appState,
+    exits,
+    launched,
+    httpGets,
+    notes,
+    logs,
+    leaves,
+    splashHides,
+    web: () => webViewById('shell-web-view'),
+    until,
+    pressBack() {
+      if (back === undefined) throw new Error('no back handler');
+      let handled: boolean | null | undefined;
+      act(() => {
+        handled = back!({} as never);
+      });
+      return handled === true;
+    },
+    async keyboard(event, height = 0) {
+      const listener = keyboardListeners.get(event);
+      if (listener === undefined) throw new Error(`nobody listens to ${event}`);
+      await act(async () => listener({ endCoordinates: { height } }));
+    },
+  };
+}
+
+export const os = Platform.OS;
