@@ -9,6 +9,7 @@ import {
   PREF_PRIVACY,
   type PreferenceStore,
   type PreferenceStoreProvider,
+  type ShellNote,
   type WebViewApp,
   type WebViewController,
 } from '@quillora/core';
@@ -85,12 +86,21 @@ export interface DesktopShell {
 /** How long one step of the clean-up may take before the next one goes ahead. */
 const CLEANUP_STEP_MS = 1000;
 
-/** Waits for `work` at most `ms`, whatever its outcome. */
-async function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+/** Waits for `work` at most `ms`, whatever its outcome; says why when it fails or stalls. */
+async function atMost(
+  work: Promise<unknown>,
+  ms: number,
+  failed: (error: string) => void,
+): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
-    work.catch(() => undefined),
-    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+    work.catch((error: unknown) => failed(errorMessage(error))),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        failed(`no answer within ${ms} ms`);
+        resolve();
+      }, ms);
+    }),
   ]);
   clearTimeout(timer);
 }
@@ -233,6 +243,11 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     rebuild: () => void app?.build({ bottomInset: 0 }),
   });
 
+  const showNote = (note: ShellNote) => {
+    const line = describeNote(note, options.debug === true);
+    if (line !== null) stderr(line);
+  };
+
   /** Ends the shell once: stops taking input, closes Chromium, then reports `code`. */
   const end = (code: number): Promise<void> => {
     ending ??= (async () => {
@@ -247,8 +262,12 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
         }
         native.dispose();
         // A dead page never answers; its session is let go with Chromium.
-        await atMost(webView.dispose(), CLEANUP_STEP_MS);
-        await atMost(app?.localServer?.close() ?? Promise.resolve(), CLEANUP_STEP_MS);
+        await atMost(webView.dispose(), CLEANUP_STEP_MS, (error) =>
+          showNote({ kind: 'best-effort-failed', what: 'closing the web view', error }),
+        );
+        await atMost(app?.localServer?.close() ?? Promise.resolve(), CLEANUP_STEP_MS, (error) =>
+          showNote({ kind: 'best-effort-failed', what: 'closing the local server', error }),
+        );
         await browser.close();
       } catch (error) {
         stderr(`closing: ${errorMessage(error)}`);
@@ -278,10 +297,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     log: (line) => {
       if (ending === undefined) stdout(line);
     },
-    note: (note) => {
-      const line = describeNote(note, options.debug === true);
-      if (line !== null) stderr(line);
-    },
+    note: showNote,
     exit: (code) => void end(code),
   });
 

@@ -123,8 +123,8 @@ interface ExitCase {
   readonly trigger: (run: Run) => void | Promise<void>;
   /** The documented status; null where the test cannot see it (the shell is not its child). */
   readonly code: number | null;
-  /** A line the command says on stderr on this path. */
-  readonly says?: RegExp;
+  /** Lines the command says on stderr on this path. */
+  readonly says?: RegExp | RegExp[];
 }
 
 const exitConfig = join(tmpdir(), `qs-exit-config-${process.pid}.json`);
@@ -165,13 +165,15 @@ const CASES: ExitCase[] = [
   },
   {
     name: "the page's renderer killed (as an out-of-memory kill would)",
+    // The dead page's session never answers; --debug shows that it was let go.
+    extra: ['--debug'],
     trigger: (run) => {
       const pids = renderers(run);
       expect(pids.length).toBeGreaterThan(0);
       for (const pid of pids) process.kill(pid, 'SIGKILL');
     },
     code: 1,
-    says: /renderer/,
+    says: [/^quillora-shell: the page's renderer process died/, /^quillora-shell: debug: /],
   },
   {
     name: 'the parent process gone',
@@ -200,7 +202,12 @@ describe('every exit path of the command', () => {
       const took = await expectCleanEnd(run, since);
       timings.push(`${name}: status ${code ?? 'unseen'}, ${took} ms`);
       if (code !== null) expect(await run.shell.exit).toEqual({ code, signal: null });
-      if (says !== undefined) expect(run.shell.stderr.some((l) => says.test(l))).toBe(true);
+      for (const line of [says ?? []].flat()) {
+        expect(
+          run.shell.stderr.some((l) => line.test(l)),
+          run.shell.stderr.join('\n'),
+        ).toBe(true);
+      }
       expect(run.shell.stdout.every((l) => /^(REQ|RSP) /.test(l))).toBe(true);
     },
   );
