@@ -27,6 +27,7 @@ import { createHttpServerFactory } from './http_server.js';
 import { createPlatformIdentity, type PresentableOs } from './identity.js';
 import { createUrlLauncher } from './launcher.js';
 import { watchWindowLifecycle } from './lifecycle.js';
+import { watchX11Window } from './x11_window.js';
 import { createNativeChannels, loadNativeHost, type NativeHostModule } from './native_host.js';
 import { createPermissionService, type GrantName, type PermissionMode } from './permissions.js';
 import { createDesktopPlatform, DesktopUi } from './platform.js';
@@ -82,6 +83,9 @@ export interface DesktopShell {
   /** Exit status, once the shell has ended and Chromium is gone. */
   readonly exited: Promise<number>;
 }
+
+/** How long a destroyed window waits for Chromium's own report of a plain close. */
+const WINDOW_GONE_GRACE_MS = 1000;
 
 /** How long one step of the clean-up may take before the next one goes ahead. */
 const CLEANUP_STEP_MS = 1000;
@@ -307,7 +311,9 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     stderr(
       cause === 'renderer'
         ? "the page's renderer process died (it crashed, or was killed, e.g. for lack of memory)"
-        : 'Chromium exited unexpectedly',
+        : cause === 'window'
+          ? "the shell's window was destroyed by the window system"
+          : 'Chromium exited unexpectedly',
     );
     void end(1);
   };
@@ -333,6 +339,14 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
       }),
     );
     stops.push(await watchWindowLifecycle(page, (state) => ui.emitLifecycle(state)));
+    if (!headless) {
+      // Not awaited: finding the window may take a while, or never happen (Wayland).
+      void watchX11Window(browser.pid, () => {
+        // A window closed through Chromium is destroyed too; Chromium's own report of that
+        // close comes first, or soon after.
+        setTimeout(() => lost('window'), WINDOW_GONE_GRACE_MS);
+      }).then((stop) => (ending === undefined ? stops.push(stop) : stop()));
+    }
   } catch (error) {
     // Start-up fails when Chromium or its window goes away under it; that is the outcome,
     // whether or not Chromium's own exit report has come in yet.

@@ -1,5 +1,6 @@
 // Every way the command ends: its status, how long it takes, and that it leaves no Chromium
 // process and no profile folder behind.
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,10 @@ import {
 } from './fixtures/shell/command.js';
 import { childrenOf, isRunning } from './fixtures/shell/processes.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
+import { Inspector } from './fixtures/inspector.js';
+import { startXvfb, type Xvfb } from './fixtures/xvfb.js';
+import { makeConfig } from '@quillora/core';
+import { launchDesktopShell } from '../src/shell.js';
 
 let site: FixtureSite;
 let base: string;
@@ -253,5 +258,104 @@ describe('every exit path of the command', () => {
     shell.child.kill('SIGTERM');
     await within(shell.closed, END_MS, 'the command did not end');
     expect((await profileFolders(tmp)).sort()).toEqual([live, notOurs].sort());
+  });
+});
+
+const hasX = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((p) => existsSync(p));
+
+interface WindowCase {
+  readonly name: string;
+  /** What is done to the shell's window, as xdotool arguments after the window id. */
+  readonly act: (window: string) => string[];
+  readonly code: number;
+  readonly says?: RegExp;
+}
+
+const WINDOW_CASES: WindowCase[] = [
+  { name: 'the window closed by the user (Ctrl+W)', act: () => ['key', 'ctrl+w'], code: 0 },
+  {
+    name: 'the window destroyed by the window system',
+    act: (window) => ['windowclose', window],
+    code: 1,
+    says: /^quillora-shell: the shell's window was destroyed by the window system$/,
+  },
+  {
+    name: "the window's X client killed",
+    act: (window) => ['windowkill', window],
+    code: 1,
+    says: /^quillora-shell: Chromium exited unexpectedly$/,
+  },
+];
+
+describe.skipIf(!hasX)('every exit path of the command in a window', () => {
+  let xvfb: Xvfb;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+  });
+
+  afterAll(async () => {
+    await xvfb?.close();
+  });
+
+  it.each(WINDOW_CASES)(
+    '$name: ends with $code, leaving no Chromium and no profile folder',
+    async ({ name, act, code, says }) => {
+      const tmp = join(base, `window-${++cases}`);
+      await mkdir(tmp);
+      const before = site.reports.length;
+      const shell = startShell(['--state-dir', join(tmp, 'state'), '--url', site.pageUrl()], {
+        tmp,
+        env: xvfb.env,
+      });
+      started.push({ shell, tmp });
+      await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent');
+      const chromium = chromiumIn(tmp);
+      const browser = childrenOf(shell.pid()).find((pid) => chromium.includes(pid));
+      const found = await xvfb.xdotool(
+        'search',
+        '--sync',
+        '--onlyvisible',
+        '--pid',
+        String(browser),
+      );
+      const window = found.trim().split('\n')[0]!;
+      await xvfb.xdotool('windowfocus', '--sync', window);
+      const since = Date.now();
+      await xvfb.xdotool(...act(window));
+      const took = await expectCleanEnd({ shell, tmp, chromium }, since);
+      timings.push(`${name}: status ${code}, ${took} ms`);
+      expect(await shell.exit).toEqual({ code, signal: null });
+      if (says !== undefined) {
+        expect(shell.stderr.filter((l) => /window|Chromium/.test(l))).toEqual([
+          expect.stringMatching(says),
+        ]);
+      } else {
+        expect(shell.stderr.some((l) => /window|Chromium/.test(l))).toBe(false);
+      }
+    },
+  );
+});
+
+describe('a refused consent, through the launcher', () => {
+  it('ends with 0, leaving no Chromium and no profile folder', async () => {
+    const shell = await launchDesktopShell({
+      config: makeConfig([
+        ['privacy', { text: '欢迎使用！' }],
+        ['url', site.pageUrl()],
+      ]),
+      headless: true,
+      stateDir: join(base, 'refused-state'),
+      stdout: () => undefined,
+      stderr: () => undefined,
+    });
+    const { pid, userDataDir } = shell.browser;
+    const dom = await Inspector.on(shell.page);
+    const since = Date.now();
+    await dom.click(shell.page, await dom.one('reject'));
+    expect(await within(shell.exited, END_MS, 'the shell did not end')).toBe(0);
+    timings.push(`consent refused: status 0, ${Date.now() - since} ms`);
+    expect(isRunning(pid)).toBe(false);
+    expect(existsSync(userDataDir)).toBe(false);
   });
 });
