@@ -85,7 +85,7 @@ export interface DesktopShell {
 }
 
 /** How long a destroyed window waits for Chromium's own report of a plain close. */
-const WINDOW_GONE_GRACE_MS = 1000;
+const WINDOW_GONE_GRACE_MS = 2000;
 
 /** How long one step of the clean-up may take before the next one goes ahead. */
 const CLEANUP_STEP_MS = 1000;
@@ -341,11 +341,19 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     stops.push(await watchWindowLifecycle(page, (state) => ui.emitLifecycle(state)));
     if (!headless) {
       // Not awaited: finding the window may take a while, or never happen (Wayland).
-      void watchX11Window(browser.pid, () => {
-        // A window closed through Chromium is destroyed too; Chromium's own report of that
-        // close comes first, or soon after.
-        setTimeout(() => lost('window'), WINDOW_GONE_GRACE_MS);
-      }).then((stop) => (ending === undefined ? stops.push(stop) : stop()));
+      const watching = new AbortController();
+      stops.push(() => watching.abort());
+      void watchX11Window(
+        browser.pid,
+        () => {
+          // A window closed through Chromium is destroyed too; Chromium's own report of
+          // that close comes first, or soon after, and the page is closed then.
+          setTimeout(() => {
+            if (!page.isClosed()) lost('window');
+          }, WINDOW_GONE_GRACE_MS);
+        },
+        { signal: watching.signal },
+      );
     }
   } catch (error) {
     // Start-up fails when Chromium or its window goes away under it; that is the outcome,

@@ -215,6 +215,8 @@ export interface WindowWatchOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** How long to look for the window before giving up, in ms. */
   readonly findMs?: number;
+  /** Stops the search and the watch. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -230,22 +232,30 @@ export async function watchX11Window(
   const env = options.env ?? process.env;
   const target = displaySocket(env.DISPLAY);
   if (target === undefined || pid === 0) return () => undefined;
-  const socket = connect(target.path);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve);
-      socket.once('error', reject);
-    });
-  } catch {
-    socket.destroy();
-    return () => undefined;
+  // The socket file, else the same name in Linux's abstract namespace (some servers have only that).
+  let socket: Socket | undefined;
+  for (const path of [target.path, `\0${target.path}`]) {
+    const attempt = connect(path);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        attempt.once('connect', resolve);
+        attempt.once('error', reject);
+      });
+      socket = attempt;
+      break;
+    } catch {
+      attempt.destroy();
+    }
   }
+  if (socket === undefined) return () => undefined;
   const x = new XConnection(socket);
   let stopped = false;
   const stop = () => {
     stopped = true;
     socket.destroy();
   };
+  options.signal?.addEventListener('abort', stop, { once: true });
+  if (options.signal?.aborted === true) stop();
   try {
     await x.handshake(await findCookie(target.number, env));
     const atom = await internAtom(x, '_NET_WM_PID');
