@@ -135,8 +135,6 @@ export interface DesktopBrowser {
    * within a few seconds, or whose page or browser died, is killed. Safe to call twice.
    */
   close(): Promise<void>;
-  /** Kills Chromium at once and removes its own profile folder, without waiting. */
-  kill(): void;
   /**
    * Called once when Chromium goes away without `close`: crashed is false when the
    * shell's window (page) was closed, true when Chromium or the page's renderer died.
@@ -308,13 +306,15 @@ async function assemble(
     if (!pageClosed) exit(true);
   });
 
-  const removeProfile = () => {
-    if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
-  };
-  // Whatever way this process ends, Chromium and the profile folder go with it.
+  // Whatever way this process ends (a second Ctrl-C exits at once), Chromium and the
+  // profile folder go with it.
   const onProcessExit = () => {
     killGroup(pid);
-    removeProfile();
+    try {
+      if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // Chromium may still be writing in it for a moment; the next start sweeps it.
+    }
   };
   process.once('exit', onProcessExit);
 
@@ -345,14 +345,6 @@ async function assemble(
     },
     newPage: () => context.newPage(),
     close,
-    kill() {
-      killGroup(pid);
-      try {
-        removeProfile();
-      } catch {
-        // Chromium may still be writing in it for a moment; the next start sweeps it.
-      }
-    },
     onExit(callback) {
       exitListeners.push(callback);
       if (exited !== undefined) callback(exited.crashed, exited.cause);
