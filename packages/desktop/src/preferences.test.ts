@@ -139,6 +139,17 @@ describe('preference file', () => {
     expect(await readFile(join(dir, aside), 'utf8')).toBe(content);
   });
 
+  it('keeps what it knows when the file is damaged after it was read', async () => {
+    await writeFile(join(dir, PREFS_FILE), '{"pref_port":30003,"pref_privacy":1}');
+    const notes: string[] = [];
+    const store = await openPreferenceFile(dir, { onNote: (line) => notes.push(line) });
+    await writeFile(join(dir, PREFS_FILE), '{"pref_po');
+    await store.setInt('pref_netinit', 1);
+    expect(await fileValues()).toEqual({ pref_port: 30003, pref_privacy: 1, pref_netinit: 1 });
+    expect(notes).toEqual([expect.stringContaining('could not be read')]);
+    expect((await readdir(dir)).filter((n) => n.includes('.corrupt-'))).toHaveLength(1);
+  });
+
   it('clears temp files of dead writers but not those of live ones', async () => {
     await writeFile(join(dir, PREFS_FILE), '{"a":1}');
     // PIDs above the kernel's maximum cannot belong to a live process.

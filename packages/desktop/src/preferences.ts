@@ -236,8 +236,11 @@ export async function openPreferenceFile(
   await removeStaleTemps(dir);
   await breakStaleLock(lock);
 
-  /** What is on disk now; a damaged file is set aside (kept for the user to look at). */
-  const readStored = async (): Promise<Map<string, number>> => {
+  /**
+   * What is on disk now; a damaged file is set aside (kept for the user to look at), and
+   * `damaged` stands in for it.
+   */
+  const readStored = async (damaged = new Map<string, number>()): Promise<Map<string, number>> => {
     let text: string;
     try {
       text = await readFile(path, 'utf8');
@@ -253,7 +256,7 @@ export async function openPreferenceFile(
       options.onNote?.(
         `preferences: ${path} could not be read (${error instanceof Error ? error.message : String(error)}); kept as ${aside}`,
       );
-      return new Map();
+      return damaged;
     }
   };
 
@@ -264,7 +267,8 @@ export async function openPreferenceFile(
     const release = await takeLock(lock);
     try {
       const taking = new Map(unsaved);
-      const merged = new Map([...(await readStored()), ...taking]);
+      // A file damaged since it was read is replaced by what this process knows.
+      const merged = new Map([...(await readStored(values)), ...taking]);
       await writeAtomically(dir, path, JSON.stringify(Object.fromEntries(merged)) + '\n');
       for (const [key, value] of taking) if (unsaved.get(key) === value) unsaved.delete(key);
       values = new Map([...merged, ...unsaved]);
