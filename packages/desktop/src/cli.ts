@@ -219,6 +219,9 @@ export async function parseCommandLine(
   };
 }
 
+/** Why the shell is asked to end from outside. */
+export type EndRequest = NodeJS.Signals | 'parent-gone';
+
 export interface CommandIo {
   readonly argv: readonly string[];
   readonly stdin: Readable;
@@ -231,7 +234,7 @@ export interface CommandIo {
    * Called with a handler for the requests to end (SIGINT, SIGTERM, SIGHUP, the parent
    * process gone); returns the function that removes it.
    */
-  readonly onSignal?: (handler: (reason: string) => void) => () => void;
+  readonly onSignal?: (handler: (reason: EndRequest) => void) => () => void;
 }
 
 /** A message as one line, without the browser log Playwright appends to its errors. */
@@ -336,7 +339,7 @@ export async function main(): Promise<never> {
     platform: process.platform,
     onSignal(handler) {
       let count = 0;
-      const onEnd = (reason: string) => {
+      const onEnd = (reason: EndRequest) => {
         // A second request while the browser closes ends the command at once; the exit
         // hook of the browser still kills Chromium and removes its profile folder.
         if (++count > 1) process.exit(0);
