@@ -17,6 +17,7 @@ import {
 } from './fixtures/shell/command.js';
 import { isRunning } from './fixtures/shell/processes.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
+import { fetchStatus } from './fixtures/http.js';
 import { Inspector } from './fixtures/inspector.js';
 
 const run = promisify(execFile);
@@ -103,6 +104,7 @@ describe('two shells on one state folder', () => {
     const state = join(dir, 'shared');
     const local = await launch({ local: true, stateDir: state });
     await expect.poll(async () => (await stored(state)).pref_port).toBeGreaterThan(0);
+    const port = (await stored(state)).pref_port!;
 
     const consenting = await launch({ config: consentConfig(), stateDir: state });
     const dom = await Inspector.on(consenting.shell.page);
@@ -113,6 +115,7 @@ describe('two shells on one state folder', () => {
     // off the file first, so that its coming back shows the write has happened.
     await writeFile(join(state, PREFS_FILE), JSON.stringify({ pref_privacy: 1 }));
     local.shell.pause();
+    await expect.poll(() => fetchStatus(port)).toBe('refused');
     local.shell.resume();
     await expect.poll(async () => (await stored(state)).pref_port).toBeGreaterThan(0);
     expect((await stored(state)).pref_privacy).toBe(1);
