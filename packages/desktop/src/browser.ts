@@ -1,6 +1,6 @@
 // Finds and starts the system's Chromium for the desktop host.
-import { accessSync, constants, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { accessSync, constants, rmSync, statSync } from 'node:fs';
+import { lstat, mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import {
@@ -68,6 +68,45 @@ async function startBlank(context: BrowserContext, page: Page): Promise<void> {
   }
 }
 
+/** Profile folders of ours are `quillora-shell-<pid of the shell>-XXXXXX` in the temp folder. */
+export const PROFILE_PREFIX = 'quillora-shell-';
+const PROFILE_NAME = /^quillora-shell-(\d+)-[A-Za-z0-9]{6}$/;
+
+/** How long Chromium gets to close by itself before it is killed. */
+const GRACEFUL_CLOSE_MS = 3000;
+
+/**
+ * Removes profile folders that shells which are gone left behind (killed, or cut short).
+ * Only folders named as ours, owned by this user, whose shell and Chromium are both gone.
+ */
+export async function sweepStaleProfiles(dir: string = tmpdir()): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const owner = PROFILE_NAME.exec(name)?.[1];
+    if (owner === undefined || isAlive(Number(owner))) continue;
+    const path = join(dir, name);
+    try {
+      const info = await lstat(path);
+      if (!info.isDirectory() || info.uid !== process.getuid?.()) continue;
+      // Chromium outlives a shell killed with SIGKILL; its lock names its own process.
+      const lock = await readlink(join(path, 'SingletonLock')).catch(() => undefined);
+      const chromiumPid = lock === undefined ? undefined : /-(\d+)$/.exec(lock)?.[1];
+      if (chromiumPid !== undefined && isAlive(Number(chromiumPid))) continue;
+      await rm(path, { recursive: true, force: true, maxRetries: 3 });
+      removed.push(path);
+    } catch {
+      // Someone else's to clean up, or gone already.
+    }
+  }
+  return removed;
+}
+
 export interface LaunchOptions {
   executablePath?: string;
   headless: boolean;
@@ -91,14 +130,20 @@ export interface DesktopBrowser {
   /** Ids of Chromium's processes as Chromium reports them (browser, renderers, utilities). */
   processIds(): Promise<number[]>;
   newPage(): Promise<Page>;
-  /** Closes Chromium and waits until its browser process is gone. Safe to call twice. */
+  /**
+   * Closes Chromium and waits until its processes are gone; a Chromium that does not close
+   * within a few seconds, or whose page or browser died, is killed. Safe to call twice.
+   */
   close(): Promise<void>;
   /**
    * Called once when Chromium goes away without `close`: crashed is false when the
    * shell's window (page) was closed, true when Chromium or the page's renderer died.
    */
-  onExit(callback: (crashed: boolean) => void): void;
+  onExit(callback: (crashed: boolean, cause: ExitCause) => void): void;
 }
+
+/** What went away: the window (page) closed, Chromium died, or the page's renderer died. */
+export type ExitCause = 'window' | 'browser' | 'renderer';
 
 interface ProcessInfoResult {
   processInfo: Array<{ type: string; id: number }>;
@@ -124,10 +169,25 @@ async function waitGone(pid: number, ms: number): Promise<boolean> {
   return true;
 }
 
+/** SIGKILL to Chromium's process group (it leads one), so no renderer or helper stays. */
+function killGroup(pid: number): void {
+  if (pid === 0) return;
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+      return;
+    } catch {
+      // Not a group (or gone): try the process itself.
+    }
+  }
+}
+
 export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrowser> {
   const executablePath = findChromium(options.executablePath);
   const ownDir = options.userDataDir === undefined;
-  const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'quillora-shell-')));
+  if (ownDir) await sweepStaleProfiles();
+  const userDataDir =
+    options.userDataDir ?? (await mkdtemp(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`)));
   const { width, height } = options.windowSize ?? DEFAULT_WINDOW_SIZE;
 
   let context: BrowserContext;
@@ -176,11 +236,22 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
     await pageSession.detach();
     return assemble(context, browser, page, browserSession, pid, pageTargetId, userDataDir, ownDir);
   } catch (error) {
-    await context.close().catch(() => undefined);
-    if (pid !== 0 && !(await waitGone(pid, 5000))) process.kill(pid, 'SIGKILL');
+    await atMost(context.close(), GRACEFUL_CLOSE_MS);
+    killGroup(pid);
+    if (pid !== 0) await waitGone(pid, 5000);
     if (ownDir) await rm(userDataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** Waits for `work` at most `ms`, whatever its outcome. */
+async function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    work.catch(() => undefined),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]);
+  clearTimeout(timer);
 }
 
 async function assemble(
@@ -193,17 +264,21 @@ async function assemble(
   userDataDir: string,
   ownDir: boolean,
 ): Promise<DesktopBrowser> {
-  const exitListeners: Array<(crashed: boolean) => void> = [];
+  const exitListeners: Array<(crashed: boolean, cause: ExitCause) => void> = [];
   let closing: Promise<void> | undefined;
-  let exited: boolean | undefined;
+  let exited: { crashed: boolean; cause: ExitCause } | undefined;
   let pageTargetGone = false;
   let pageClosed = false;
   let disconnected = false;
 
-  const exit = (crashed: boolean) => {
+  // Once the page or the browser died, a graceful close waits for ever: closing the dead
+  // page's DevTools session waits for the browser, and the browser's close waits for that.
+  let dead = false;
+  const exit = (crashed: boolean, cause: ExitCause = crashed ? 'browser' : 'window') => {
+    if (crashed) dead = true;
     if (closing !== undefined || exited !== undefined) return;
-    exited = crashed;
-    for (const listener of exitListeners) listener(crashed);
+    exited = { crashed, cause };
+    for (const listener of exitListeners) listener(crashed, cause);
   };
 
   // When Chromium dies, Playwright closes the page before it reports the disconnect, so the
@@ -215,7 +290,7 @@ async function assemble(
   });
   await browserSession.send('Target.setDiscoverTargets', { discover: true });
 
-  page.on('crash', () => exit(true));
+  page.on('crash', () => exit(true, 'renderer'));
   page.on('close', () => {
     pageClosed = true;
     if (pageTargetGone) {
@@ -231,19 +306,29 @@ async function assemble(
     if (!pageClosed) exit(true);
   });
 
+  // Whatever way this process ends (a second Ctrl-C exits at once), Chromium and the
+  // profile folder go with it.
+  const onProcessExit = () => {
+    killGroup(pid);
+    try {
+      if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // Chromium may still be writing in it for a moment; the next start sweeps it.
+    }
+  };
+  process.once('exit', onProcessExit);
+
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      await context.close().catch(() => undefined);
-      // Playwright kills Chromium when a graceful close stalls; this is the last resort.
-      if (pid !== 0 && !(await waitGone(pid, 10_000))) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
-        await waitGone(pid, 5000);
+      if (!dead && pid !== 0) {
+        await atMost(context.close(), GRACEFUL_CLOSE_MS);
+        await waitGone(pid, GRACEFUL_CLOSE_MS);
       }
+      // The rest of the group goes too: helpers of a browser that died may linger.
+      killGroup(pid);
+      if (pid !== 0) await waitGone(pid, 5000);
       if (ownDir) await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+      process.off('exit', onProcessExit);
     })();
     return closing;
   };
@@ -262,7 +347,7 @@ async function assemble(
     close,
     onExit(callback) {
       exitListeners.push(callback);
-      if (exited !== undefined) callback(exited);
+      if (exited !== undefined) callback(exited.crashed, exited.cause);
     },
   };
 }

@@ -128,6 +128,8 @@ describe('command line', () => {
       '.',
       '--config',
       'ok.json',
+      '--reset-consent',
+      '--debug',
     ]);
     if (parsed.help) throw new Error('help');
     const { options } = parsed;
@@ -139,6 +141,8 @@ describe('command line', () => {
       browserPath: fakeChromium,
       platform: 'ios',
       assetsDir: dir,
+      resetConsent: true,
+      debug: true,
     });
     expect([...(options.grant ?? [])]).toEqual(['camera', 'location']);
     const host = options.nativeHost as { handleMethod?: () => unknown } | undefined;

@@ -40,12 +40,19 @@ Options:
                        headless runs grant none unless told
   --native-host MODULE ES module serving "extCall", "sendIntent" and native events
   --version            print the version
+  --reset-consent      forget the stored answer to the privacy consent before start
+  --debug              also show notes of best-effort work that failed
   -h, --help           show this text
 
 Lines on standard input:
   event <text>         relay <text> (name::param) as a native event
   pause | resume       lifecycle change
   back                 the back key
+
+Exit status: 0 when the app ends itself (exitApp, back in the "exit" mode, a refused
+consent), the window is closed, or on Ctrl-C, SIGTERM, SIGHUP and when the process that
+started the shell is gone; 1 when Chromium, its window or the page's renderer dies, or the
+start fails; 2 for a wrong command line.
 `;
 
 /** A wrong command line: reported in one line, exit status 2. */
@@ -134,6 +141,8 @@ export async function parseCommandLine(
         platform: { type: 'string' },
         grant: { type: 'string' },
         'native-host': { type: 'string' },
+        'reset-consent': { type: 'boolean' },
+        debug: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
       },
@@ -213,12 +222,17 @@ export async function parseCommandLine(
       grant,
       nativeHost,
       assetsDir,
+      resetConsent: values['reset-consent'] === true,
+      debug: values.debug === true,
     },
     ...(values.headless !== true && !display
       ? { headlessBecause: 'no display found ($DISPLAY, $WAYLAND_DISPLAY)' }
       : {}),
   };
 }
+
+/** Why the shell is asked to end from outside. */
+export type EndRequest = NodeJS.Signals | 'parent-gone';
 
 export interface CommandIo {
   readonly argv: readonly string[];
@@ -228,8 +242,11 @@ export interface CommandIo {
   readonly env: NodeJS.ProcessEnv;
   readonly cwd: string;
   readonly platform: NodeJS.Platform;
-  /** Called with a handler for SIGINT and SIGTERM; returns the function that removes it. */
-  readonly onSignal?: (handler: (signal: NodeJS.Signals) => void) => () => void;
+  /**
+   * Called with a handler for the requests to end (SIGINT, SIGTERM, SIGHUP, the parent
+   * process gone); returns the function that removes it.
+   */
+  readonly onSignal?: (handler: (reason: EndRequest) => void) => () => void;
 }
 
 /** A message as one line, without the browser log Playwright appends to its errors. */
@@ -260,7 +277,8 @@ export async function runCommand(io: CommandIo): Promise<number> {
   // Signals count from the start: one during start-up ends the shell as soon as it is up.
   let stopRequested = false;
   let stop: (() => void) | undefined;
-  const removeSignal = io.onSignal?.(() => {
+  const removeSignal = io.onSignal?.((reason) => {
+    if (reason === 'parent-gone') say('the process that started the shell is gone; closing');
     stopRequested = true;
     stop?.();
   });
@@ -296,10 +314,33 @@ export async function runCommand(io: CommandIo): Promise<number> {
   }
 }
 
+/** How often the shell looks whether the process that started it is still there. */
+const PARENT_POLL_MS = 500;
+
+/**
+ * Calls `gone` once the process that started this one has ended: an orphan is handed to
+ * another parent (init or a subreaper), so the parent id changes. Returns the stop function.
+ */
+export function watchParent(gone: () => void, pollMs = PARENT_POLL_MS): () => void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    gone();
+  }, pollMs);
+  // The watch alone does not keep the process alive.
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+const END_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 /** Entry of bin/quillora-shell.js. */
 export async function main(): Promise<never> {
-  // A reader that goes away must not turn into an unhandled stream error.
+  // A reader that goes away (a closed terminal, a dead parent) must not turn into an
+  // unhandled stream error.
   process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
   const code = await runCommand({
     argv: process.argv.slice(2),
     stdin: process.stdin,
@@ -310,16 +351,17 @@ export async function main(): Promise<never> {
     platform: process.platform,
     onSignal(handler) {
       let count = 0;
-      const onSignal = (signal: NodeJS.Signals) => {
-        // A second signal while the browser closes ends the command at once.
+      const onEnd = (reason: EndRequest) => {
+        // A second request while the browser closes ends the command at once; the exit
+        // hook of the browser still kills Chromium and removes its profile folder.
         if (++count > 1) process.exit(0);
-        handler(signal);
+        handler(reason);
       };
-      process.on('SIGINT', onSignal);
-      process.on('SIGTERM', onSignal);
+      for (const signal of END_SIGNALS) process.on(signal, onEnd);
+      const stopWatching = watchParent(() => onEnd('parent-gone'));
       return () => {
-        process.off('SIGINT', onSignal);
-        process.off('SIGTERM', onSignal);
+        stopWatching();
+        for (const signal of END_SIGNALS) process.off(signal, onEnd);
       };
     },
   }).catch((error: unknown) => {

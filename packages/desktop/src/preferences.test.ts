@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
@@ -9,6 +9,7 @@ import {
   createPreferenceStoreProvider,
   defaultStateDir,
   openPreferenceFile,
+  PreferencesError,
   PREFS_FILE,
 } from './preferences.js';
 
@@ -138,6 +139,17 @@ describe('preference file', () => {
     expect(await readFile(join(dir, aside), 'utf8')).toBe(content);
   });
 
+  it('keeps what it knows when the file is damaged after it was read', async () => {
+    await writeFile(join(dir, PREFS_FILE), '{"pref_port":30003,"pref_privacy":1}');
+    const notes: string[] = [];
+    const store = await openPreferenceFile(dir, { onNote: (line) => notes.push(line) });
+    await writeFile(join(dir, PREFS_FILE), '{"pref_po');
+    await store.setInt('pref_netinit', 1);
+    expect(await fileValues()).toEqual({ pref_port: 30003, pref_privacy: 1, pref_netinit: 1 });
+    expect(notes).toEqual([expect.stringContaining('could not be read')]);
+    expect((await readdir(dir)).filter((n) => n.includes('.corrupt-'))).toHaveLength(1);
+  });
+
   it('clears temp files of dead writers but not those of live ones', async () => {
     await writeFile(join(dir, PREFS_FILE), '{"a":1}');
     // PIDs above the kernel's maximum cannot belong to a live process.
@@ -151,15 +163,107 @@ describe('preference file', () => {
   });
 });
 
+/** This very module compiled on the spot, for child processes (it has no imports but Node's). */
+async function compiledModule(): Promise<string> {
+  const source = await readFile(new URL('./preferences.ts', import.meta.url), 'utf8');
+  const compiled = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  }).outputText;
+  const modulePath = join(dir, 'preferences.mjs');
+  await writeFile(modulePath, compiled);
+  return modulePath;
+}
+
+/**
+ * A child process writing `name_0` … `name_4` and `name_last` in bursts of overlapping
+ * writes on `stateDir`: it opens the store, says "ready", waits for a line, then writes
+ * rounds 1 to `rounds` (for ever when 0) and says "done".
+ */
+function burstWriter(modulePath: string, stateDir: string, name: string, rounds: number) {
+  const script = `
+    import { openPreferenceFile } from ${JSON.stringify(modulePath)};
+    const store = await openPreferenceFile(${JSON.stringify(stateDir)});
+    process.stdout.write('ready\\n');
+    await new Promise((resolve) => process.stdin.once('data', resolve));
+    for (let i = 1; ${rounds} === 0 || i <= ${rounds}; i++) {
+      void store.setInt('${name}_' + (i % 5), i);
+      await store.setInt('${name}_last', i);
+    }
+    process.stdout.write('done\\n');
+    process.exit(0);
+  `;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const said = (word: string) =>
+    new Promise<void>((resolve, reject) => {
+      let text = '';
+      const onData = (chunk: Buffer) => {
+        text += chunk.toString();
+        if (!text.includes(word)) return;
+        child.stdout.off('data', onData);
+        resolve();
+      };
+      child.stdout.on('data', onData);
+      child.once('exit', (code) => reject(new Error(`${name} ended (${code}) before "${word}"`)));
+    });
+  const ready = said('ready');
+  return { child, ready, done: () => said('done'), go: () => child.stdin.write('go\n') };
+}
+
+describe('two processes on one state folder', () => {
+  it("keep each other's keys through bursts of writes", async () => {
+    const modulePath = await compiledModule();
+    const stateDir = join(dir, 'state');
+    const writers = ['a', 'b'].map((name) => burstWriter(modulePath, stateDir, name, 150));
+    await Promise.all(writers.map((w) => w.ready));
+    const done = writers.map((w) => w.done());
+    for (const w of writers) w.go();
+    await Promise.all(done);
+
+    const store = await openPreferenceFile(stateDir);
+    for (const name of ['a', 'b']) {
+      expect(await store.getInt(`${name}_last`)).toBe(150);
+      // The last round of each remainder: 150 for "_0", 146 for "_1", …
+      for (let k = 0; k < 5; k++) {
+        expect(await store.getInt(`${name}_${k}`)).toBe(150 - ((150 - k) % 5));
+      }
+    }
+    expect(await readdir(stateDir)).toEqual([PREFS_FILE]);
+  }, 30_000);
+
+  it('go on when the other is killed while it holds the lock', async () => {
+    const modulePath = await compiledModule();
+    const stateDir = join(dir, 'state');
+    for (let round = 0; round < 3; round++) {
+      const victim = burstWriter(modulePath, stateDir, 'v', 0);
+      const survivor = burstWriter(modulePath, stateDir, `s${round}`, 200);
+      await Promise.all([victim.ready, survivor.ready]);
+      victim.go();
+      // Let the victim get under way, so that it is caught mid-write.
+      await expect
+        .poll(async () => (await openPreferenceFile(stateDir)).getInt('v_last'))
+        .toBeGreaterThan(round * 10);
+      const survived = survivor.done();
+      survivor.go();
+      const killed = new Promise((resolve) => victim.child.once('exit', resolve));
+      victim.child.kill('SIGKILL');
+      await killed;
+      await survived;
+
+      const store = await openPreferenceFile(stateDir);
+      expect(await store.getInt(`s${round}_last`)).toBe(200);
+      const last = await store.getInt('v_last');
+      expect(Number.isSafeInteger(last)).toBe(true);
+      for (let r = 0; r < round; r++) expect(await store.getInt(`s${r}_last`)).toBe(200);
+      expect(await readdir(stateDir)).toEqual([PREFS_FILE]);
+    }
+  }, 60_000);
+});
+
 describe('a writer killed mid-write', () => {
   it('leaves the last complete state behind', async () => {
-    // The child runs this very module, compiled on the spot (it has no imports but Node's).
-    const source = await readFile(new URL('./preferences.ts', import.meta.url), 'utf8');
-    const compiled = ts.transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-    }).outputText;
-    const modulePath = join(dir, 'preferences.mjs');
-    await writeFile(modulePath, compiled);
+    const modulePath = await compiledModule();
     const stateDir = join(dir, 'state');
     const child = `
       import { openPreferenceFile } from ${JSON.stringify(modulePath)};
@@ -198,6 +302,24 @@ describe('a writer killed mid-write', () => {
       expect(await readdir(stateDir)).toEqual([PREFS_FILE]);
     }
   }, 30_000);
+});
+
+describe('a state folder that cannot be used', () => {
+  it.each([
+    ['the state path is a file', 'file', /the state folder .*state is not a folder/],
+    ['prefs.json is a folder', 'folder-file', /the preferences file .*prefs\.json is a folder/],
+  ])('%s: one clear error naming the path', async (_name, kind, message) => {
+    const stateDir = join(dir, 'state');
+    if (kind === 'file') await writeFile(stateDir, 'not a folder');
+    else await mkdir(join(stateDir, PREFS_FILE), { recursive: true });
+    const error = await openPreferenceFile(stateDir).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(PreferencesError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).toContain(stateDir);
+  });
 });
 
 describe('default state folder', () => {

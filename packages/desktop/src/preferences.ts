@@ -1,7 +1,17 @@
 // Integer preferences kept in one JSON file under the state folder.
 import type { PreferenceStore, PreferenceStoreProvider } from '@quillora/core';
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import {
+  link,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -23,8 +33,13 @@ export function defaultStateDir(
   return join(xdg !== undefined && xdg.startsWith('/') ? xdg : join(home, '.config'), APP_DIR);
 }
 
+/** The state folder or its file cannot be used; the message names the problem and the path. */
+export class PreferencesError extends Error {
+  override name = 'PreferencesError';
+}
+
 export interface PreferenceFileOptions {
-  /** Called with a note when a damaged file is set aside. */
+  /** Called with a note when a damaged file is set aside, or a value could not be stored. */
   readonly onNote?: (line: string) => void;
   /** Clock for the name of a set-aside file. */
   readonly now?: () => Date;
@@ -44,17 +59,23 @@ function parsePrefs(text: string): Map<string, number> {
   return map;
 }
 
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
 function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+  return codeOf(error) === 'ENOENT';
 }
 
 function stamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-');
 }
 
+const token = () => `${process.pid}-${randomBytes(4).toString('hex')}`;
+
 /** Writes `text` to `path` so that a reader sees either the old or the whole new file. */
 async function writeAtomically(dir: string, path: string, text: string): Promise<void> {
-  const temp = `${path}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const temp = `${path}.tmp-${token()}`;
   const handle = await open(temp, 'w', 0o600);
   try {
     await handle.writeFile(text, 'utf8');
@@ -89,11 +110,11 @@ function isAlive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    return codeOf(error) === 'EPERM';
   }
 }
 
-/** Temp files left by a process that died between writing and renaming. */
+/** Temp files (of the file or the lock) left by a process that died half-way. */
 async function removeStaleTemps(dir: string): Promise<void> {
   let names: string[];
   try {
@@ -101,7 +122,7 @@ async function removeStaleTemps(dir: string): Promise<void> {
   } catch {
     return;
   }
-  const pattern = /^prefs\.json\.tmp-(\d+)-/;
+  const pattern = /^prefs\.json\.(?:tmp|lock\.tmp|lock\.stale)-(\d+)-/;
   await Promise.all(
     names.map(async (name) => {
       const pid = pattern.exec(name)?.[1];
@@ -111,38 +132,150 @@ async function removeStaleTemps(dir: string): Promise<void> {
   );
 }
 
+/** A lock whose holder runs still is taken as stale after this long (its pid may be reused). */
+const LOCK_STALE_MS = 30_000;
+/** How long a write waits for another process's lock before it gives up. */
+const LOCK_WAIT_MS = 10_000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Removes `lock` when the process that holds it is gone (killed mid-write). */
+async function breakStaleLock(lock: string): Promise<void> {
+  let content: string;
+  let age: number;
+  try {
+    content = await readFile(lock, 'utf8');
+    age = Date.now() - (await stat(lock)).mtimeMs;
+  } catch {
+    return;
+  }
+  const holder = Number(/^(\d+)-/.exec(content)?.[1]);
+  if (Number.isSafeInteger(holder) && isAlive(holder) && age < LOCK_STALE_MS) return;
+  // Moved aside under a name of our own first, so only the lock judged stale is removed.
+  const aside = `${lock}.stale-${token()}`;
+  try {
+    await rename(lock, aside);
+  } catch {
+    return;
+  }
+  if ((await readFile(aside, 'utf8').catch(() => undefined)) !== content) {
+    // Another process took the lock in between: it gets it back.
+    await link(aside, lock).catch(() => undefined);
+  }
+  await unlink(aside).catch(() => undefined);
+}
+
 /**
- * Opens the store in `dir`: reads the file once, then serves reads from memory and
- * writes the whole map through one queue, so overlapping writes land in call order.
+ * Takes the folder's write lock: a file made whole and then linked into place, so it
+ * appears with its holder's id in it or not at all. Resolves with the release function.
+ */
+async function takeLock(lock: string): Promise<() => Promise<void>> {
+  const mine = `${token()}\n`;
+  const temp = `${lock}.tmp-${token()}`;
+  await writeFile(temp, mine, { mode: 0o600 });
+  try {
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        await link(temp, lock);
+        break;
+      } catch (error) {
+        if (codeOf(error) !== 'EEXIST') throw error;
+      }
+      await breakStaleLock(lock);
+      if (Date.now() > deadline) throw new Error(`${lock} stays locked by another process`);
+      await sleep(pause);
+    }
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+  return async () => {
+    if ((await readFile(lock, 'utf8').catch(() => undefined)) === mine) {
+      await unlink(lock).catch(() => undefined);
+    }
+  };
+}
+
+/** A clear error for a state folder or file that is not what it must be. */
+function unusable(error: unknown, dir: string, path: string): Error {
+  switch (codeOf(error)) {
+    case 'EEXIST':
+    case 'ENOTDIR':
+      return new PreferencesError(`the state folder ${dir} is not a folder`);
+    case 'EISDIR':
+      return new PreferencesError(`the preferences file ${path} is a folder, not a file`);
+    case 'EACCES':
+    case 'EPERM':
+      return new PreferencesError(`the preferences in ${dir} cannot be read: permission denied`);
+    default:
+      return new PreferencesError(
+        `the preferences in ${dir} cannot be used: ${error instanceof Error ? error.message : String(error)}`,
+      );
+  }
+}
+
+/**
+ * Opens the store in `dir`: reads the file once and serves reads from memory. Writes go
+ * through one queue; each takes the folder's lock, merges this process's new values into
+ * what is on disk (another shell on the same folder may have written since), and replaces
+ * the file whole, so no process loses another's keys.
  */
 export async function openPreferenceFile(
   dir: string,
   options: PreferenceFileOptions = {},
 ): Promise<PreferenceStore> {
   const path = join(dir, PREFS_FILE);
+  const lock = `${path}.lock`;
   const now = options.now ?? (() => new Date());
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await removeStaleTemps(dir);
-
-  let values = new Map<string, number>();
-  let text: string | undefined;
   try {
-    text = await readFile(path, 'utf8');
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    if (!(await stat(dir)).isDirectory()) throw Object.assign(new Error(), { code: 'ENOTDIR' });
   } catch (error) {
-    if (!isMissing(error)) throw error;
+    throw unusable(error, dir, path);
   }
-  if (text !== undefined) {
+  await removeStaleTemps(dir);
+  await breakStaleLock(lock);
+
+  /**
+   * What is on disk now; a damaged file is set aside (kept for the user to look at), and
+   * `damaged` stands in for it.
+   */
+  const readStored = async (damaged = new Map<string, number>()): Promise<Map<string, number>> => {
+    let text: string;
     try {
-      values = parsePrefs(text);
+      text = await readFile(path, 'utf8');
     } catch (error) {
-      // Kept for the user to look at; the next write would otherwise replace it.
+      if (isMissing(error)) return new Map();
+      throw unusable(error, dir, path);
+    }
+    try {
+      return parsePrefs(text);
+    } catch (error) {
       const aside = `${path}.corrupt-${stamp(now())}`;
       await rename(path, aside);
       options.onNote?.(
         `preferences: ${path} could not be read (${error instanceof Error ? error.message : String(error)}); kept as ${aside}`,
       );
+      return damaged;
     }
-  }
+  };
+
+  let values = await readStored();
+  /** Values set here that are not on disk yet. */
+  const unsaved = new Map<string, number>();
+  const save = async () => {
+    const release = await takeLock(lock);
+    try {
+      const taking = new Map(unsaved);
+      // A file damaged since it was read is replaced by what this process knows.
+      const merged = new Map([...(await readStored(values)), ...taking]);
+      await writeAtomically(dir, path, JSON.stringify(Object.fromEntries(merged)) + '\n');
+      for (const [key, value] of taking) if (unsaved.get(key) === value) unsaved.delete(key);
+      values = new Map([...merged, ...unsaved]);
+    } finally {
+      await release();
+    }
+  };
 
   let queue: Promise<void> = Promise.resolve();
   let waiting: Promise<void> | undefined;
@@ -155,12 +288,12 @@ export async function openPreferenceFile(
         return Promise.reject(new TypeError(`preference ${key}: ${value} is not an integer`));
       }
       values = new Map(values).set(key, value);
+      unsaved.set(key, value);
       // A write still waiting for its turn will take this value too: one fsync serves them all.
       if (waiting !== undefined) return waiting;
-      // Each write takes the map as it is when its turn comes, so the last one on disk is the newest.
       const write = queue.then(() => {
         waiting = undefined;
-        return writeAtomically(dir, path, JSON.stringify(Object.fromEntries(values)) + '\n');
+        return save();
       });
       waiting = write;
       queue = write.catch(() => undefined);

@@ -6,26 +6,32 @@ import {
   resolveShellConfig,
   type AppConfig,
   main,
+  PREF_PRIVACY,
+  type PreferenceStore,
+  type PreferenceStoreProvider,
+  type ShellNote,
   type WebViewApp,
   type WebViewController,
 } from '@quillora/core';
-import { existsSync } from 'node:fs';
+import { constants, existsSync } from 'node:fs';
+import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createAssetStore } from './asset_store.js';
 import { describeNote } from './notes.js';
 import { installBackHandling } from './back_keys.js';
-import { launchBrowser, type DesktopBrowser } from './browser.js';
+import { launchBrowser, type DesktopBrowser, type ExitCause } from './browser.js';
 import { createHttpClient } from './http_client.js';
 import { createHttpServerFactory } from './http_server.js';
 import { createPlatformIdentity, type PresentableOs } from './identity.js';
 import { createUrlLauncher } from './launcher.js';
 import { watchWindowLifecycle } from './lifecycle.js';
+import { watchX11Window } from './x11_window.js';
 import { createNativeChannels, loadNativeHost, type NativeHostModule } from './native_host.js';
 import { createPermissionService, type GrantName, type PermissionMode } from './permissions.js';
 import { createDesktopPlatform, DesktopUi } from './platform.js';
-import { createPreferenceStoreProvider, defaultStateDir } from './preferences.js';
+import { defaultStateDir, openPreferenceFile, PREFS_FILE } from './preferences.js';
 import { createDesktopWebView, type DesktopWebView } from './web_view.js';
 
 export interface DesktopShellOptions {
@@ -52,6 +58,10 @@ export interface DesktopShellOptions {
   readonly stdout?: (line: string) => void;
   /** The shell's own notes; the process's standard error by default. */
   readonly stderr?: (line: string) => void;
+  /** Forget the stored answer to the privacy consent before start. */
+  readonly resetConsent?: boolean;
+  /** Also show the notes of best-effort work that failed. */
+  readonly debug?: boolean;
   /** Extra CA certificates (PEM) for the HTTPS client. */
   readonly ca?: string | readonly string[];
   /** Program that opens external URLs, in place of the system's opener. */
@@ -74,9 +84,86 @@ export interface DesktopShell {
   readonly exited: Promise<number>;
 }
 
+/** How long a destroyed window waits for Chromium's own report of a plain close. */
+const WINDOW_GONE_GRACE_MS = 2000;
+
+/** How long one step of the clean-up may take before the next one goes ahead. */
+const CLEANUP_STEP_MS = 1000;
+
+/** Waits for `work` at most `ms`, whatever its outcome; says why when it fails or stalls. */
+async function atMost(
+  work: Promise<unknown>,
+  ms: number,
+  failed: (error: string) => void,
+): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    work.catch((error: unknown) => failed(errorMessage(error))),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        failed(`no answer within ${ms} ms`);
+        resolve();
+      }, ms);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
 /** The configuration the options ask for. */
 export function resolveConfig(options: DesktopShellOptions): AppConfig {
   return overrideStartPage(options.config ?? appConfig, options);
+}
+
+/**
+ * Opens the preferences before anything else starts, so a state folder that cannot be used
+ * ends the start with one line and leaves nothing behind. A folder that cannot be written is
+ * said once; a consent that cannot be stored is said when it is given.
+ */
+async function openPreferences(
+  dir: string,
+  stderr: (line: string) => void,
+  resetConsent: boolean,
+): Promise<PreferenceStoreProvider> {
+  const store = await openPreferenceFile(dir, { onNote: stderr });
+  const path = join(dir, PREFS_FILE);
+  let readOnly = false;
+  try {
+    await access(dir, constants.W_OK);
+  } catch (error) {
+    readOnly = true;
+    stderr(
+      `preferences: the state folder ${dir} cannot be written (${errorMessage(error)}); answers given now, such as the privacy consent, will not be remembered`,
+    );
+  }
+  if (resetConsent) {
+    try {
+      await store.setInt(PREF_PRIVACY, 0);
+    } catch (error) {
+      throw new Error(`--reset-consent: ${path} cannot be written: ${errorMessage(error)}`, {
+        cause: error,
+      });
+    }
+  }
+  const told = new Set<string>();
+  const noted: PreferenceStore = {
+    getInt: (key) => store.getInt(key),
+    async setInt(key, value) {
+      try {
+        await store.setInt(key, value);
+      } catch (error) {
+        if (key === PREF_PRIVACY && value >= 1) {
+          stderr(
+            `the privacy consent could not be stored in ${path} (${errorMessage(error)}); it will be asked for again at the next start`,
+          );
+        } else if (!readOnly && !told.has(key)) {
+          told.add(key);
+          stderr(`preferences: ${key} could not be stored in ${path}: ${errorMessage(error)}`);
+        }
+        throw error;
+      }
+    },
+  };
+  return () => Promise.resolve(noted);
 }
 
 /** The web app that ships with the shell: a packed copy in the package, else the checkout's. */
@@ -107,6 +194,11 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
       ? { kind: 'list', granted: new Set(options.grant ?? []) }
       : { kind: 'prompt' };
 
+  const preferences = await openPreferences(
+    options.stateDir ?? defaultStateDir(),
+    stderr,
+    options.resetConsent === true,
+  );
   const browser = await launchBrowser({ executablePath: options.browserPath, headless });
   const { page, context } = browser;
 
@@ -144,6 +236,11 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     rebuild: () => void app?.build({ bottomInset: 0 }),
   });
 
+  const showNote = (note: ShellNote) => {
+    const line = describeNote(note, options.debug === true);
+    if (line !== null) stderr(line);
+  };
+
   /** Ends the shell once: stops taking input, closes Chromium, then reports `code`. */
   const end = (code: number): Promise<void> => {
     ending ??= (async () => {
@@ -157,8 +254,13 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
           }
         }
         native.dispose();
-        await webView.dispose().catch(() => undefined);
-        await app?.server.close();
+        // A dead page never answers; its session is let go with Chromium.
+        await atMost(webView.dispose(), CLEANUP_STEP_MS, (error) =>
+          showNote({ kind: 'best-effort-failed', what: 'closing the web view', error }),
+        );
+        await atMost(app?.server.close() ?? Promise.resolve(), CLEANUP_STEP_MS, (error) =>
+          showNote({ kind: 'best-effort-failed', what: 'closing the local server', error }),
+        );
         await browser.close();
       } catch (error) {
         stderr(`closing: ${errorMessage(error)}`);
@@ -172,9 +274,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
 
   const platform = createDesktopPlatform({
     webView: controller,
-    preferences: createPreferenceStoreProvider(options.stateDir ?? defaultStateDir(), {
-      onNote: stderr,
-    }),
+    preferences,
     http: createHttpClient(options.ca !== undefined ? { ca: options.ca } : {}),
     httpServer: createHttpServerFactory(),
     assets: createAssetStore({ caseDir }),
@@ -190,21 +290,24 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     log: (line) => {
       if (ending === undefined) stdout(line);
     },
-    note: (note) => {
-      const line = describeNote(note);
-      if (line !== null) stderr(line);
-    },
+    note: showNote,
     exit: (code) => void end(code),
   });
 
-  /** Chromium went away on its own: one line, and a non-zero end. */
-  const lost = () => {
+  /** Chromium or the page's renderer went away on its own: one line, and a non-zero end. */
+  const lost = (cause: ExitCause = 'browser') => {
     if (ending !== undefined) return;
-    stderr('Chromium exited unexpectedly');
+    stderr(
+      cause === 'renderer'
+        ? "the page's renderer process died (it crashed, or was killed, e.g. for lack of memory)"
+        : cause === 'window'
+          ? "the shell's window was destroyed by the window system"
+          : 'Chromium exited unexpectedly',
+    );
     void end(1);
   };
-  browser.onExit((crashed) => {
-    if (crashed) lost();
+  browser.onExit((crashed, cause) => {
+    if (crashed) lost(cause);
     else void end(0);
   });
 
@@ -223,6 +326,22 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
       }),
     );
     stops.push(await watchWindowLifecycle(page, (state) => ui.emitLifecycle(state)));
+    if (!headless) {
+      // Not awaited: finding the window may take a while, or never happen (Wayland).
+      const watching = new AbortController();
+      stops.push(() => watching.abort());
+      void watchX11Window(
+        browser.pid,
+        () => {
+          // A window closed through Chromium is destroyed too; Chromium's own report of
+          // that close comes first, or soon after, and the page is closed then.
+          setTimeout(() => {
+            if (!page.isClosed()) lost('window');
+          }, WINDOW_GONE_GRACE_MS);
+        },
+        { signal: watching.signal },
+      );
+    }
   } catch (error) {
     // Start-up fails when Chromium or its window goes away under it; that is the outcome,
     // whether or not Chromium's own exit report has come in yet.

@@ -1,0 +1,361 @@
+// Every way the command ends: its status, how long it takes, and that it leaves no Chromium
+// process and no profile folder behind.
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  argsOf,
+  assertBuilt,
+  chromiumIn,
+  startShell,
+  type ShellProcess,
+} from './fixtures/shell/command.js';
+import { childrenOf, isRunning } from './fixtures/shell/processes.js';
+import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
+import { Inspector } from './fixtures/inspector.js';
+import { startXvfb, type Xvfb } from './fixtures/xvfb.js';
+import { makeConfig } from '@quillora/core';
+import { launchDesktopShell } from '../src/shell.js';
+
+let site: FixtureSite;
+let base: string;
+const timings: string[] = [];
+
+beforeAll(async () => {
+  assertBuilt();
+  site = await startFixtureSite();
+  base = await mkdtemp(join(tmpdir(), 'qs-exit-'));
+});
+
+/** What each test started, so that a failed one leaves nothing running. */
+const started: Array<{ shell: ShellProcess; tmp: string }> = [];
+
+afterEach(() => {
+  for (const { shell, tmp } of started.splice(0)) {
+    for (const pid of [shell.child.pid, ...chromiumIn(tmp)]) {
+      if (pid !== undefined && isRunning(pid)) process.kill(pid, 'SIGKILL');
+    }
+    try {
+      const own = shell.pid();
+      if (isRunning(own)) process.kill(own, 'SIGKILL');
+    } catch {
+      // The wrapper never said it.
+    }
+  }
+});
+
+afterAll(async () => {
+  await site?.close();
+  await rm(base, { recursive: true, force: true });
+  if (timings.length > 0) process.stderr.write(`exit paths:\n  ${timings.join('\n  ')}\n`);
+});
+
+/** How long any exit path may take: a graceful close, and a kill when it stalls. */
+const END_MS = 10_000;
+
+async function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface Run {
+  readonly shell: ShellProcess;
+  readonly tmp: string;
+  readonly chromium: number[];
+}
+
+const post = (shell: ShellProcess, request: unknown) =>
+  shell.child.stdin!.write(`event post::${JSON.stringify(request)}\n`);
+
+/** The page's renderers: Chromium's own UI has one too, which is not the page's. */
+const renderers = (run: Run) =>
+  chromiumIn(run.tmp).filter((pid) => {
+    // Zygote children rewrite their command line as one string.
+    const args = argsOf(pid).join(' ');
+    return args.includes('--type=renderer') && !args.includes('--top-chrome-webui');
+  });
+
+let cases = 0;
+
+/** Starts the command on the fixture page (headless) and waits until the page is up. */
+async function startOnPage(extra: string[] = [], wrapped = false): Promise<Run> {
+  const tmp = join(base, `case-${++cases}`);
+  await mkdir(tmp);
+  const before = site.reports.length;
+  const shell = startShell(
+    ['--state-dir', join(tmp, 'state'), '--headless', '--url', site.pageUrl(), ...extra],
+    { tmp, wrapped },
+  );
+  started.push({ shell, tmp });
+  await shell.line('stderr', /^quillora-shell: loading /);
+  await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent');
+  if (wrapped) await shell.line('stderr', /^shell-pid /);
+  const chromium = chromiumIn(tmp);
+  expect(chromium.length).toBeGreaterThan(0);
+  return { shell, tmp, chromium };
+}
+
+async function profileFolders(tmp: string): Promise<string[]> {
+  return (await readdir(tmp)).filter((name) => name.startsWith('quillora-shell-'));
+}
+
+/** Waits for the end, then checks that nothing of it is left. Returns the time it took. */
+async function expectCleanEnd(run: Run, since: number): Promise<number> {
+  await within(run.shell.closed, END_MS, 'the command did not end');
+  const took = Date.now() - since;
+  expect(run.chromium.filter(isRunning)).toEqual([]);
+  expect(chromiumIn(run.tmp)).toEqual([]);
+  expect(await profileFolders(run.tmp)).toEqual([]);
+  return took;
+}
+
+interface ExitCase {
+  readonly name: string;
+  readonly extra?: string[];
+  /** Started under a wrapper process (whose end is the trigger). */
+  readonly wrapped?: boolean;
+  readonly trigger: (run: Run) => void | Promise<void>;
+  /** The documented status; null where the test cannot see it (the shell is not its child). */
+  readonly code: number | null;
+  /** Lines the command says on stderr on this path. */
+  readonly says?: RegExp | RegExp[];
+}
+
+const exitConfig = join(tmpdir(), `qs-exit-config-${process.pid}.json`);
+
+const CASES: ExitCase[] = [
+  { name: 'exitApp', trigger: ({ shell }) => post(shell, { type: 'exitApp', id: 1 }), code: 0 },
+  {
+    name: 'exitAppV2',
+    trigger: ({ shell }) => post(shell, { type: 'exitAppV2', id: 1 }),
+    code: 0,
+  },
+  {
+    name: 'back in the "exit" mode',
+    extra: ['--config', exitConfig],
+    trigger: ({ shell }) => void shell.child.stdin!.write('back\n'),
+    code: 0,
+  },
+  { name: 'Ctrl-C', trigger: ({ shell }) => void shell.child.kill('SIGINT'), code: 0 },
+  {
+    name: 'a second Ctrl-C while closing',
+    trigger: ({ shell }) => {
+      shell.child.kill('SIGINT');
+      shell.child.kill('SIGINT');
+    },
+    code: 0,
+  },
+  { name: 'SIGTERM', trigger: ({ shell }) => void shell.child.kill('SIGTERM'), code: 0 },
+  { name: 'SIGHUP', trigger: ({ shell }) => void shell.child.kill('SIGHUP'), code: 0 },
+  {
+    name: 'Chromium killed',
+    trigger: ({ shell, chromium }) => {
+      const browser = childrenOf(shell.pid()).filter((pid) => chromium.includes(pid));
+      expect(browser).toHaveLength(1);
+      process.kill(browser[0]!, 'SIGKILL');
+    },
+    code: 1,
+    says: /^quillora-shell: Chromium exited unexpectedly$/,
+  },
+  {
+    name: "the page's renderer killed (as an out-of-memory kill would)",
+    // The dead page's session never answers; --debug shows that it was let go.
+    extra: ['--debug'],
+    trigger: (run) => {
+      const pids = renderers(run);
+      expect(pids.length).toBeGreaterThan(0);
+      for (const pid of pids) process.kill(pid, 'SIGKILL');
+    },
+    code: 1,
+    says: [/^quillora-shell: the page's renderer process died/, /^quillora-shell: debug: /],
+  },
+  {
+    name: 'the parent process gone',
+    wrapped: true,
+    trigger: ({ shell }) => void shell.child.kill('SIGKILL'),
+    code: null,
+    says: /the process that started the shell is gone/,
+  },
+];
+
+describe('every exit path of the command', () => {
+  beforeAll(async () => {
+    await writeFile(exitConfig, JSON.stringify({ backBtnFunc: 'exit', url: site.pageUrl() }));
+  });
+
+  afterAll(async () => {
+    await rm(exitConfig, { force: true });
+  });
+
+  it.each(CASES)(
+    '$name: ends with $code, leaving no Chromium and no profile folder',
+    async ({ name, extra, wrapped, trigger, code, says }) => {
+      const run = await startOnPage(extra, wrapped);
+      const since = Date.now();
+      await trigger(run);
+      const took = await expectCleanEnd(run, since);
+      timings.push(`${name}: status ${code ?? 'unseen'}, ${took} ms`);
+      if (code !== null) expect(await run.shell.exit).toEqual({ code, signal: null });
+      for (const line of [says ?? []].flat()) {
+        expect(
+          run.shell.stderr.some((l) => line.test(l)),
+          run.shell.stderr.join('\n'),
+        ).toBe(true);
+      }
+      expect(run.shell.stdout.every((l) => /^(REQ|RSP) /.test(l))).toBe(true);
+    },
+  );
+
+  it('a start-up failure ends with 1 and one line, leaving no profile folder', async () => {
+    const tmp = join(base, 'broken-browser');
+    await mkdir(tmp);
+    const fake = join(tmp, 'chromium');
+    await writeFile(fake, '#!/bin/sh\necho "cannot start" >&2\nexit 1\n');
+    await chmod(fake, 0o755);
+    const since = Date.now();
+    const shell = startShell(
+      ['--state-dir', join(tmp, 'state'), '--headless', '--local', '--browser', fake],
+      { tmp },
+    );
+    started.push({ shell, tmp });
+    await within(shell.closed, END_MS, 'the command did not end');
+    timings.push(`start-up failure: status 1, ${Date.now() - since} ms`);
+    expect(await shell.exit).toEqual({ code: 1, signal: null });
+    expect(shell.stderr.filter((l) => !/^quillora-shell: starting /.test(l))).toHaveLength(1);
+    expect(await profileFolders(tmp)).toEqual([]);
+  });
+
+  it('clears profile folders whose shell is gone at start, and only those', async () => {
+    const tmp = join(base, 'sweep');
+    await mkdir(tmp);
+    // Pids above the kernel's maximum cannot belong to a live process.
+    const stale = 'quillora-shell-99999999-AbC123';
+    const live = `quillora-shell-${process.pid}-XyZ789`;
+    const notOurs = 'quillora-shell-Qw3rTy';
+    for (const name of [stale, live, notOurs]) {
+      await mkdir(join(tmp, name, 'Default'), { recursive: true });
+    }
+    const shell = startShell(['--state-dir', join(tmp, 'state'), '--headless', '--local'], {
+      tmp,
+    });
+    started.push({ shell, tmp });
+    await shell.line('stderr', /^quillora-shell: loading /);
+    expect((await profileFolders(tmp)).filter((n) => n !== stale).sort()).toEqual(
+      expect.arrayContaining([live, notOurs].sort()),
+    );
+    expect(await profileFolders(tmp)).not.toContain(stale);
+    shell.child.kill('SIGTERM');
+    await within(shell.closed, END_MS, 'the command did not end');
+    expect((await profileFolders(tmp)).sort()).toEqual([live, notOurs].sort());
+  });
+});
+
+const hasX = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((p) => existsSync(p));
+
+interface WindowCase {
+  readonly name: string;
+  /** What is done to the shell's window, as xdotool arguments after the window id. */
+  readonly act: (window: string) => string[];
+  readonly code: number;
+  readonly says?: RegExp;
+}
+
+const WINDOW_CASES: WindowCase[] = [
+  { name: 'the window closed by the user (Ctrl+W)', act: () => ['key', 'ctrl+w'], code: 0 },
+  {
+    name: 'the window destroyed by the window system',
+    act: (window) => ['windowclose', window],
+    code: 1,
+    says: /^quillora-shell: the shell's window was destroyed by the window system$/,
+  },
+  {
+    name: "the window's X client killed",
+    act: (window) => ['windowkill', window],
+    code: 1,
+    says: /^quillora-shell: Chromium exited unexpectedly$/,
+  },
+];
+
+describe.skipIf(!hasX)('every exit path of the command in a window', () => {
+  let xvfb: Xvfb;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+  });
+
+  afterAll(async () => {
+    await xvfb?.close();
+  });
+
+  it.each(WINDOW_CASES)(
+    '$name: ends with $code, leaving no Chromium and no profile folder',
+    async ({ name, act, code, says }) => {
+      const tmp = join(base, `window-${++cases}`);
+      await mkdir(tmp);
+      const before = site.reports.length;
+      const shell = startShell(['--state-dir', join(tmp, 'state'), '--url', site.pageUrl()], {
+        tmp,
+        env: xvfb.env,
+      });
+      started.push({ shell, tmp });
+      await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent');
+      const chromium = chromiumIn(tmp);
+      const browser = childrenOf(shell.pid()).find((pid) => chromium.includes(pid));
+      const found = await xvfb.xdotool(
+        'search',
+        '--sync',
+        '--onlyvisible',
+        '--pid',
+        String(browser),
+      );
+      const window = found.trim().split('\n')[0]!;
+      await xvfb.xdotool('windowfocus', '--sync', window);
+      const since = Date.now();
+      await xvfb.xdotool(...act(window));
+      const took = await expectCleanEnd({ shell, tmp, chromium }, since);
+      timings.push(`${name}: status ${code}, ${took} ms`);
+      expect(await shell.exit).toEqual({ code, signal: null });
+      if (says !== undefined) {
+        expect(shell.stderr.filter((l) => /window|Chromium/.test(l))).toEqual([
+          expect.stringMatching(says),
+        ]);
+      } else {
+        expect(shell.stderr.some((l) => /window|Chromium/.test(l))).toBe(false);
+      }
+    },
+  );
+});
+
+describe('a refused consent, through the launcher', () => {
+  it('ends with 0, leaving no Chromium and no profile folder', async () => {
+    const shell = await launchDesktopShell({
+      config: makeConfig([
+        ['privacy', { text: '欢迎使用！' }],
+        ['url', site.pageUrl()],
+      ]),
+      headless: true,
+      stateDir: join(base, 'refused-state'),
+      stdout: () => undefined,
+      stderr: () => undefined,
+    });
+    const { pid, userDataDir } = shell.browser;
+    const dom = await Inspector.on(shell.page);
+    const since = Date.now();
+    await dom.click(shell.page, await dom.one('reject'));
+    expect(await within(shell.exited, END_MS, 'the shell did not end')).toBe(0);
+    timings.push(`consent refused: status 0, ${Date.now() - since} ms`);
+    expect(isRunning(pid)).toBe(false);
+    expect(existsSync(userDataDir)).toBe(false);
+  });
+});

@@ -1,0 +1,196 @@
+// The state folder as users meet it: two shells on one folder, folders that cannot be used,
+// and forgetting the consent.
+import { execFile } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeConfig, type AppConfig } from '@quillora/core';
+import { PREFS_FILE } from '../src/preferences.js';
+import { launchDesktopShell, type DesktopShell } from '../src/shell.js';
+import {
+  assertBuilt,
+  chromiumIn,
+  startShell,
+  type ShellProcess,
+} from './fixtures/shell/command.js';
+import { isRunning } from './fixtures/shell/processes.js';
+import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
+import { fetchStatus } from './fixtures/http.js';
+import { Inspector } from './fixtures/inspector.js';
+
+const run = promisify(execFile);
+
+let site: FixtureSite;
+let dir: string;
+const shells: DesktopShell[] = [];
+const unmounts: Array<() => Promise<void>> = [];
+
+beforeAll(async () => {
+  assertBuilt();
+  site = await startFixtureSite();
+  dir = await mkdtemp(join(tmpdir(), 'qs-state-'));
+});
+
+/** Commands started, with their temp folder: a failed test must not leave them running. */
+const commands: Array<{ shell: ShellProcess; tmp: string }> = [];
+
+afterEach(async () => {
+  for (const { shell, tmp } of commands.splice(0)) {
+    for (const pid of [shell.child.pid, ...chromiumIn(tmp)]) {
+      if (pid !== undefined && isRunning(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }
+  await Promise.all(shells.splice(0).map((shell) => shell.close()));
+  for (const unmount of unmounts.splice(0)) await unmount();
+});
+
+afterAll(async () => {
+  await site?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const privacy: [string, unknown] = ['privacy', { text: '欢迎使用！请阅读本政策。' }];
+
+function consentConfig(): AppConfig {
+  return makeConfig([['backBtnFunc', 'customV2'], privacy, ['url', site.pageUrl()]]);
+}
+
+async function launch(options: Parameters<typeof launchDesktopShell>[0]) {
+  const stderr: string[] = [];
+  const shell = await launchDesktopShell({
+    headless: true,
+    stdout: () => undefined,
+    stderr: (line) => stderr.push(line),
+    ...options,
+  });
+  shells.push(shell);
+  return { shell, stderr };
+}
+
+async function stored(stateDir: string): Promise<Record<string, number>> {
+  try {
+    return JSON.parse(await readFile(join(stateDir, PREFS_FILE), 'utf8')) as Record<string, number>;
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Makes `path` a folder this process cannot write: by its mode, or for root (whom modes do
+ * not stop) a read-only mount. Undefined when neither can be had here.
+ */
+async function readOnlyFolder(path: string): Promise<string | undefined> {
+  await mkdir(path, { recursive: true });
+  if (process.getuid?.() !== 0) {
+    await chmod(path, 0o555);
+    unmounts.push(() => chmod(path, 0o755));
+    return path;
+  }
+  try {
+    await run('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', path]);
+  } catch {
+    return undefined;
+  }
+  unmounts.push(async () => {
+    await run('umount', [path]);
+  });
+  return path;
+}
+
+describe('two shells on one state folder', () => {
+  it('keep the consent one stored when the other writes its port', async () => {
+    const state = join(dir, 'shared');
+    const local = await launch({ local: true, stateDir: state });
+    await expect.poll(async () => (await stored(state)).pref_port).toBeGreaterThan(0);
+    const port = (await stored(state)).pref_port!;
+
+    const consenting = await launch({ config: consentConfig(), stateDir: state });
+    const dom = await Inspector.on(consenting.shell.page);
+    await dom.click(consenting.shell.page, await dom.one('agree'));
+    await expect.poll(async () => (await stored(state)).pref_privacy).toBe(1);
+
+    // The first shell stores its port again when its server comes back; the port is taken
+    // off the file first, so that its coming back shows the write has happened.
+    await writeFile(join(state, PREFS_FILE), JSON.stringify({ pref_privacy: 1 }));
+    local.shell.pause();
+    await expect.poll(() => fetchStatus(port)).toBe('refused');
+    local.shell.resume();
+    await expect.poll(async () => (await stored(state)).pref_port).toBeGreaterThan(0);
+    expect((await stored(state)).pref_privacy).toBe(1);
+  });
+});
+
+describe('a state folder that cannot be used', () => {
+  it.each([
+    ['prefs.json is a folder', 'folder', false, /the preferences file .*prefs\.json is a folder/],
+    ['prefs.json is a folder, with a consent table', 'folder', true, /prefs\.json is a folder/],
+    ['the state path is a file', 'file', false, /the state folder .*state is not a folder/],
+    ['the state path is a file, with a consent table', 'file', true, /state is not a folder/],
+  ])('%s: ends with 1 and one line, before Chromium starts', async (name, kind, consent, line) => {
+    const tmp = join(dir, name.replace(/\W+/g, '-'));
+    await mkdir(tmp);
+    const state = join(tmp, 'state');
+    if (kind === 'file') await writeFile(state, 'a file');
+    else await mkdir(join(state, PREFS_FILE), { recursive: true });
+    const args = ['--state-dir', state, '--headless'];
+    if (consent) {
+      const config = join(tmp, 'config.json');
+      await writeFile(
+        config,
+        JSON.stringify(Object.fromEntries([privacy, ['url', site.pageUrl()]])),
+      );
+      args.push('--config', config);
+    } else {
+      args.push('--url', site.pageUrl());
+    }
+    const shell = startShell(args, { tmp });
+    commands.push({ shell, tmp });
+    expect(await shell.exit).toEqual({ code: 1, signal: null });
+    await shell.closed;
+    const said = shell.stderr.filter((l) => !/^quillora-shell: starting /.test(l));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(/^quillora-shell: /);
+    expect(said[0]).toMatch(line);
+    expect(said[0]).toContain(state);
+    expect(shell.stdout).toEqual([]);
+    expect((await readdir(tmp)).filter((n) => n.startsWith('quillora-shell-'))).toEqual([]);
+    expect(chromiumIn(tmp)).toEqual([]);
+  });
+
+  it('a read-only one: the shell goes on, and says that an agreed consent is not kept', async (context) => {
+    const state = await readOnlyFolder(join(dir, 'read-only'));
+    if (state === undefined) return context.skip('no read-only folder can be had here');
+    const { shell, stderr } = await launch({ config: consentConfig(), stateDir: state });
+    expect(stderr.filter((l) => l.includes(state))).toEqual([
+      expect.stringMatching(
+        /^preferences: the state folder .* cannot be written .*will not be remembered$/,
+      ),
+    ]);
+    const dom = await Inspector.on(shell.page);
+    await dom.click(shell.page, await dom.one('agree'));
+    await shell.page.waitForURL(site.pageUrl());
+    await expect
+      .poll(() => stderr.filter((l) => l.startsWith('the privacy consent could not be stored')))
+      .toEqual([expect.stringContaining(join(state, PREFS_FILE))]);
+  });
+});
+
+describe('--reset-consent', () => {
+  it('forgets an agreed consent, so the dialog shows again', async () => {
+    const state = join(dir, 'reset');
+    await mkdir(state);
+    await writeFile(join(state, PREFS_FILE), JSON.stringify({ pref_privacy: 1, pref_port: 31000 }));
+
+    const kept = await launch({ config: consentConfig(), stateDir: state });
+    await kept.shell.page.waitForURL(site.pageUrl());
+    await kept.shell.close();
+
+    const reset = await launch({ config: consentConfig(), stateDir: state, resetConsent: true });
+    const dom = await Inspector.on(reset.shell.page);
+    await dom.one('panel');
+    expect(reset.shell.page.url()).toBe('about:blank');
+    expect(await stored(state)).toEqual({ pref_privacy: 0, pref_port: 31000 });
+  });
+});

@@ -1,0 +1,112 @@
+// The X server's view of the shell window, on a private Xvfb that asks for a cookie.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type DesktopBrowser } from '../src/browser.js';
+import { watchX11Window } from '../src/x11_window.js';
+
+const run = promisify(execFile);
+const hasX = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((p) => existsSync(p));
+
+/** One Xauthority entry: family, then address, display number, name and data, each sized. */
+function authEntry(family: number, address: string, display: string, cookie: Buffer): Buffer {
+  const field = (value: Buffer) => {
+    const size = Buffer.alloc(2);
+    size.writeUInt16BE(value.length);
+    return Buffer.concat([size, value]);
+  };
+  const head = Buffer.alloc(2);
+  head.writeUInt16BE(family);
+  return Buffer.concat([
+    head,
+    field(Buffer.from(address)),
+    field(Buffer.from(display)),
+    field(Buffer.from('MIT-MAGIC-COOKIE-1')),
+    field(cookie),
+  ]);
+}
+
+describe.skipIf(!hasX)('watchX11Window', () => {
+  let dir: string;
+  let xvfb: ChildProcess;
+  let display: string;
+  const cookie = randomBytes(16);
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'qs-x11-'));
+    // The server takes any entry's cookie; 65535 is "any host".
+    const serverAuth = join(dir, 'server-auth');
+    await writeFile(serverAuth, authEntry(65535, '', '', cookie));
+    xvfb = spawn(
+      '/usr/bin/Xvfb',
+      ['-displayfd', '3', '-auth', serverAuth, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    );
+    display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(text.trim());
+      });
+      xvfb.once('exit', () => reject(new Error('Xvfb ended')));
+    });
+  });
+
+  afterAll(async () => {
+    xvfb?.kill();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function clientEnv(withCookie: Buffer): Promise<NodeJS.ProcessEnv> {
+    // As xauth writes it for a local display: this host's name and the display number.
+    const path = join(dir, `client-auth-${withCookie.toString('hex').slice(0, 8)}`);
+    await writeFile(path, authEntry(256, hostname(), display, withCookie));
+    return { ...process.env, DISPLAY: `:${display}`, XAUTHORITY: path };
+  }
+
+  it("reports once when Chromium's window is destroyed, with the user's cookie", async () => {
+    const env = await clientEnv(cookie);
+    let browser: DesktopBrowser | undefined;
+    try {
+      browser = await launchBrowser({ headless: false, env });
+      let calls = 0;
+      let destroyed!: () => void;
+      const gone = new Promise<void>((resolve) => (destroyed = resolve));
+      const stop = await watchX11Window(
+        browser.pid,
+        () => {
+          calls++;
+          destroyed();
+        },
+        { env },
+      );
+      const found = await run(
+        'xdotool',
+        ['search', '--onlyvisible', '--pid', String(browser.pid)],
+        {
+          env,
+        },
+      );
+      const [window] = found.stdout.trim().split('\n');
+      await run('xdotool', ['windowclose', window!], { env });
+      await gone;
+      stop();
+      expect(calls).toBe(1);
+    } finally {
+      await browser?.close();
+    }
+  });
+
+  it('gives up at once, without a report, when the server refuses the connection', async () => {
+    const env = await clientEnv(randomBytes(16));
+    let called = false;
+    const stop = await watchX11Window(process.pid, () => (called = true), { env, findMs: 60_000 });
+    stop();
+    expect(called).toBe(false);
+  });
+});
