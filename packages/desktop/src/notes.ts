@@ -17,6 +17,14 @@ export function describeNote(note: ShellNote, debug = false): string | null {
       return `a "${note.type}" envelope was not delivered: the page is at ${note.pageUrl ?? 'nothing'}, not on ${note.homeOrigin ?? 'a home origin'}`;
     case 'page-load-failed':
       return `the page ${note.url} could not be loaded: ${note.error}`;
+    case 'page-console': {
+      const where = note.url !== '' ? ` (${note.url})` : '';
+      return `page console.${note.level}: ${note.text}${where}`;
+    }
+    case 'page-error':
+      return `page error: ${note.text}${note.url !== '' ? ` (${note.url})` : ''}`;
+    case 'navigated':
+      return `page navigated to ${note.url}`;
     case 'warm-up-failing':
       return `the network warm-up of ${note.url} keeps failing (${String(note.attempts)} tries): ${note.error}`;
     case 'proxy-failed':

@@ -6,6 +6,7 @@ import {
   type AppConfig,
   JsonMap,
   main,
+  type ShellNote,
   type WebViewApp,
   type WebViewController,
 } from '@quillora/core';
@@ -127,9 +128,13 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const stops: Array<() => void> = [];
 
+  const note = (note: ShellNote) => {
+    const line = describeNote(note);
+    if (line !== null) stderr(line);
+  };
   let webView: DesktopWebView;
   try {
-    webView = await createDesktopWebView(page);
+    webView = await createDesktopWebView(page, { notes: { note } });
   } catch (error) {
     await browser.close();
     throw error;
@@ -201,10 +206,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     log: (line) => {
       if (ending === undefined) stdout(line);
     },
-    note: (note) => {
-      const line = describeNote(note);
-      if (line !== null) stderr(line);
-    },
+    note,
     exit: (code) => void end(code),
   });
 
