@@ -10,9 +10,26 @@ describe('describeNote', () => {
     ],
     [{ kind: 'page-console', level: 'log', text: 'hi', url: '' }, 'page console.log: hi'],
     [
-      { kind: 'page-error', text: 'TypeError: x is undefined', url: 'http://127.0.0.1:1/' },
-      'page error: TypeError: x is undefined (http://127.0.0.1:1/)',
+      { kind: 'page-console', level: 'error', text: 'Error: logged\n    at f (a.js:1:2)', url: '' },
+      'page console.error: Error: logged ↵ at f (a.js:1:2)',
     ],
+    [
+      { kind: 'page-error', text: 'TypeError: x is undefined', url: 'http://127.0.0.1:1/' },
+      'page error: TypeError: x is undefined (at http://127.0.0.1:1/)',
+    ],
+    [
+      {
+        kind: 'page-error',
+        text: 'Error: boom\n    at run (http://127.0.0.1:1/app.js:3:9)\n    at http://127.0.0.1:1/:5:1',
+        url: 'http://127.0.0.1:1/',
+      },
+      'page error: Error: boom (at http://127.0.0.1:1/app.js:3:9)',
+    ],
+    [
+      { kind: 'page-error', text: 'Error: b\n    at http://127.0.0.1:1/:6:19', url: 'x' },
+      'page error: Error: b (at http://127.0.0.1:1/:6:19)',
+    ],
+    [{ kind: 'page-error', text: 'Uncaught', url: '' }, 'page error: Uncaught'],
     [
       { kind: 'navigated', url: 'http://127.0.0.1:1/next' },
       'page navigated to http://127.0.0.1:1/next',

@@ -243,7 +243,12 @@ describe('JavaScript channel', () => {
            ReactNativeWebView.postMessage('sandboxed');
          }, 5);
        </script>"></iframe>
-       <iframe src="about:blank"></iframe>`,
+       <iframe src="about:blank"></iframe>
+       <script>
+         addEventListener('load', () => {
+           frames[1].ReactNativeWebView.postMessage('blank ' + frames[1].location.href);
+         });
+       </script>`,
     );
     const { page, webView, raw, waitFor } = await openWebView();
     const spellings = [
@@ -254,9 +259,6 @@ describe('JavaScript channel', () => {
     ];
     for (const [round, url] of spellings.entries()) {
       await webView.loadRequest(url);
-      await webView.runJavaScript(
-        `frames[1].ReactNativeWebView.postMessage('blank ' + frames[1].location.href)`,
-      );
       const posts = (await waitFor(3 * (round + 1))).length;
       const seen = raw.slice(posts - 3);
       const home = url.startsWith('HTTP') ? server.otherOrigin : server.origin;
@@ -410,6 +412,16 @@ describe('navigation', () => {
     await closed.close();
     const { page, webView } = await openWebView();
     await expect(webView.loadRequest(url)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    await closePage(page, webView);
+  });
+
+  it('names the network error of a page Chromium will not load', async () => {
+    const { page, webView, notes } = await openWebView();
+    // A port Chromium refuses itself, so no traffic leaves.
+    const url = 'http://127.0.0.1:6000/';
+    await expect(webView.loadRequest(url)).rejects.toThrow(`net::ERR_UNSAFE_PORT loading ${url}`);
+    // Chromium's error page is not a navigation of the page.
+    expect(notes.filter((n) => n.kind === 'navigated')).toEqual([]);
     await closePage(page, webView);
   });
 });
