@@ -14,6 +14,8 @@
 // - `timers` are real timers: they bound the waits, so a failing case ends with what it saw.
 // - `dispose()` closes whatever `create` opened; the suite closes its own servers first.
 // A case throws `ConformanceError` (or any error) when the host falls short.
+// A runner gives each case its own test, e.g. with Vitest or Jest:
+//   it.each(conformanceCases.map((c) => [c.name, c] as const))('%s', (_, c) => c.run(host));
 import { AssetNotFoundError, type AssetStore } from '../platform/assets.js';
 import type { HttpServerFactory, HttpServerHandle } from '../platform/http.js';
 import type { PreferenceStoreProvider } from '../platform/preferences.js';
