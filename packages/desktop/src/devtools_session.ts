@@ -93,18 +93,52 @@ type RawSend = (method: string, params?: object) => Promise<unknown>;
 export class PageSession implements DevToolsSession {
   readonly #listeners = new Listeners();
   readonly #subscribed = new Map<string, (params: unknown) => void>();
+  /** Rejecters of the calls in flight: a crashed renderer never answers them. */
+  readonly #inFlight = new Set<(error: ProtocolError) => void>();
   #closed = false;
+  #crashed = false;
+  #onCrash = () => {};
+  /** Settles when the renderer crashes, even after `close`: a detach waits on it. */
+  readonly #crash = new Promise<void>((resolve) => (this.#onCrash = resolve));
 
-  constructor(readonly cdp: CDPSession) {}
+  constructor(readonly cdp: CDPSession) {
+    cdp.on('Inspector.targetCrashed', this.#crashListener);
+    this.on('Inspector.targetReloadedAfterCrash', () => {
+      this.#crashed = false;
+    });
+  }
+
+  readonly #crashListener = () => {
+    this.#crashed = true;
+    this.#onCrash();
+    for (const fail of [...this.#inFlight]) fail(this.#crashError('(in flight)'));
+  };
+
+  /** Starts the crash reports; the page's other domains are the callers' to enable. */
+  async start(): Promise<void> {
+    await this.send('Inspector.enable');
+  }
+
+  #crashError(method: string): ProtocolError {
+    return new ProtocolError('crashed', method, "the page's renderer crashed");
+  }
 
   async send<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>> {
     if (this.#closed) throw new ProtocolError('closed', method, 'the DevTools session is closed');
+    // A new document brings a new renderer: loading is how a crashed page comes back.
+    const reviving = method === 'Page.navigate' || method === 'Page.reload';
+    if (this.#crashed && !reviving) throw this.#crashError(method);
     // Playwright types its sessions against its own copy of the protocol; the shapes agree.
     const raw = this.cdp.send.bind(this.cdp) as unknown as RawSend;
+    let fail!: (error: ProtocolError) => void;
+    const crashed = new Promise<never>((_, reject) => (fail = reject));
+    if (!reviving) this.#inFlight.add(fail);
     try {
-      return (await raw(method, params[0])) as CommandResult<C>;
+      return (await Promise.race([raw(method, params[0]), crashed])) as CommandResult<C>;
     } catch (error) {
       throw toProtocolError(method, error);
+    } finally {
+      this.#inFlight.delete(fail);
     }
   }
 
@@ -122,12 +156,23 @@ export class PageSession implements DevToolsSession {
     for (const [event, relay] of this.#subscribed) this.cdp.off(event as never, relay as never);
     this.#subscribed.clear();
     this.#listeners.clear();
+    for (const fail of [...this.#inFlight]) {
+      fail(new ProtocolError('closed', '(in flight)', 'the DevTools session is closed'));
+    }
   }
 
   /** Closes and lets go of the session on Chromium's side too. */
   async detach(): Promise<void> {
     this.close();
-    await this.cdp.detach();
+    const detached = this.cdp.detach();
+    // Chromium answers a crashed page's detach only once the page itself is closed, and the
+    // crash report may come in while the detach waits.
+    void detached.catch(() => undefined);
+    try {
+      await Promise.race([detached, this.#crash]);
+    } finally {
+      this.cdp.off('Inspector.targetCrashed', this.#crashListener);
+    }
   }
 }
 

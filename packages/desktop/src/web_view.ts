@@ -75,7 +75,7 @@ export async function createDesktopWebView(
     note: (note) => notes?.note(note),
   };
   const top = new TopLink(session, installed);
-  await top.start();
+  await Promise.all([session.start(), top.start()]);
 
   // Frames in other renderers come and go; one that fails a setting is left as it is.
   const everywhere = (op: (link: TargetLink) => Promise<unknown>) =>

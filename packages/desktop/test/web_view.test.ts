@@ -507,6 +507,37 @@ describe('a closed page', () => {
     await webView.dispose();
   });
 
+  it('fails calls at once after a renderer crash, and a new load brings the page back', async () => {
+    const { page, webView } = await openWebView();
+    server.route('/crashing', '<!doctype html><title>crashing</title>');
+    await webView.loadRequest(`${server.origin}/crashing`);
+    const crashed = new Promise((resolve) => page.once('crash', resolve));
+    const session = await page.context().newCDPSession(page);
+    void session.send('Page.crash').catch(() => undefined);
+    await crashed;
+    // A crashed renderer answers nothing; the calls must not wait for it.
+    const error: unknown = await webView.runJavaScriptReturningResult('1').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect((error as ProtocolError).kind).toBe('crashed');
+    expect(isClosedError(error)).toBe(true);
+    await webView.loadRequest(`${server.origin}/crashing?again`);
+    expect(await webView.runJavaScriptReturningResult('location.search')).toBe('"?again"');
+    await session.detach();
+    await closePage(page, webView);
+  });
+
+  it('lets go of a crashed page without waiting for it to close', async () => {
+    const { page, webView } = await openWebView();
+    server.route('/crashing', '<!doctype html><title>crashing</title>');
+    await webView.loadRequest(`${server.origin}/crashing`);
+    const crashed = new Promise((resolve) => page.once('crash', resolve));
+    const session = await page.context().newCDPSession(page);
+    void session.send('Page.crash').catch(() => undefined);
+    await crashed;
+    await webView.dispose();
+    await page.close();
+  });
+
   it('tells a refused call apart from a closed page', async () => {
     const { page, webView } = await openWebView();
     const error: unknown = await webView
