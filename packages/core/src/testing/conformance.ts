@@ -165,6 +165,9 @@ async function listen(instance: ConformanceInstance) {
   return { seen, waitFor };
 }
 
+/** Text a channel must hand over exactly as posted. */
+const TRICKY = 'ü 😀 "quoted" \\ {"type":1}\n\u2028 end';
+
 const post = (text: string) => `<script>${CHANNEL}.postMessage(${show(text)})</script>`;
 
 /** A sender that the core would take for the main frame of `home`. */
@@ -177,12 +180,13 @@ const channelCases: ConformanceCase[] = [
     run: (host) =>
       withInstance(host, { assets: {} }, async (instance) => {
         const site = await servePages(instance, {
-          '/main.html': `<!doctype html>${post('main')}`,
+          '/main.html': `<!doctype html><meta charset="utf-8">${post(TRICKY)}${post('main')}`,
         });
         try {
           const { waitFor } = await listen(instance);
           await instance.webView.loadRequest(`${site.home}/main.html`);
           const { sender } = await waitFor('main');
+          checkEqual((await waitFor(TRICKY)).sender, sender, 'sender of the second post');
           check(sender !== null, 'the main frame of a loaded page posted with no sender');
           checkEqual(sender.origin, site.home, 'sender origin');
           checkEqual(sender.isMainFrame, true, 'sender isMainFrame');
