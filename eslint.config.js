@@ -1,9 +1,56 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const domGlobals = Object.keys(globals.browser).filter((name) => !(name in globals.es2021));
 const nodeOnlyGlobals = Object.keys(globals.node).filter((name) => !(name in globals.es2021));
+
+// Import boundaries between the packages. ESLint keeps only the last setting of a rule for a
+// file, so each group of files gets the whole list that holds for it.
+const coreEntriesOnly = [
+  {
+    group: ['@quillora/core/*', '!@quillora/core/testing'],
+    message: 'Hosts import the core through its public entries only.',
+  },
+  {
+    regex: '^\\.{1,2}/(?:.*/)?core/(?:src|dist)(?:/|$)',
+    message: 'Hosts import the core through its public entries only.',
+  },
+];
+const noTestingEntry = [
+  {
+    group: ['@quillora/core/testing'],
+    message: 'The testing entry is for tests, benchmarks and testing helpers.',
+  },
+];
+const noDesktopHost = [
+  {
+    group: ['quillora-shell', 'quillora-shell/*'],
+    message: 'The mobile host never imports the desktop host.',
+  },
+  {
+    regex: '^\\.{1,2}/(?:.*/)?desktop(?:/|$)',
+    message: 'The mobile host never imports the desktop host.',
+  },
+];
+const restrict = (...lists) => ({
+  'no-restricted-imports': ['error', { patterns: lists.flat() }],
+});
+// Where the testing entry may be used.
+const testFiles = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/*.test.js',
+  '**/__tests__/**',
+  '**/__mocks__/**',
+  'packages/*/test/**',
+  'packages/*/test-*/**',
+  'packages/*/bench/**',
+  'packages/*/src/testing/**',
+  'packages/mobile/jest*',
+];
+const mobileFiles = ['packages/mobile/**/*.{ts,tsx,js,jsx,mjs,cjs}'];
 
 export default tseslint.config(
   {
@@ -11,14 +58,20 @@ export default tseslint.config(
       '**/dist/**',
       '**/node_modules/**',
       'coverage/**',
-      'packages/mobile/**',
+      'packages/mobile/android/**',
+      'packages/mobile/ios/**',
+      'packages/mobile/vendor/**',
       // Built from packages/client.
       'case/vendor/**',
     ],
   },
-  js.configs.recommended,
-  ...tseslint.configs.recommendedTypeChecked,
+  // The mobile app has its own toolchain and type check; here it is held to its boundaries only.
+  ...[js.configs.recommended, ...tseslint.configs.recommendedTypeChecked].map((config) => ({
+    ...config,
+    ignores: [...(config.ignores ?? []), 'packages/mobile/**'],
+  })),
   {
+    ignores: ['packages/mobile/**'],
     languageOptions: {
       parserOptions: {
         projectService: {
@@ -40,6 +93,7 @@ export default tseslint.config(
   },
   {
     files: ['**/*.js', '**/*.mjs'],
+    ignores: ['packages/mobile/**'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { globals: { ...globals.node } },
   },
@@ -93,5 +147,45 @@ export default tseslint.config(
       ],
       'no-restricted-globals': ['error', ...new Set([...domGlobals, ...nodeOnlyGlobals])],
     },
+  },
+  {
+    files: ['packages/core/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.js'],
+          extensionAlias: { '.js': ['.ts', '.js'] },
+        }),
+      ],
+    },
+    // A loop through type-only imports is a loop of modules too.
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
+  {
+    files: ['packages/desktop/**/*.{ts,js,mjs}'],
+    rules: restrict(coreEntriesOnly),
+  },
+  {
+    files: ['packages/desktop/**/*.{ts,js,mjs}'],
+    ignores: testFiles,
+    rules: restrict(coreEntriesOnly, noTestingEntry),
+  },
+  {
+    // Parsed without type information: the app's own lint and type check do the rest.
+    files: mobileFiles,
+    languageOptions: {
+      parser: tseslint.parser,
+      parserOptions: { ecmaFeatures: { jsx: true }, projectService: false, project: false },
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'off' },
+    rules: restrict(coreEntriesOnly, noDesktopHost),
+  },
+  {
+    files: mobileFiles,
+    ignores: testFiles,
+    rules: restrict(coreEntriesOnly, noDesktopHost, noTestingEntry),
   },
 );

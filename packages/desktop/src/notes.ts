@@ -1,6 +1,23 @@
 // Developer notes as stderr lines.
 import type { ShellNote } from '@quillora/core';
 
+/** Text that may span several lines (a logged object, a stack) as one stderr line. */
+function oneLine(text: string): string {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .join(' ↵ ');
+}
+
+/** An exception's first line and where it was thrown (its stack's first frame, else `url`). */
+function errorLine(text: string, url: string): string {
+  const [first = '', ...rest] = text.split(/\r?\n/);
+  const frame = rest.map((line) => /^\s*at (?:.* \()?(.+?)\)?$/.exec(line)?.[1]).find(Boolean);
+  const where = frame ?? url;
+  return where !== undefined && where !== '' ? `${first} (at ${where})` : first;
+}
+
 /** One line for a note, or null for one that is shown only in debug runs. */
 export function describeNote(note: ShellNote, debug = false): string | null {
   switch (note.kind) {
@@ -17,6 +34,14 @@ export function describeNote(note: ShellNote, debug = false): string | null {
       return `a "${note.type}" envelope was not delivered: the page is at ${note.pageUrl ?? 'nothing'}, not on ${note.homeOrigin ?? 'a home origin'}`;
     case 'page-load-failed':
       return `the page ${note.url} could not be loaded: ${note.error}`;
+    case 'page-console': {
+      const where = note.url !== '' ? ` (${note.url})` : '';
+      return `page console.${note.level}: ${oneLine(note.text)}${where}`;
+    }
+    case 'page-error':
+      return `page error: ${errorLine(note.text, note.url)}`;
+    case 'navigated':
+      return `page navigated to ${note.url}`;
     case 'warm-up-failing':
       return `the network warm-up of ${note.url} keeps failing (${String(note.attempts)} tries): ${note.error}`;
     case 'proxy-failed':

@@ -208,9 +208,13 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const stops: Array<() => void> = [];
 
+  const showNote = (note: ShellNote) => {
+    const line = describeNote(note, options.debug === true);
+    if (line !== null) stderr(line);
+  };
   let webView: DesktopWebView;
   try {
-    webView = await createDesktopWebView(page);
+    webView = await createDesktopWebView(page, { notes: { note: showNote } });
   } catch (error) {
     await browser.close();
     throw error;
@@ -235,11 +239,6 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     note: stderr,
     rebuild: () => void app?.build({ bottomInset: 0 }),
   });
-
-  const showNote = (note: ShellNote) => {
-    const line = describeNote(note, options.debug === true);
-    if (line !== null) stderr(line);
-  };
 
   /** Ends the shell once: stops taking input, closes Chromium, then reports `code`. */
   const end = (code: number): Promise<void> => {

@@ -71,6 +71,15 @@ async function goExternal(shell: DesktopShell) {
   await shell.page.waitForURL(otherSite.pageUrl());
 }
 
+/**
+ * Waits until the main frame shows `url` again after a back step. A page restored from the
+ * back-forward cache commits but fires no load, so the wait is for the commit, not a load.
+ */
+async function backOn(shell: DesktopShell, url: string) {
+  await shell.page.waitForURL(url, { waitUntil: 'commit' });
+  await expect.poll(() => shell.page.evaluate(() => location.href)).toBe(url);
+}
+
 async function stillRunning(shell: DesktopShell, ms = 400): Promise<boolean> {
   return Promise.race([shell.exited.then(() => false), sleep(ms).then(() => true)]);
 }
@@ -89,7 +98,7 @@ describe('the back command with the built-in mode (customV2)', () => {
     const { shell, stdout } = await start();
     await goExternal(shell);
     await shell.pressBack();
-    await shell.page.waitForURL(site.pageUrl());
+    await backOn(shell, site.pageUrl());
     await sleep(200);
     expect(backNotices(stdout)).toEqual([]);
     expect(otherSite.reports.filter((r) => r.kind === 'envelope')).toEqual([]);
@@ -144,7 +153,7 @@ describe('real back keys in a shell window (Xvfb, xdotool)', () => {
     // External page: one step back, no notice, and only one step.
     await goExternal(shell);
     await press('alt+Left');
-    await shell.page.waitForURL(site.pageUrl());
+    await backOn(shell, site.pageUrl());
     await sleep(500);
     expect(shell.page.url()).toBe(site.pageUrl());
     expect(backNotices(stdout)).toHaveLength(1);

@@ -1,6 +1,8 @@
+import type { ChannelMessage, ShellNote } from '@quillora/core';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type DesktopBrowser } from '../src/browser.js';
+import { isClosedError, ProtocolError } from '../src/devtools_session.js';
 import { createDesktopWebView, type DesktopWebView } from '../src/web_view.js';
 /** A post as the frame that made it. */
 interface FramePost {
@@ -24,10 +26,13 @@ afterAll(async () => {
 /** A fresh page with its own web view and a channel that records every message. */
 async function openWebView(name = 'ReactNativeWebView') {
   const page = await chromium.newPage();
-  const webView = await createDesktopWebView(page);
+  const notes: ShellNote[] = [];
+  const webView = await createDesktopWebView(page, { notes: { note: (n) => notes.push(n) } });
   const messages: FramePost[] = [];
+  const raw: ChannelMessage[] = [];
   const waiters: Array<() => void> = [];
   await webView.addJavaScriptChannel(name, (message) => {
+    raw.push(message);
     // Recorded as the frame that posted it, which is what these tests look at.
     messages.push({
       text: message.text,
@@ -49,7 +54,7 @@ async function openWebView(name = 'ReactNativeWebView') {
     }
     return messages;
   };
-  return { page, webView, messages, waitFor };
+  return { page, webView, messages, raw, notes, waitFor };
 }
 
 async function closePage(page: Page, webView: DesktopWebView) {
@@ -225,6 +230,47 @@ describe('JavaScript channel', () => {
     await closePage(page, webView);
   });
 
+  it("gives the sender's origin as Chromium serialises it, however the URL was spelled", async () => {
+    const port = String(server.port);
+    server.route(
+      '/spelled',
+      `<!doctype html><script>ReactNativeWebView.postMessage('top')</script>
+       <iframe sandbox="allow-scripts" srcdoc="<script>
+         // A sandboxed frame's first script can run before it has the channel.
+         const t = setInterval(() => {
+           if (!window.ReactNativeWebView) return;
+           clearInterval(t);
+           ReactNativeWebView.postMessage('sandboxed');
+         }, 5);
+       </script>"></iframe>
+       <iframe src="about:blank"></iframe>
+       <script>
+         addEventListener('load', () => {
+           frames[1].ReactNativeWebView.postMessage('blank ' + frames[1].location.href);
+         });
+       </script>`,
+    );
+    const { page, webView, raw, waitFor } = await openWebView();
+    const spellings = [
+      `http://127.1:${port}/spelled`,
+      `http://0x7f000001:${port}/spelled`,
+      `http://%31%32%37.0.0.1:${port}/spelled`,
+      `HTTP://LOCALHOST:${port}/spelled`,
+    ];
+    for (const [round, url] of spellings.entries()) {
+      await webView.loadRequest(url);
+      const posts = (await waitFor(3 * (round + 1))).length;
+      const seen = raw.slice(posts - 3);
+      const home = url.startsWith('HTTP') ? server.otherOrigin : server.origin;
+      const byText = new Map(seen.map((m) => [m.text.split(' ')[0], m.sender]));
+      expect(byText.get('top')).toMatchObject({ origin: home, isMainFrame: true });
+      // An opaque origin is "null"; about:blank takes its parent's origin.
+      expect(byText.get('sandboxed')).toMatchObject({ origin: 'null', isMainFrame: false });
+      expect(byText.get('blank')).toMatchObject({ origin: home, isMainFrame: false });
+    }
+    await closePage(page, webView);
+  });
+
   it('is not given to other pages of the same browser context', async () => {
     server.route('/other', '<!doctype html><title>other</title>');
     const { page, webView } = await openWebView();
@@ -366,6 +412,139 @@ describe('navigation', () => {
     await closed.close();
     const { page, webView } = await openWebView();
     await expect(webView.loadRequest(url)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    await closePage(page, webView);
+  });
+
+  it('names the network error of a page Chromium will not load', async () => {
+    const { page, webView, notes } = await openWebView();
+    // A port Chromium refuses itself, so no traffic leaves.
+    const url = 'http://127.0.0.1:6000/';
+    await expect(webView.loadRequest(url)).rejects.toThrow(`net::ERR_UNSAFE_PORT loading ${url}`);
+    // Chromium's error page is not a navigation of the page.
+    expect(notes.filter((n) => n.kind === 'navigated')).toEqual([]);
+    await closePage(page, webView);
+  });
+});
+
+describe('notes for the developer', () => {
+  it("reports the page's console, its uncaught errors and every main-frame navigation", async () => {
+    server.route(
+      '/noisy',
+      `<!doctype html><script>
+        console.log('plain', 42, { a: 1, b: 'x' }, [1, 2], null, undefined);
+        console.warn('careful');
+        console.error(new Error('logged'));
+        console.assert(false, 'asserted');
+        setTimeout(() => { throw new TypeError('uncaught'); });
+        Promise.reject(new Error('unhandled'));
+      </script>`,
+    );
+    server.route('/elsewhere', '<!doctype html><title>elsewhere</title>');
+    const { page, webView, notes } = await openWebView();
+    await webView.loadRequest(`${server.origin}/noisy`);
+    // The page's own navigation is reported as well as the shell's.
+    await webView.runJavaScript(`setTimeout(() => { location.href = '/elsewhere'; }, 50)`);
+    const url = `${server.origin}/noisy`;
+    await expect
+      .poll(() => notes.filter((n) => n.kind === 'navigated').map((n) => n.url))
+      .toEqual([url, `${server.origin}/elsewhere`]);
+    const pageNotes = notes.filter((n) => n.kind === 'page-console');
+    expect(pageNotes).toEqual([
+      {
+        kind: 'page-console',
+        level: 'log',
+        text: 'plain 42 {a: 1, b: "x"} [1, 2] null undefined',
+        url,
+      },
+      { kind: 'page-console', level: 'warn', text: 'careful', url },
+      {
+        kind: 'page-console',
+        level: 'error',
+        text: expect.stringMatching(/^Error: logged\n/) as string,
+        url,
+      },
+      { kind: 'page-console', level: 'error', text: 'Assertion failed: asserted', url },
+    ]);
+    // Which of the two Chromium reports first is its own business.
+    const errors = notes.filter((n) => n.kind === 'page-error');
+    expect(errors).toHaveLength(2);
+    expect(errors).toEqual(
+      expect.arrayContaining([
+        {
+          kind: 'page-error',
+          text: expect.stringMatching(/^\(in promise\) Error: unhandled\n/) as string,
+          url,
+        },
+        {
+          kind: 'page-error',
+          text: expect.stringMatching(/^TypeError: uncaught\n/) as string,
+          url,
+        },
+      ]),
+    );
+    await closePage(page, webView);
+  });
+
+  it('says nothing for what the shell itself evaluates', async () => {
+    const { page, webView, notes } = await openWebView();
+    server.route('/quiet', '<!doctype html><title>quiet</title>');
+    await webView.loadRequest(`${server.origin}/quiet`);
+    await expect(webView.runJavaScript('throw new Error("shell script")')).rejects.toThrow();
+    expect(notes.filter((n) => n.kind === 'page-error')).toEqual([]);
+    await closePage(page, webView);
+  });
+});
+
+describe('a closed page', () => {
+  it('fails calls with a closed ProtocolError', async () => {
+    const { page, webView } = await openWebView();
+    server.route('/closing', '<!doctype html><title>closing</title>');
+    await webView.loadRequest(`${server.origin}/closing`);
+    await page.close();
+    const error: unknown = await webView.runJavaScriptReturningResult('1').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect(isClosedError(error)).toBe(true);
+    await webView.dispose();
+  });
+
+  it('fails calls at once after a renderer crash, and a new load brings the page back', async () => {
+    const { page, webView } = await openWebView();
+    server.route('/crashing', '<!doctype html><title>crashing</title>');
+    await webView.loadRequest(`${server.origin}/crashing`);
+    const crashed = new Promise((resolve) => page.once('crash', resolve));
+    const session = await page.context().newCDPSession(page);
+    void session.send('Page.crash').catch(() => undefined);
+    await crashed;
+    // A crashed renderer answers nothing; the calls must not wait for it.
+    const error: unknown = await webView.runJavaScriptReturningResult('1').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect((error as ProtocolError).kind).toBe('crashed');
+    expect(isClosedError(error)).toBe(true);
+    await webView.loadRequest(`${server.origin}/crashing?again`);
+    expect(await webView.runJavaScriptReturningResult('location.search')).toBe('"?again"');
+    await session.detach();
+    await closePage(page, webView);
+  });
+
+  it('lets go of a crashed page without waiting for it to close', async () => {
+    const { page, webView } = await openWebView();
+    server.route('/crashing', '<!doctype html><title>crashing</title>');
+    await webView.loadRequest(`${server.origin}/crashing`);
+    const crashed = new Promise((resolve) => page.once('crash', resolve));
+    const session = await page.context().newCDPSession(page);
+    void session.send('Page.crash').catch(() => undefined);
+    await crashed;
+    await webView.dispose();
+    await page.close();
+  });
+
+  it('tells a refused call apart from a closed page', async () => {
+    const { page, webView } = await openWebView();
+    const error: unknown = await webView
+      .loadRequest('http://127.0.0.1:1/')
+      .then(() => webView.goBack())
+      .catch((e: unknown) => e);
+    expect(isClosedError(error)).toBe(false);
     await closePage(page, webView);
   });
 });

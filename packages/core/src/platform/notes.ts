@@ -34,6 +34,18 @@ export type ShellNote =
       readonly homeOrigin: string | null;
     }
   | { readonly kind: 'page-load-failed'; readonly url: string; readonly error: string }
+  /** A console message of one of the page's documents. */
+  | {
+      readonly kind: 'page-console';
+      readonly level: 'log' | 'info' | 'warn' | 'error' | 'debug';
+      readonly text: string;
+      /** The script or document it came from, when known, else "". */
+      readonly url: string;
+    }
+  /** An exception no script of the page caught. */
+  | { readonly kind: 'page-error'; readonly text: string; readonly url: string }
+  /** The main frame committed a new document, whoever started the navigation. */
+  | { readonly kind: 'navigated'; readonly url: string }
   | {
       readonly kind: 'warm-up-failing';
       readonly url: string;

@@ -1,0 +1,260 @@
+// A DevTools session with typed commands and events: the page's own, or one reached
+// through it (an iframe in another renderer, spoken to with non-flat target messages).
+import { errorMessage } from '@quillora/core';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import type { CDPSession } from 'playwright-core';
+
+export type Command = keyof ProtocolMapping.Commands;
+export type CommandParams<C extends Command> = ProtocolMapping.Commands[C]['paramsType'];
+export type CommandResult<C extends Command> = ProtocolMapping.Commands[C]['returnType'];
+export type EventName = keyof ProtocolMapping.Events;
+export type EventParams<E extends EventName> = ProtocolMapping.Events[E] extends [infer P]
+  ? P
+  : undefined;
+
+/** Why a DevTools call failed: its target is gone, its renderer died, or it was refused. */
+export type ProtocolErrorKind = 'closed' | 'crashed' | 'error';
+
+export class ProtocolError extends Error {
+  override readonly name = 'ProtocolError';
+
+  constructor(
+    readonly kind: ProtocolErrorKind,
+    readonly method: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** True for a failure that only says the page, its renderer or the browser is gone. */
+export function isClosedError(error: unknown): boolean {
+  return error instanceof ProtocolError && error.kind !== 'error';
+}
+
+// Chromium refuses page-level commands for a moment right after a document commits.
+const INACTIVE_PAGE = /not attached to an active page/i;
+
+/** True for the brief refusal of a page that is between two documents. */
+export function isInactivePageError(error: unknown): boolean {
+  return (
+    error instanceof ProtocolError && error.kind === 'error' && INACTIVE_PAGE.test(error.message)
+  );
+}
+
+// The only place that reads the wording of Playwright's and Chromium's failures.
+function classify(error: unknown): ProtocolErrorKind {
+  const text = errorMessage(error);
+  if (/target crashed/i.test(text)) return 'crashed';
+  if (/has been closed|target closed|session closed|no target with given id|detached/i.test(text)) {
+    return 'closed';
+  }
+  return 'error';
+}
+
+function toProtocolError(method: string, error: unknown): ProtocolError {
+  if (error instanceof ProtocolError) return error;
+  return new ProtocolError(classify(error), method, errorMessage(error));
+}
+
+export interface DevToolsSession {
+  send<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>>;
+  /** Calls `listener` for each `event`; returns its remover. */
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void;
+  /** Fails what is pending and stops delivering events; the target itself is left alone. */
+  close(): void;
+}
+
+type Listener = (params: unknown) => void;
+
+/** Event fan-out shared by both kinds of session. */
+class Listeners {
+  readonly #byEvent = new Map<string, Set<Listener>>();
+
+  add(event: string, listener: Listener): () => void {
+    let set = this.#byEvent.get(event);
+    if (set === undefined) this.#byEvent.set(event, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  emit(event: string, params: unknown): void {
+    for (const listener of this.#byEvent.get(event) ?? []) listener(params);
+  }
+
+  clear(): void {
+    this.#byEvent.clear();
+  }
+}
+
+type RawSend = (method: string, params?: object) => Promise<unknown>;
+
+/** The page's own DevTools session, as Playwright hands it out. */
+export class PageSession implements DevToolsSession {
+  readonly #listeners = new Listeners();
+  readonly #subscribed = new Map<string, (params: unknown) => void>();
+  /** Rejecters of the calls in flight: a crashed renderer never answers them. */
+  readonly #inFlight = new Set<(error: ProtocolError) => void>();
+  #closed = false;
+  #crashed = false;
+  #onCrash = () => {};
+  /** Settles when the renderer crashes, even after `close`: a detach waits on it. */
+  readonly #crash = new Promise<void>((resolve) => (this.#onCrash = resolve));
+
+  constructor(readonly cdp: CDPSession) {
+    cdp.on('Inspector.targetCrashed', this.#crashListener);
+    this.on('Inspector.targetReloadedAfterCrash', () => {
+      this.#crashed = false;
+    });
+  }
+
+  readonly #crashListener = () => {
+    this.#crashed = true;
+    this.#onCrash();
+    for (const fail of [...this.#inFlight]) fail(this.#crashError('(in flight)'));
+  };
+
+  /** Starts the crash reports; the page's other domains are the callers' to enable. */
+  async start(): Promise<void> {
+    await this.send('Inspector.enable');
+  }
+
+  #crashError(method: string): ProtocolError {
+    return new ProtocolError('crashed', method, "the page's renderer crashed");
+  }
+
+  async send<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>> {
+    if (this.#closed) throw new ProtocolError('closed', method, 'the DevTools session is closed');
+    // A new document brings a new renderer: loading is how a crashed page comes back.
+    const reviving = method === 'Page.navigate' || method === 'Page.reload';
+    if (this.#crashed && !reviving) throw this.#crashError(method);
+    // Playwright types its sessions against its own copy of the protocol; the shapes agree.
+    const raw = this.cdp.send.bind(this.cdp) as unknown as RawSend;
+    let fail!: (error: ProtocolError) => void;
+    const crashed = new Promise<never>((_, reject) => (fail = reject));
+    if (!reviving) this.#inFlight.add(fail);
+    try {
+      return (await Promise.race([raw(method, params[0]), crashed])) as CommandResult<C>;
+    } catch (error) {
+      throw toProtocolError(method, error);
+    } finally {
+      this.#inFlight.delete(fail);
+    }
+  }
+
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
+    if (!this.#subscribed.has(event)) {
+      const relay = (params: unknown) => this.#listeners.emit(event, params);
+      this.#subscribed.set(event, relay);
+      this.cdp.on(event as never, relay as never);
+    }
+    return this.#listeners.add(event, listener as Listener);
+  }
+
+  close(): void {
+    this.#closed = true;
+    for (const [event, relay] of this.#subscribed) this.cdp.off(event as never, relay as never);
+    this.#subscribed.clear();
+    this.#listeners.clear();
+    for (const fail of [...this.#inFlight]) {
+      fail(new ProtocolError('closed', '(in flight)', 'the DevTools session is closed'));
+    }
+  }
+
+  /** Closes and lets go of the session on Chromium's side too. */
+  async detach(): Promise<void> {
+    this.close();
+    const detached = this.cdp.detach();
+    // Chromium answers a crashed page's detach only once the page itself is closed, and the
+    // crash report may come in while the detach waits.
+    void detached.catch(() => undefined);
+    try {
+      await Promise.race([detached, this.#crash]);
+    } finally {
+      this.cdp.off('Inspector.targetCrashed', this.#crashListener);
+    }
+  }
+}
+
+interface Pending {
+  readonly method: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** A target attached to a parent session (an out-of-process iframe). */
+export class ChildSession implements DevToolsSession {
+  readonly #listeners = new Listeners();
+  readonly #pending = new Map<number, Pending>();
+  readonly #stop: () => void;
+  #nextId = 1;
+  #closed = false;
+
+  constructor(
+    readonly parent: DevToolsSession,
+    readonly sessionId: string,
+  ) {
+    this.#stop = parent.on('Target.receivedMessageFromTarget', (event) => {
+      if (event.sessionId === sessionId) this.#receive(event.message);
+    });
+  }
+
+  send<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>> {
+    if (this.#closed) {
+      return Promise.reject(new ProtocolError('closed', method, 'frame target detached'));
+    }
+    const id = this.#nextId++;
+    const message = JSON.stringify({ id, method, params: params[0] ?? {} });
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { method, resolve, reject });
+      this.parent
+        .send('Target.sendMessageToTarget', { sessionId: this.sessionId, message })
+        .catch((error: unknown) => {
+          this.#pending.delete(id);
+          reject(toProtocolError(method, error));
+        });
+    });
+  }
+
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
+    return this.#listeners.add(event, listener as Listener);
+  }
+
+  #receive(text: string): void {
+    let message: {
+      id?: number;
+      method?: string;
+      params?: unknown;
+      result?: unknown;
+      error?: { message: string };
+    };
+    try {
+      message = JSON.parse(text) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.id !== undefined) {
+      const pending = this.#pending.get(message.id);
+      if (pending === undefined) return;
+      this.#pending.delete(message.id);
+      if (message.error !== undefined) {
+        pending.reject(toProtocolError(pending.method, new Error(message.error.message)));
+      } else {
+        pending.resolve(message.result);
+      }
+    } else if (message.method !== undefined) {
+      this.#listeners.emit(message.method, message.params ?? {});
+    }
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#stop();
+    for (const pending of this.#pending.values()) {
+      pending.reject(new ProtocolError('closed', pending.method, 'frame target detached'));
+    }
+    this.#pending.clear();
+    this.#listeners.clear();
+  }
+}

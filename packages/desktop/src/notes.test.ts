@@ -1,0 +1,46 @@
+import type { ShellNote } from '@quillora/core';
+import { describe, expect, it } from 'vitest';
+import { describeNote } from './notes.js';
+
+describe('describeNote', () => {
+  it.each<[ShellNote, string]>([
+    [
+      { kind: 'page-console', level: 'error', text: 'boom', url: 'http://127.0.0.1:1/app.js' },
+      'page console.error: boom (http://127.0.0.1:1/app.js)',
+    ],
+    [{ kind: 'page-console', level: 'log', text: 'hi', url: '' }, 'page console.log: hi'],
+    [
+      { kind: 'page-console', level: 'error', text: 'Error: logged\n    at f (a.js:1:2)', url: '' },
+      'page console.error: Error: logged ↵ at f (a.js:1:2)',
+    ],
+    [
+      { kind: 'page-error', text: 'TypeError: x is undefined', url: 'http://127.0.0.1:1/' },
+      'page error: TypeError: x is undefined (at http://127.0.0.1:1/)',
+    ],
+    [
+      {
+        kind: 'page-error',
+        text: 'Error: boom\n    at run (http://127.0.0.1:1/app.js:3:9)\n    at http://127.0.0.1:1/:5:1',
+        url: 'http://127.0.0.1:1/',
+      },
+      'page error: Error: boom (at http://127.0.0.1:1/app.js:3:9)',
+    ],
+    [
+      { kind: 'page-error', text: 'Error: b\n    at http://127.0.0.1:1/:6:19', url: 'x' },
+      'page error: Error: b (at http://127.0.0.1:1/:6:19)',
+    ],
+    [{ kind: 'page-error', text: 'Uncaught', url: '' }, 'page error: Uncaught'],
+    [
+      { kind: 'navigated', url: 'http://127.0.0.1:1/next' },
+      'page navigated to http://127.0.0.1:1/next',
+    ],
+  ])('gives a prefixed line for %j', (note, line) => {
+    expect(describeNote(note)).toBe(line);
+  });
+
+  it('shows best-effort failures only when debugging', () => {
+    const note: ShellNote = { kind: 'best-effort-failed', what: 'releasing', error: 'gone' };
+    expect(describeNote(note)).toBeNull();
+    expect(describeNote(note, true)).toBe('debug: releasing failed: gone');
+  });
+});
