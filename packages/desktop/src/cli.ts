@@ -9,6 +9,7 @@ import { findChromium } from './browser.js';
 import { isPresentableOs, PRESENTABLE_OSES, type PresentableOs } from './identity.js';
 import { loadNativeHost, type NativeHostModule } from './native_host.js';
 import { GRANT_NAMES, parseGrantList, type GrantName } from './permissions.js';
+import { parseSize, type Size } from './preview.js';
 import { attachStdinCommands } from './stdin_commands.js';
 import { launchDesktopShell, type DesktopShellOptions } from './shell.js';
 
@@ -30,6 +31,12 @@ Options:
   --grant LIST         answer permission requests from LIST (${GRANT_NAMES.join(',')}) without
                        asking; headless runs grant none unless told
   --native-host MODULE ES module serving "extCall", "sendIntent" and native events
+                       (with --platform android)
+  --size WxH           window size in pixels (default: fits the screen)
+  --devtools           open DevTools with the window
+  --watch              reload the page when a file under the served folder changes
+  --ca FILE            PEM certificates the /ih5/ proxy trusts besides the system's
+  --quiet              leave out the shell's developer notes on standard error
   -h, --help           show this text
 
 Lines on standard input:
@@ -68,6 +75,20 @@ export async function readConfigFile(path: string): Promise<AppConfig> {
   }
   if (!(value instanceof JsonMap)) throw new UsageError(`config ${path} is not a JSON object`);
   return makeConfig(value);
+}
+
+/** Reads a PEM file of one or more certificates. */
+async function readCaFile(path: string): Promise<string> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new UsageError(`--ca: cannot read ${path}: ${errorMessage(error)}`);
+  }
+  if (!text.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new UsageError(`--ca ${path}: no PEM certificate in it`);
+  }
+  return text;
 }
 
 function isDirectory(path: string): boolean {
@@ -124,6 +145,11 @@ export async function parseCommandLine(
         platform: { type: 'string' },
         grant: { type: 'string' },
         'native-host': { type: 'string' },
+        size: { type: 'string' },
+        devtools: { type: 'boolean' },
+        watch: { type: 'boolean' },
+        ca: { type: 'string' },
+        quiet: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -159,6 +185,7 @@ export async function parseCommandLine(
     ['--assets', values.assets],
     ['--native-host', values['native-host']],
     ['--config', values.config],
+    ['--ca', values.ca],
   ] as const) {
     if (value === '') throw new UsageError(`${name} needs a value`);
   }
@@ -179,6 +206,11 @@ export async function parseCommandLine(
     values.config === undefined ? undefined : await readConfigFile(path(values.config));
   let nativeHost: NativeHostModule | undefined;
   if (values['native-host'] !== undefined) {
+    if (platform !== 'android') {
+      throw new UsageError(
+        '--native-host serves the Android-only commands; add --platform android to use it',
+      );
+    }
     try {
       nativeHost = await loadNativeHost(path(values['native-host']));
     } catch (error) {
@@ -186,6 +218,15 @@ export async function parseCommandLine(
     }
   }
   const url = values.url === undefined ? undefined : checkUrl(values.url);
+  let windowSize: Size | undefined;
+  if (values.size !== undefined) {
+    try {
+      windowSize = parseSize(values.size);
+    } catch (error) {
+      throw new UsageError(`--size ${errorMessage(error)}`);
+    }
+  }
+  const ca = values.ca === undefined ? undefined : await readCaFile(path(values.ca));
   const display = hasDisplay(context.env, context.platform);
   const headless = values.headless === true || !display;
   return {
@@ -201,6 +242,12 @@ export async function parseCommandLine(
       grant,
       nativeHost,
       assetsDir,
+      device: platform,
+      windowSize,
+      devtools: values.devtools === true,
+      watch: values.watch === true,
+      quiet: values.quiet === true,
+      ca,
     },
     ...(values.headless !== true && !display
       ? { headlessBecause: 'no display found ($DISPLAY, $WAYLAND_DISPLAY)' }

@@ -26,6 +26,15 @@ import { createNativeChannels, loadNativeHost, type NativeHostModule } from './n
 import { createPermissionService, type GrantName, type PermissionMode } from './permissions.js';
 import { createDesktopPlatform, DesktopUi } from './platform.js';
 import { createPreferenceStoreProvider, defaultStateDir } from './preferences.js';
+import {
+  DEVICE_PROFILES,
+  launchWindowSize,
+  presentWindow,
+  previewFlags,
+  type DeviceProfile,
+  type Size,
+} from './preview.js';
+import { reloadOnChange } from './watch.js';
 import { createDesktopWebView, type DesktopWebView } from './web_view.js';
 
 export interface DesktopShellOptions {
@@ -56,6 +65,16 @@ export interface DesktopShellOptions {
   readonly ca?: string | readonly string[];
   /** Program that opens external URLs, in place of the system's opener. */
   readonly urlOpener?: string;
+  /** Present the page as this phone: its user agent, viewport, pixel ratio and touch. */
+  readonly device?: PresentableOs | DeviceProfile;
+  /** Outer size of the window; by default it fits the screen. */
+  readonly windowSize?: Size;
+  /** Opens DevTools with the window. */
+  readonly devtools?: boolean;
+  /** Reloads the page when a file of the served folder changes. */
+  readonly watch?: boolean;
+  /** Leaves out the developer notes on stderr; errors are still said. */
+  readonly quiet?: boolean;
 }
 
 export interface DesktopShell {
@@ -106,6 +125,9 @@ export function bundledCaseDir(): string {
 export async function launchDesktopShell(options: DesktopShellOptions = {}): Promise<DesktopShell> {
   const stdout = options.stdout ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const stderr = options.stderr ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const devNote = options.quiet === true ? () => undefined : stderr;
+  const device =
+    typeof options.device === 'string' ? DEVICE_PROFILES[options.device] : options.device;
   const config = resolveConfig(options);
   const headless = options.headless ?? false;
   const nativeHost =
@@ -118,7 +140,13 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
       ? { kind: 'list', granted: new Set(options.grant ?? []) }
       : { kind: 'prompt' };
 
-  const browser = await launchBrowser({ executablePath: options.browserPath, headless });
+  const look = { device, size: options.windowSize, devtools: options.devtools, headless };
+  const browser = await launchBrowser({
+    executablePath: options.browserPath,
+    headless,
+    windowSize: launchWindowSize(look),
+    args: previewFlags(look),
+  });
   const { page, context } = browser;
 
   let app: WebViewApp | undefined;
@@ -129,7 +157,11 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
 
   let webView: DesktopWebView;
   try {
-    webView = await createDesktopWebView(page);
+    const preview = await presentWindow(browser, { ...look, note: devNote });
+    webView = await createDesktopWebView(page, {
+      ...(preview.userAgent !== undefined ? { userAgent: preview.userAgent } : {}),
+      emulation: preview.emulation,
+    });
   } catch (error) {
     await browser.close();
     throw error;
@@ -139,7 +171,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     setJavaScriptMode: (mode) => webView.setJavaScriptMode(mode),
     addJavaScriptChannel: (name, onMessage) => webView.addJavaScriptChannel(name, onMessage),
     loadRequest(url) {
-      stderr(`loading ${url}`);
+      devNote(`loading ${url}`);
       return webView.loadRequest(url);
     },
     runJavaScript: (script) => webView.runJavaScript(script),
@@ -203,7 +235,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     },
     note: (note) => {
       const line = describeNote(note);
-      if (line !== null) stderr(line);
+      if (line !== null) devNote(line);
     },
     exit: (code) => void end(code),
   });
@@ -227,6 +259,21 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   };
 
   try {
+    // Watching starts before the first load, so no save after it goes unseen.
+    if (options.watch === true) {
+      stops.push(
+        reloadOnChange({
+          dir: caseDir,
+          page,
+          served: async () => {
+            const url = await controller.currentUrl();
+            return app?.usesLocalServer === true && url !== null && url.startsWith(app.homeUrl);
+          },
+          note: stderr,
+          devNote,
+        }),
+      );
+    }
     const started = main(platform, { config });
     app = started.app;
     await started.ready;

@@ -7,6 +7,7 @@ import {
 } from '@quillora/core';
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
+import type { EmulationCommand, UserAgentExtras, UserAgentOverride } from './preview.js';
 
 export interface DesktopWebView extends WebViewController {
   /** Detaches from the page; the page itself stays open. */
@@ -66,6 +67,8 @@ const noop = () => undefined;
 interface Installed {
   readonly channels: Map<string, Channel>;
   userAgent: string | undefined;
+  /** Sent with every user agent: navigator.platform and client hints of a presented phone. */
+  userAgentExtras: UserAgentExtras | undefined;
   scriptsDisabled: boolean;
 }
 
@@ -154,7 +157,10 @@ abstract class TargetLink {
   }
 
   setUserAgent(userAgent: string): Promise<unknown> {
-    return this.send('Emulation.setUserAgentOverride', { userAgent });
+    return this.send('Emulation.setUserAgentOverride', {
+      ...this.installed.userAgentExtras,
+      userAgent,
+    });
   }
 
   setScriptsDisabled(value: boolean): Promise<unknown> {
@@ -384,12 +390,28 @@ function isBlank(url: string): boolean {
   return url === '' || url === 'about:blank';
 }
 
+export interface DesktopWebViewOptions {
+  /** The user agent the page starts with (a presented phone's), instead of Chromium's own. */
+  readonly userAgent?: UserAgentOverride;
+  /**
+   * Commands that make the page look like a phone (screen, touch). Sent on the web view's own
+   * session: Chromium drops one session's navigator overrides on navigation when another
+   * session emulates too.
+   */
+  readonly emulation?: readonly EmulationCommand[];
+}
+
 /** Attaches to `page` through a DevTools session of its own and returns its controller. */
-export async function createDesktopWebView(page: Page): Promise<DesktopWebView> {
+export async function createDesktopWebView(
+  page: Page,
+  options: DesktopWebViewOptions = {},
+): Promise<DesktopWebView> {
   const session: CDPSession = await page.context().newCDPSession(page);
   const installed: Installed = {
     channels: new Map(),
-    userAgent: undefined,
+    userAgent: options.userAgent?.userAgent,
+    // The override's own text is replaced by each user agent set later.
+    userAgentExtras: options.userAgent,
     scriptsDisabled: false,
   };
   const top = new TopLink(session, installed);
@@ -400,6 +422,7 @@ export async function createDesktopWebView(page: Page): Promise<DesktopWebView> 
     return [method, listener] as const;
   });
   await top.start();
+  for (const { method, params } of options.emulation ?? []) await send(method, params);
 
   const everywhere = (op: (link: TargetLink) => Promise<unknown>) =>
     Promise.all([...top.links()].map((link) => (link === top ? op(link) : op(link).catch(noop))));

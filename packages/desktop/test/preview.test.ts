@@ -1,0 +1,260 @@
+// The command's preview options as a web developer uses them: a phone, reload on save, the refusals.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumUnder, isRunning } from './fixtures/shell/processes.js';
+import { startFixtureSite, type FixtureSite, type Report } from './fixtures/shell/site.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const BIN = join(ROOT, 'bin', 'quillora-shell.js');
+
+let site: FixtureSite;
+let dir: string;
+const running: Array<{ child: ChildProcessWithoutNullStreams; chromium: Set<number> }> = [];
+
+beforeAll(async () => {
+  if (!existsSync(join(ROOT, 'dist', 'src', 'cli.js'))) {
+    throw new Error('the command runs the build: run `npm run build` first');
+  }
+  site = await startFixtureSite();
+  dir = await mkdtemp(join(tmpdir(), 'qs-preview-'));
+});
+
+afterEach(() => {
+  for (const { child, chromium } of running.splice(0)) {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    for (const pid of chromium) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+  }
+});
+
+afterAll(async () => {
+  await site?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** What the page tells about itself on every load. */
+interface Look {
+  readonly version: string;
+  readonly userAgent: string;
+  readonly platform: string;
+  readonly mobileHint: boolean | 'none';
+  readonly coarse: boolean;
+  readonly hoverNone: boolean;
+  readonly touchPoints: number;
+  readonly width: number;
+  readonly height: number;
+  readonly screen: [number, number];
+  readonly dpr: number;
+}
+
+/** A web app folder whose page reports its look to the fixture site and posts one request. */
+async function makeApp(name: string): Promise<string> {
+  const app = join(dir, name);
+  await mkdir(join(app, 'js'), { recursive: true });
+  await writeFile(join(app, 'js', 'version.js'), 'window.VERSION = "one";\n');
+  await writeFile(
+    join(app, 'index.html'),
+    `<!doctype html>
+<meta name="viewport" content="width=device-width, initial-scale=1" />
+<title>preview</title>
+<script src="js/version.js"></script>
+<script>
+  const report = (kind, data) =>
+    fetch(${JSON.stringify(`${site.origin}/seen`)}, {
+      method: 'POST',
+      mode: 'no-cors',
+      body: JSON.stringify({ where: ${JSON.stringify(name)}, kind, data }),
+      keepalive: true,
+    });
+  document.addEventListener('message', (event) => report('envelope', event.data));
+  report('look', {
+    version: window.VERSION,
+    userAgent: navigator.userAgent,
+    platform: navigator.platform,
+    mobileHint: 'userAgentData' in navigator ? navigator.userAgentData.mobile : 'none',
+    coarse: matchMedia('(pointer: coarse)').matches,
+    hoverNone: matchMedia('(hover: none)').matches,
+    touchPoints: navigator.maxTouchPoints,
+    width: innerWidth,
+    height: innerHeight,
+    screen: [screen.width, screen.height],
+    dpr: devicePixelRatio,
+  });
+  const post = (request) => window.ReactNativeWebView.postMessage(JSON.stringify(request));
+  // The first version leaves the app on back; a reloaded page finds the shell still set so.
+  if (window.VERSION === 'one') post({ type: 'changeBackBtnConfig', data: 'exit' });
+  post({ type: 'hideSplash', id: window.VERSION });
+</script>
+`,
+  );
+  return app;
+}
+
+let runs = 0;
+
+function run(args: string[]) {
+  const child = spawn(
+    process.execPath,
+    [BIN, '--state-dir', join(dir, `state-${++runs}`), ...args],
+    { cwd: dir, env: { ...process.env, DISPLAY: '' } },
+  );
+  const chromium = new Set<number>();
+  running.push({ child, chromium });
+  const lines = { stdout: [] as string[], stderr: [] as string[] };
+  for (const name of ['stdout', 'stderr'] as const) {
+    let rest = '';
+    child[name].setEncoding('utf8').on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop()!;
+      lines[name].push(...parts);
+    });
+  }
+  const exit = new Promise<number | null>((resolve) => child.once('close', resolve));
+  return {
+    child,
+    ...lines,
+    exit,
+    noteChromium: () => chromiumUnder(child.pid!).forEach((pid) => chromium.add(pid)),
+  };
+}
+
+const looks = (where: string) => (r: Report) => r.where === where && (r.kind as string) === 'look';
+
+async function nextLook(where: string, after: number, ms?: number): Promise<Look> {
+  const report = await site.waitFor((r) => site.reports.indexOf(r) >= after && looks(where)(r), ms);
+  return report.data as Look;
+}
+
+describe('--platform presents a phone', () => {
+  it.each([
+    {
+      os: 'android',
+      agent:
+        /^Mozilla\/5\.0 \(Linux; Android [\d.]+; K\) .* Chrome\/\d+\.0\.0\.0 Mobile Safari\/537\.36 qelApp kvApp$/,
+      platform: 'Linux armv81',
+      mobileHint: true,
+      viewport: [412, 915],
+      dpr: 2.625,
+    },
+    {
+      os: 'ios',
+      agent:
+        /^Mozilla\/5\.0 \(iPhone; CPU iPhone OS [\d_]+ like Mac OS X\) .* Mobile\/\w+ Safari\/[\d.]+ qelApp kvApp$/,
+      platform: 'iPhone',
+      mobileHint: 'none',
+      viewport: [390, 844],
+      dpr: 3,
+    },
+  ])('$os: its user agent with the shell suffix, a touch screen of its size', async (want) => {
+    const name = `phone-${want.os}`;
+    const app = await makeApp(name);
+    // The iOS warm-up is marked done, so it sends nothing off this machine.
+    const stateDir = join(dir, `state-${name}`);
+    await mkdir(stateDir, { recursive: true });
+    await writeFile(join(stateDir, 'prefs.json'), '{"pref_netinit":1}');
+    const before = site.reports.length;
+    const command = run([
+      '--headless',
+      '--local',
+      '--assets',
+      app,
+      '--platform',
+      want.os,
+      '--state-dir',
+      stateDir,
+    ]);
+    const look = await nextLook(name, before, 30_000);
+    command.noteChromium();
+    expect(look.userAgent).toMatch(want.agent);
+    expect(look).toMatchObject({
+      platform: want.platform,
+      coarse: true,
+      hoverNone: true,
+      width: want.viewport[0],
+      height: want.viewport[1],
+      screen: want.viewport,
+      dpr: want.dpr,
+    });
+    expect(look.touchPoints).toBeGreaterThan(0);
+    // Android's client hints say "mobile" too; Safari has none.
+    expect(look.mobileHint).toBe(want.mobileHint);
+    command.child.kill('SIGTERM');
+    expect(await command.exit).toBe(0);
+    expect(command.stdout.every((l) => /^(REQ|RSP) /.test(l))).toBe(true);
+  });
+
+  it('--size sets the viewport of the phone to the window asked for', async () => {
+    const app = await makeApp('sized');
+    const before = site.reports.length;
+    const command = run([
+      '--headless',
+      '--local',
+      '--assets',
+      app,
+      '--platform',
+      'android',
+      '--size',
+      '360x640',
+    ]);
+    const look = await nextLook('sized', before, 30_000);
+    command.noteChromium();
+    expect([look.width, look.height, look.dpr, look.coarse]).toEqual([360, 640, 2.625, true]);
+    command.child.kill('SIGTERM');
+    expect(await command.exit).toBe(0);
+  });
+});
+
+describe('--watch', () => {
+  it('reloads the page within a second of a save under --assets; the shell keeps its state', async () => {
+    const app = await makeApp('watched');
+    const before = site.reports.length;
+    const command = run(['--headless', '--local', '--assets', app, '--watch']);
+    expect((await nextLook('watched', before, 30_000)).version).toBe('one');
+    command.noteChromium();
+
+    const from = site.reports.length;
+    const saved = Date.now();
+    await writeFile(join(app, 'js', 'version.js'), 'window.VERSION = "two";\n');
+    const look = await nextLook('watched', from, 10_000);
+    const took = Date.now() - saved;
+    expect(look.version).toBe('two');
+    expect(took).toBeLessThan(1000);
+    // The fresh page's request is answered as a first one would be.
+    await site.waitFor(
+      (r) =>
+        site.reports.indexOf(r) >= from &&
+        r.kind === 'envelope' &&
+        JSON.stringify(r.data) ===
+          JSON.stringify({
+            type: 'hideSplash',
+            id: 'two',
+            data: { status: 'success', result: true },
+          }),
+    );
+    expect(command.stderr.some((l) => /--watch: js\/version\.js changed; reloading/.test(l))).toBe(
+      true,
+    );
+    // The back mode the first page set outlived the reload: back leaves the app.
+    command.child.stdin.write('back\n');
+    expect(await command.exit).toBe(0);
+    expect(command.stdout.every((l) => /^(REQ|RSP) /.test(l))).toBe(true);
+  });
+});
+
+describe('refusals', () => {
+  it.each([[[]], [['--platform', 'ios']]])(
+    '--native-host with %j is refused in one line, exit 2',
+    async (extra) => {
+      const command = run(['--headless', '--native-host', 'host.mjs', ...extra]);
+      expect(await command.exit).toBe(2);
+      expect(command.stdout).toEqual([]);
+      expect(command.stderr).toEqual([
+        'quillora-shell: --native-host serves the Android-only commands; add --platform android to use it (see --help)',
+      ]);
+    },
+  );
+});
