@@ -183,7 +183,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   const ui = new DesktopUi({
     page,
     context,
-    note: stderr,
+    note: devNote,
     rebuild: () => void app?.build({ bottomInset: 0 }),
   });
 

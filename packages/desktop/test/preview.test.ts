@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumUnder, isRunning } from './fixtures/shell/processes.js';
 import { startFixtureSite, type FixtureSite, type Report } from './fixtures/shell/site.js';
+import { startTestUpstream, type TestUpstream } from '../src/testing/https_upstream.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BIN = join(ROOT, 'bin', 'quillora-shell.js');
@@ -52,7 +53,7 @@ interface Look {
 }
 
 /** A web app folder whose page reports its look to the fixture site and posts one request. */
-async function makeApp(name: string): Promise<string> {
+async function makeApp(name: string, extraScript = ''): Promise<string> {
   const app = join(dir, name);
   await mkdir(join(app, 'js'), { recursive: true });
   await writeFile(join(app, 'js', 'version.js'), 'window.VERSION = "one";\n');
@@ -88,6 +89,7 @@ async function makeApp(name: string): Promise<string> {
   // The first version leaves the app on back; a reloaded page finds the shell still set so.
   if (window.VERSION === 'one') post({ type: 'changeBackBtnConfig', data: 'exit' });
   post({ type: 'hideSplash', id: window.VERSION });
+  ${extraScript}
 </script>
 `,
   );
@@ -96,11 +98,11 @@ async function makeApp(name: string): Promise<string> {
 
 let runs = 0;
 
-function run(args: string[]) {
+function run(args: string[], env: NodeJS.ProcessEnv = {}) {
   const child = spawn(
     process.execPath,
     [BIN, '--state-dir', join(dir, `state-${++runs}`), ...args],
-    { cwd: dir, env: { ...process.env, DISPLAY: '' } },
+    { cwd: dir, env: { ...process.env, DISPLAY: '', ...env } },
   );
   const chromium = new Set<number>();
   running.push({ child, chromium });
@@ -242,6 +244,94 @@ describe('--watch', () => {
     command.child.stdin.write('back\n');
     expect(await command.exit).toBe(0);
     expect(command.stdout.every((l) => /^(REQ|RSP) /.test(l))).toBe(true);
+  });
+});
+
+describe('--quiet', () => {
+  it('leaves stderr empty on a run where nothing goes wrong; stdout is unchanged', async () => {
+    const app = await makeApp('quiet');
+    const before = site.reports.length;
+    const command = run([
+      '--headless',
+      '--local',
+      '--assets',
+      app,
+      '--platform',
+      'android',
+      '--watch',
+      '--quiet',
+    ]);
+    await nextLook('quiet', before, 30_000);
+    command.noteChromium();
+    const from = site.reports.length;
+    await writeFile(join(app, 'js', 'version.js'), 'window.VERSION = "two";\n');
+    expect((await nextLook('quiet', from, 10_000)).version).toBe('two');
+    command.child.kill('SIGTERM');
+    expect(await command.exit).toBe(0);
+    expect(command.stderr).toEqual([]);
+    const reply = (id: string) =>
+      JSON.stringify({ type: 'hideSplash', id, data: { status: 'success', result: true } });
+    expect(command.stdout).toEqual([
+      'REQ {type: changeBackBtnConfig, data: exit}',
+      'REQ {type: hideSplash, id: one}',
+      `RSP ${reply('one').length} ${reply('one')}`,
+      'REQ {type: hideSplash, id: two}',
+      `RSP ${reply('two').length} ${reply('two')}`,
+    ]);
+  });
+});
+
+describe('--ca', () => {
+  let upstream: TestUpstream;
+  let caFile: string;
+  let configFile: string;
+
+  beforeAll(async () => {
+    upstream = await startTestUpstream((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ path: req.url }));
+    });
+    caFile = join(dir, 'dev-ca.pem');
+    configFile = join(dir, 'dev-api.json');
+    await writeFile(caFile, upstream.ca);
+    // No "url": the loopback server serves the page and proxies /ih5/ to the development API.
+    await writeFile(configFile, JSON.stringify({ domain: upstream.host }));
+  });
+
+  afterAll(async () => {
+    await upstream?.close();
+  });
+
+  const ok = { status: 200, body: '{"path":"/ih5/hello?x=1"}' };
+  it.each([
+    { how: '--ca FILE', ca: true, extraCerts: false, answer: ok },
+    { how: 'NODE_EXTRA_CA_CERTS', ca: false, extraCerts: true, answer: ok },
+    {
+      how: 'neither (the call answers 502)',
+      ca: false,
+      extraCerts: false,
+      answer: { status: 502 },
+    },
+  ])('a development certificate is trusted through $how', async ({ ca, extraCerts, answer }) => {
+    const name = `ca-${String(ca)}-${String(extraCerts)}`;
+    const app = await makeApp(
+      name,
+      `fetch('/ih5/hello?x=1').then(async (r) => report('proxied', { status: r.status, body: await r.text() }));`,
+    );
+    const before = site.reports.length;
+    const command = run(
+      ['--headless', '--config', configFile, '--assets', app, ...(ca ? ['--ca', caFile] : [])],
+      extraCerts ? { NODE_EXTRA_CA_CERTS: caFile } : {},
+    );
+    const report = await site.waitFor(
+      (r) =>
+        site.reports.indexOf(r) >= before && r.where === name && (r.kind as string) === 'proxied',
+      30_000,
+    );
+    command.noteChromium();
+    expect(report.data).toMatchObject(answer);
+    command.child.kill('SIGTERM');
+    expect(await command.exit).toBe(0);
   });
 });
 
