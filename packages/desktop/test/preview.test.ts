@@ -1,6 +1,6 @@
 // The command's preview options as a web developer uses them: a phone, reload on save, the refusals.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumUnder, isRunning } from './fixtures/shell/processes.js';
 import { startFixtureSite, type FixtureSite, type Report } from './fixtures/shell/site.js';
 import { startTestUpstream, type TestUpstream } from '../src/testing/https_upstream.js';
+import { startXvfb, type Xvfb } from './fixtures/xvfb.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BIN = join(ROOT, 'bin', 'quillora-shell.js');
@@ -205,6 +206,59 @@ describe('--platform presents a phone', () => {
     const look = await nextLook('sized', before, 30_000);
     command.noteChromium();
     expect([look.width, look.height, look.dpr, look.coarse]).toEqual([360, 640, 2.625, true]);
+    command.child.kill('SIGTERM');
+    expect(await command.exit).toBe(0);
+  });
+});
+
+const hasX = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((p) => existsSync(p));
+
+describe.skipIf(!hasX)('the window on an 800-pixel screen', () => {
+  let xvfb: Xvfb;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb('1280x800x24');
+  });
+
+  afterAll(async () => {
+    await xvfb?.close();
+  });
+
+  /** The outer size of the command's one visible window, once it is `want`. */
+  async function windowSize(pid: number, want: string): Promise<string> {
+    const found = await xvfb.xdotool('search', '--sync', '--onlyvisible', '--pid', String(pid));
+    const id = found.trim().split('\n')[0]!;
+    const end = Date.now() + 10_000;
+    for (;;) {
+      const geometry = await xvfb.xdotool('getwindowgeometry', '--shell', id);
+      const size = `${/WIDTH=(\d+)/.exec(geometry)?.[1]}x${/HEIGHT=(\d+)/.exec(geometry)?.[1]}`;
+      if (size === want || Date.now() > end) return size;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  it.each([
+    { args: [], window: '500x800', viewport: null },
+    { args: ['--platform', 'android'], window: '412x800', viewport: [412, 800] },
+    {
+      args: ['--platform', 'android', '--size', '360x700'],
+      window: '360x700',
+      viewport: [360, 700],
+    },
+    { args: ['--size', '640x480'], window: '640x480', viewport: null },
+  ])('$args → a $window window', async ({ args, window, viewport }) => {
+    const name = `window-${args.join('')}`;
+    const app = await makeApp(name);
+    const before = site.reports.length;
+    const command = run(['--local', '--assets', app, ...args], { DISPLAY: xvfb.display });
+    const look = await nextLook(name, before, 30_000);
+    command.noteChromium();
+    const browser = chromiumUnder(command.child.pid!).find((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--app='),
+    );
+    expect(await windowSize(browser!, window)).toBe(window);
+    // With no window frame on a bare X server, the phone's viewport is the whole window.
+    if (viewport !== null) expect([look.width, look.height]).toEqual(viewport);
     command.child.kill('SIGTERM');
     expect(await command.exit).toBe(0);
   });
