@@ -125,6 +125,17 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}) {
   };
 }
 
+/** Waits for a line matching `match` in `lines`. */
+async function until(lines: string[], match: RegExp, ms = 15_000): Promise<string> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = lines.find((l) => match.test(l));
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error(`no ${String(match)} in ${lines.join(' | ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 const looks = (where: string) => (r: Report) => r.where === where && (r.kind as string) === 'look';
 
 async function nextLook(where: string, after: number, ms?: number): Promise<Look> {
@@ -298,6 +309,39 @@ describe('--watch', () => {
     command.child.stdin.write('back\n');
     expect(await command.exit).toBe(0);
     expect(command.stdout.every((l) => /^(REQ|RSP) /.test(l))).toBe(true);
+  });
+});
+
+describe('--watch with a page from elsewhere', () => {
+  it('says that it does not reload a --url page instead of reloading it', async () => {
+    const app = await makeApp('elsewhere');
+    const before = site.reports.length;
+    const command = run(['--headless', '--url', site.pageUrl(), '--assets', app, '--watch']);
+    await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent', 30_000);
+    command.noteChromium();
+    await writeFile(join(app, 'js', 'version.js'), 'window.VERSION = "two";\n');
+    await until(
+      command.stderr,
+      /--watch: js\/version\.js changed, but the page shown is not served from/,
+    );
+    expect(command.stderr.some((l) => l.includes('changed; reloading'))).toBe(false);
+    command.child.kill('SIGTERM');
+    expect(await command.exit).toBe(0);
+  });
+});
+
+describe('--devtools in a headless run', () => {
+  it('says there is no window for them and runs on', async () => {
+    const app = await makeApp('devtools');
+    const before = site.reports.length;
+    const command = run(['--headless', '--local', '--assets', app, '--devtools']);
+    await nextLook('devtools', before, 30_000);
+    command.noteChromium();
+    expect(command.stderr).toContain(
+      'quillora-shell: --devtools: a headless run has no window for DevTools; ignored',
+    );
+    command.child.kill('SIGTERM');
+    expect(await command.exit).toBe(0);
   });
 });
 
