@@ -10,6 +10,9 @@ import { chromiumUnder, isRunning } from './fixtures/shell/processes.js';
 import { startFixtureSite, type FixtureSite, type Report } from './fixtures/shell/site.js';
 import { startTestUpstream, type TestUpstream } from '../src/testing/https_upstream.js';
 import { startXvfb, type Xvfb } from './fixtures/xvfb.js';
+import { makeConfig } from '@quillora/core';
+import { isPrivacyDialogOpen } from '../src/privacy_ui.js';
+import { launchDesktopShell } from '../src/shell.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BIN = join(ROOT, 'bin', 'quillora-shell.js');
@@ -199,6 +202,25 @@ describe('--platform presents a phone', () => {
     command.child.kill('SIGTERM');
     expect(await command.exit).toBe(0);
     expect(command.stdout.every((l) => /^(REQ|RSP) /.test(l))).toBe(true);
+  });
+
+  it('lays the consent dialog out on the phone-wide page, not a 980-pixel desktop one', async () => {
+    const shell = await launchDesktopShell({
+      config: makeConfig([['privacy', { text: 'Read the policy.' }]]),
+      local: true,
+      headless: true,
+      device: 'android',
+      platform: 'android',
+      stateDir: join(dir, 'state-consent'),
+      stdout: () => undefined,
+      stderr: () => undefined,
+    });
+    try {
+      await expect.poll(() => isPrivacyDialogOpen(shell.page), { timeout: 10_000 }).toBe(true);
+      expect(await shell.page.evaluate(() => [innerWidth, devicePixelRatio])).toEqual([412, 2.625]);
+    } finally {
+      await shell.close();
+    }
   });
 
   it('--size sets the viewport of the phone to the window asked for', async () => {
