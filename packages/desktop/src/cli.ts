@@ -27,12 +27,13 @@ Options:
   --headless           no window (chosen anyway when there is no display)
   --state-dir DIR      folder for the preferences (default: the user's config folder)
   --browser PATH       Chromium executable to use
-  --platform OS        present the shell as ${PRESENTABLE_OSES.join(' or ')}
+  --platform OS        present the shell as ${PRESENTABLE_OSES.join(' or ')}, and the page as that
+                       phone (user agent, viewport, pixel ratio, touch)
   --grant LIST         answer permission requests from LIST (${GRANT_NAMES.join(',')}) without
                        asking; headless runs grant none unless told
   --native-host MODULE ES module serving "extCall", "sendIntent" and native events
                        (with --platform android)
-  --size WxH           window size in pixels (default: fits the screen)
+  --size WxH           window size in pixels (default: 500x860 or the phone, fit to the screen)
   --devtools           open DevTools with the window
   --watch              reload the page when a file under the served folder changes
   --ca FILE            PEM certificates the /ih5/ proxy trusts besides the system's
