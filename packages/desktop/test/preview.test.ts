@@ -385,7 +385,13 @@ describe('--quiet', () => {
     command.noteChromium();
     const from = site.reports.length;
     await writeFile(join(app, 'js', 'version.js'), 'window.VERSION = "two";\n');
-    expect((await nextLook('quiet', from, 10_000)).version).toBe('two');
+    // The reloaded page is still on the phone.
+    expect(await nextLook('quiet', from, 10_000)).toMatchObject({
+      version: 'two',
+      platform: 'Linux armv81',
+      width: 412,
+      coarse: true,
+    });
     command.child.kill('SIGTERM');
     expect(await command.exit).toBe(0);
     expect(command.stderr).toEqual([]);
