@@ -1,5 +1,6 @@
 // How the shell's window looks: a phone the page can believe in, or a desktop window that fits the screen.
 import { errorMessage } from '@quillora/core';
+import type { CDPSession } from 'playwright-core';
 import { DEFAULT_WINDOW_SIZE, type DesktopBrowser } from './browser.js';
 import type { PresentableOs } from './identity.js';
 
@@ -190,12 +191,26 @@ export interface Preview {
   /** What the page's session must send to look like the phone. */
   readonly emulation: readonly EmulationCommand[];
   readonly viewport: Size;
+  /**
+   * Keeps the phone's viewport the size of the window as the user resizes it, through
+   * `emulate` (the page's session); returns the function that stops. Absent without a window.
+   */
+  readonly followWindow?: (emulate: (commands: EmulationCommand[]) => Promise<void>) => () => void;
 }
 
 interface WindowFacts {
   screen: ScreenArea;
   frame: Size;
 }
+
+interface FittedWindow {
+  readonly windowId: number;
+  readonly frame: Size;
+  readonly viewport: Size;
+}
+
+/** How often a resized window is looked for; a resize is seen within this time. */
+const WINDOW_POLL_MS = 250;
 
 /** Sizes the window and, for a phone, emulates its screen and touch on the shell's page. */
 export async function presentWindow(
@@ -207,21 +222,35 @@ export async function presentWindow(
     note('--devtools: a headless run has no window for DevTools; ignored');
 
   let viewport = launchWindowSize(options);
+  let fitted: FittedWindow | undefined;
   if (!headless) {
-    viewport = await fitToScreen(browser, options).catch((error: unknown) => {
+    try {
+      fitted = await fitToScreen(browser, options);
+      viewport = fitted.viewport;
+    } catch (error) {
       note(`could not fit the window to the screen: ${errorMessage(error)}`);
-      return device?.viewport ?? viewport;
-    });
+      viewport = device?.viewport ?? viewport;
+    }
   }
   if (device === undefined) return { viewport, emulation: [] };
   note(
     `presenting the page as ${device.name}: ${viewport.width}x${viewport.height} CSS pixels at ${device.deviceScaleFactor}x, touch`,
   );
   const userAgent = device.userAgent(browser.browser.version());
-  return { userAgent, emulation: deviceEmulation(device, viewport, userAgent), viewport };
+  return {
+    userAgent,
+    emulation: deviceEmulation(device, viewport, userAgent),
+    viewport,
+    ...(fitted !== undefined
+      ? { followWindow: (emulate) => followWindow(browser, device, fitted, emulate, note) }
+      : {}),
+  };
 }
 
-async function fitToScreen(browser: DesktopBrowser, options: PreviewOptions): Promise<Size> {
+async function fitToScreen(
+  browser: DesktopBrowser,
+  options: PreviewOptions,
+): Promise<FittedWindow> {
   const facts: WindowFacts = await browser.page.evaluate(() => {
     const s = screen as Screen & { availLeft?: number; availTop?: number };
     return {
@@ -265,7 +294,7 @@ async function fitToScreen(browser: DesktopBrowser, options: PreviewOptions): Pr
       windowId,
       bounds: { ...plan.position, width: plan.window.width, height: plan.window.height },
     });
-    return plan.viewport;
+    return { windowId, frame: facts.frame, viewport: plan.viewport };
   } finally {
     await session.detach().catch(() => undefined);
   }
@@ -283,6 +312,70 @@ function navigatorScript(device: DeviceProfile, platform: string): string {
   return `(() => {\n${lines.join('\n')}\n})();`;
 }
 
+/** Polls the window's size and hands each new one to the phone's viewport. */
+function followWindow(
+  browser: DesktopBrowser,
+  device: DeviceProfile,
+  fitted: FittedWindow,
+  emulate: (commands: EmulationCommand[]) => Promise<void>,
+  note: (line: string) => void,
+): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let last = `${fitted.viewport.width}x${fitted.viewport.height}`;
+  let session: Promise<CDPSession> | undefined;
+  const poll = async () => {
+    session ??= browser.browser.newBrowserCDPSession();
+    const { bounds } = await (
+      await session
+    ).send('Browser.getWindowBounds', { windowId: fitted.windowId });
+    if (stopped || bounds.windowState === 'minimized') return;
+    if (bounds.width === undefined || bounds.height === undefined) return;
+    const viewport = {
+      width: Math.max(1, bounds.width - fitted.frame.width),
+      height: Math.max(1, bounds.height - fitted.frame.height),
+    };
+    const now = `${viewport.width}x${viewport.height}`;
+    if (now === last) return;
+    last = now;
+    await emulate([deviceMetrics(device, viewport)]);
+    note(`the window is now ${now} CSS pixels`);
+  };
+  const loop = () => {
+    timer = setTimeout(() => {
+      poll().then(
+        () => {
+          if (!stopped) loop();
+        },
+        () => {
+          // The window or the browser is gone; there is nothing left to follow.
+        },
+      );
+    }, WINDOW_POLL_MS);
+  };
+  loop();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+    void session?.then((s) => s.detach()).catch(() => undefined);
+  };
+}
+
+function deviceMetrics(device: DeviceProfile, viewport: Size): EmulationCommand {
+  return {
+    method: 'Emulation.setDeviceMetricsOverride',
+    params: {
+      width: viewport.width,
+      height: viewport.height,
+      deviceScaleFactor: device.deviceScaleFactor,
+      mobile: true,
+      screenWidth: device.viewport.width,
+      screenHeight: device.viewport.height,
+      screenOrientation: { type: 'portraitPrimary', angle: 0 },
+    },
+  };
+}
+
 /** A phone's screen, pixel ratio and touch, with the page's viewport `viewport`. */
 export function deviceEmulation(
   device: DeviceProfile,
@@ -290,18 +383,7 @@ export function deviceEmulation(
   userAgent: UserAgentOverride,
 ): EmulationCommand[] {
   return [
-    {
-      method: 'Emulation.setDeviceMetricsOverride',
-      params: {
-        width: viewport.width,
-        height: viewport.height,
-        deviceScaleFactor: device.deviceScaleFactor,
-        mobile: true,
-        screenWidth: device.viewport.width,
-        screenHeight: device.viewport.height,
-        screenOrientation: { type: 'portraitPrimary', angle: 0 },
-      },
-    },
+    deviceMetrics(device, viewport),
     { method: 'Emulation.setTouchEmulationEnabled', params: { enabled: true, maxTouchPoints: 5 } },
     {
       method: 'Emulation.setEmitTouchEventsForMouse',

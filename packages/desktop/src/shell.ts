@@ -162,6 +162,10 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
       ...(preview.userAgent !== undefined ? { userAgent: preview.userAgent } : {}),
       emulation: preview.emulation,
     });
+    if (preview.followWindow !== undefined) {
+      const view = webView;
+      stops.push(preview.followWindow((commands) => view.emulate(commands)));
+    }
   } catch (error) {
     await browser.close();
     throw error;

@@ -10,6 +10,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { EmulationCommand, UserAgentExtras, UserAgentOverride } from './preview.js';
 
 export interface DesktopWebView extends WebViewController {
+  /** Sends emulation commands on the web view's session, as `DesktopWebViewOptions.emulation`. */
+  emulate(commands: readonly EmulationCommand[]): Promise<void>;
   /** Detaches from the page; the page itself stays open. */
   dispose(): Promise<void>;
 }
@@ -563,6 +565,10 @@ export async function createDesktopWebView(
       const previous = entries[currentIndex - 1];
       if (previous === undefined) return;
       await sendToActivePage('Page.navigateToHistoryEntry', { entryId: previous.id });
+    },
+
+    async emulate(commands) {
+      for (const { method, params } of commands) await send(method, params);
     },
 
     async dispose() {

@@ -76,7 +76,7 @@ async function makeApp(name: string, extraScript = ''): Promise<string> {
       keepalive: true,
     });
   document.addEventListener('message', (event) => report('envelope', event.data));
-  report('look', {
+  const look = () => ({
     version: window.VERSION,
     userAgent: navigator.userAgent,
     platform: navigator.platform,
@@ -89,6 +89,8 @@ async function makeApp(name: string, extraScript = ''): Promise<string> {
     screen: [screen.width, screen.height],
     dpr: devicePixelRatio,
   });
+  report('look', look());
+  addEventListener('resize', () => report('look', look()));
   const post = (request) => window.ReactNativeWebView.postMessage(JSON.stringify(request));
   // The first version leaves the app on back; a reloaded page finds the shell still set so.
   if (window.VERSION === 'one') post({ type: 'changeBackBtnConfig', data: 'exit' });
@@ -257,10 +259,13 @@ describe.skipIf(!hasX)('the window on an 800-pixel screen', () => {
     await xvfb?.close();
   });
 
-  /** The outer size of the command's one visible window, once it is `want`. */
-  async function windowSize(pid: number, want: string): Promise<string> {
+  async function windowOf(pid: number): Promise<string> {
     const found = await xvfb.xdotool('search', '--sync', '--onlyvisible', '--pid', String(pid));
-    const id = found.trim().split('\n')[0]!;
+    return found.trim().split('\n')[0]!;
+  }
+
+  /** The outer size of the window `id`, once it is `want`. */
+  async function windowSize(id: string, want: string): Promise<string> {
     const end = Date.now() + 10_000;
     for (;;) {
       const geometry = await xvfb.xdotool('getwindowgeometry', '--shell', id);
@@ -289,9 +294,47 @@ describe.skipIf(!hasX)('the window on an 800-pixel screen', () => {
     const browser = chromiumUnder(command.child.pid!).find((pid) =>
       readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--app='),
     );
-    expect(await windowSize(browser!, window)).toBe(window);
+    expect(await windowSize(await windowOf(browser!), window)).toBe(window);
     // With no window frame on a bare X server, the phone's viewport is the whole window.
     if (viewport !== null) expect([look.width, look.height]).toEqual(viewport);
+    command.child.kill('SIGTERM');
+    expect(await command.exit).toBe(0);
+  });
+});
+
+describe.skipIf(!hasX)('a phone window resized by the user', () => {
+  let xvfb: Xvfb;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb('1280x900x24');
+  });
+
+  afterAll(async () => {
+    await xvfb?.close();
+  });
+
+  it('takes the new window size as its viewport', async () => {
+    const app = await makeApp('resized');
+    const before = site.reports.length;
+    const command = run(['--local', '--assets', app, '--platform', 'android'], {
+      DISPLAY: xvfb.display,
+    });
+    expect(await nextLook('resized', before, 30_000)).toMatchObject({ width: 412, height: 900 });
+    command.noteChromium();
+    const browser = chromiumUnder(command.child.pid!).find((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--app='),
+    );
+    const found = await xvfb.xdotool('search', '--sync', '--onlyvisible', '--pid', String(browser));
+    const from = site.reports.length;
+    await xvfb.xdotool('windowsize', found.trim().split('\n')[0]!, '360', '640');
+    const look = await site.waitFor(
+      (r) =>
+        site.reports.indexOf(r) >= from &&
+        looks('resized')(r) &&
+        (r.data as Look).width === 360 &&
+        (r.data as Look).height === 640,
+    );
+    expect(look.data).toMatchObject({ dpr: 2.625, coarse: true, screen: [412, 915] });
     command.child.kill('SIGTERM');
     expect(await command.exit).toBe(0);
   });
