@@ -67,7 +67,7 @@ export interface ReloadOnChangeOptions {
   readonly debounceMs?: number;
 }
 
-/** Reloads the shell's page, bypassing the cache, when a file under `dir` changes. */
+/** Reloads the shell's page when a file under `dir` changes. */
 export function reloadOnChange(options: ReloadOnChangeOptions): () => void {
   const { page, note, devNote } = options;
   let stopped = false;
@@ -87,12 +87,9 @@ export function reloadOnChange(options: ReloadOnChangeOptions): () => void {
     }
     devNote(`--watch: ${changed} changed; reloading`);
     // The shell's own state (back mode, consent, server) stays; only the page starts over.
-    const session = await page.context().newCDPSession(page);
-    try {
-      await session.send('Page.reload', { ignoreCache: true });
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+    // Through the page's existing session: a new one attached to the page would disturb
+    // the phone emulation. A reload revalidates every file, so no stale copy is shown.
+    await page.reload({ waitUntil: 'commit' });
   };
   let stop: () => void;
   try {

@@ -143,8 +143,20 @@ async function until(lines: string[], match: RegExp, ms = 15_000): Promise<strin
 
 const looks = (where: string) => (r: Report) => r.where === where && (r.kind as string) === 'look';
 
-async function nextLook(where: string, after: number, ms?: number): Promise<Look> {
-  const report = await site.waitFor((r) => site.reports.indexOf(r) >= after && looks(where)(r), ms);
+/** The first look `where` reports after report number `after` (of `version`, when given). */
+async function nextLook(
+  where: string,
+  after: number,
+  ms?: number,
+  version?: string,
+): Promise<Look> {
+  const report = await site.waitFor(
+    (r) =>
+      site.reports.indexOf(r) >= after &&
+      looks(where)(r) &&
+      (version === undefined || (r.data as Look).version === version),
+    ms,
+  );
   return report.data as Look;
 }
 
@@ -351,7 +363,8 @@ describe('--watch', () => {
     const from = site.reports.length;
     const saved = Date.now();
     await writeFile(join(app, 'js', 'version.js'), 'window.VERSION = "two";\n');
-    const look = await nextLook('watched', from, 10_000);
+    // A resize of the first page may report too; the reloaded page is the one with "two".
+    const look = await nextLook('watched', from, 10_000, 'two');
     const took = Date.now() - saved;
     expect(look.version).toBe('two');
     expect(took).toBeLessThan(1000);
@@ -429,7 +442,7 @@ describe('--quiet', () => {
     const from = site.reports.length;
     await writeFile(join(app, 'js', 'version.js'), 'window.VERSION = "two";\n');
     // The reloaded page is still on the phone.
-    expect(await nextLook('quiet', from, 10_000)).toMatchObject({
+    expect(await nextLook('quiet', from, 10_000, 'two')).toMatchObject({
       version: 'two',
       platform: 'Linux armv81',
       width: 412,
