@@ -269,9 +269,13 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
         reloadOnChange({
           dir: caseDir,
           page,
-          served: async () => {
+          unserved: async () => {
             const url = await controller.currentUrl();
-            return app?.usesLocalServer === true && url !== null && url.startsWith(app.homeUrl);
+            if (app?.usesLocalServer !== true || url === null || !url.startsWith(app.homeUrl)) {
+              return `the page shown is not served from ${caseDir}`;
+            }
+            // A reload now would only show an error page.
+            return app.localServer === null ? 'the loopback server is paused' : null;
           },
           note: stderr,
           devNote,

@@ -58,8 +58,8 @@ export interface ReloadOnChangeOptions {
   /** The served folder. */
   readonly dir: string;
   readonly page: Page;
-  /** Whether the page now shown comes from that folder (through the loopback server). */
-  readonly served: () => Promise<boolean>;
+  /** Why the page now shown cannot be reloaded from that folder, or null when it can. */
+  readonly unserved: () => Promise<string | null>;
   /** Problems, said even in a quiet run. */
   readonly note: (line: string) => void;
   /** What the watcher does. */
@@ -71,20 +71,20 @@ export interface ReloadOnChangeOptions {
 export function reloadOnChange(options: ReloadOnChangeOptions): () => void {
   const { page, note, devNote } = options;
   let stopped = false;
-  let warned = false;
+  let lastReason: string | null = null;
   const reload = async (paths: readonly string[]) => {
     const named = paths.filter((path) => path !== '');
     const changed =
       named.length === 0 ? 'a file' : named.length === 1 ? named[0]! : `${named.length} files`;
-    if (!(await options.served())) {
-      if (!warned) {
-        devNote(
-          `--watch: ${changed} changed, but the page shown is not served from ${options.dir}; not reloading`,
-        );
-      }
-      warned = true;
+    const reason = await options.unserved();
+    // Said once for as long as the reason stays the same.
+    if (reason !== null) {
+      if (reason !== lastReason)
+        devNote(`--watch: ${changed} changed, but ${reason}; not reloading`);
+      lastReason = reason;
       return;
     }
+    lastReason = null;
     devNote(`--watch: ${changed} changed; reloading`);
     // The shell's own state (back mode, consent, server) stays; only the page starts over.
     // Through the page's existing session: a new one attached to the page would disturb

@@ -390,6 +390,46 @@ describe('--watch', () => {
   });
 });
 
+describe('--watch while the loopback server is paused', () => {
+  it('waits for it: no reload into an error page, and reloads again once it is back', async () => {
+    const app = await makeApp('paused');
+    const before = site.reports.length;
+    const command = run(['--headless', '--local', '--assets', app, '--watch']);
+    await nextLook('paused', before, 30_000);
+    command.noteChromium();
+    command.child.stdin.write('pause\n');
+    // The server is closed once its port refuses connections.
+    const port = Number(/localhost:(\d+)/.exec(await until(command.stderr, /loading http:/))![1]);
+    await expect
+      .poll(() =>
+        fetch(`http://127.0.0.1:${port}/index.html`).then(
+          () => 'open',
+          () => 'closed',
+        ),
+      )
+      .toBe('closed');
+    await writeFile(join(app, 'js', 'version.js'), 'window.VERSION = "two";\n');
+    await until(
+      command.stderr,
+      /--watch: js\/version\.js changed, but the loopback server is paused; not reloading/,
+    );
+    command.child.stdin.write('resume\n');
+    await expect
+      .poll(() =>
+        fetch(`http://127.0.0.1:${port}/index.html`).then(
+          () => 'open',
+          () => 'closed',
+        ),
+      )
+      .toBe('open');
+    const from = site.reports.length;
+    await writeFile(join(app, 'js', 'version.js'), 'window.VERSION = "three";\n');
+    expect((await nextLook('paused', from, 10_000, 'three')).version).toBe('three');
+    command.child.kill('SIGTERM');
+    expect(await command.exit).toBe(0);
+  });
+});
+
 describe('--watch with a page from elsewhere', () => {
   it('says that it does not reload a --url page instead of reloading it', async () => {
     const app = await makeApp('elsewhere');
