@@ -46,7 +46,6 @@ export const DEVICE_PROFILES: Readonly<Record<PresentableOs, DeviceProfile>> = O
       // Chrome on Android sends this reduced form: the real device and OS are in the client hints.
       const brands = [
         { brand: 'Chromium', version: major },
-        { brand: 'Google Chrome', version: major },
         { brand: 'Not_A Brand', version: '99' },
       ];
       return {
