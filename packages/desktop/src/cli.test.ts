@@ -10,6 +10,7 @@ import { resolveConfig } from './shell.js';
 
 let dir: string;
 let fakeChromium: string;
+const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'qs-cli-'));
@@ -20,6 +21,7 @@ beforeAll(async () => {
   await writeFile(join(dir, 'bar.json'), '{"statusBar": "translucent"}');
   await writeFile(join(dir, 'host.mjs'), 'export function handleMethod() { return 1; }');
   await writeFile(join(dir, 'nohost.mjs'), 'export const x = 1;');
+  await writeFile(join(dir, 'ca.pem'), PEM);
   fakeChromium = join(dir, 'chromium');
   await writeFile(fakeChromium, '#!/bin/sh\n');
   await chmod(fakeChromium, 0o755);
@@ -77,8 +79,22 @@ describe('command line', () => {
     [['--config', 'url5.json'], /config "url" must be a string, not a number/],
     [['--config', 'bar.json', '--url', 'https://a.example/'], /config "statusBar" must be an/],
     [['--state-dir', ''], /--state-dir needs a value/],
-    [['--native-host', 'nohost.mjs'], /exports neither handleMethod nor subscribe/],
-    [['--native-host', 'missing.mjs'], /cannot load native host/],
+    [
+      ['--platform', 'android', '--native-host', 'nohost.mjs'],
+      /exports neither handleMethod nor subscribe/,
+    ],
+    [['--platform', 'android', '--native-host', 'missing.mjs'], /cannot load native host/],
+    [
+      ['--native-host', 'host.mjs'],
+      /--native-host serves the Android-only commands; add --platform android/,
+    ],
+    [['--platform', 'ios', '--native-host', 'host.mjs'], /add --platform android/],
+    [['--size', '412'], /--size 412: expected WIDTHxHEIGHT/],
+    [['--size', '20x30'], /--size 20x30: expected WIDTHxHEIGHT in pixels, each at least 100/],
+    [['--size', '412x800x2'], /--size 412x800x2: expected WIDTHxHEIGHT/],
+    [['--ca', 'missing.pem'], /--ca: cannot read .*missing\.pem/],
+    [['--ca', 'ok.json'], /--ca .*ok\.json: no PEM certificate in it/],
+    [['--ca', ''], /--ca needs a value/],
     [['--browser', 'no-such-chromium'], /--browser: Chromium not found at .*no-such-chromium/],
     [['--browser', 'ok.json'], /--browser: Chromium not found at/],
     [['--assets', 'no-such-folder'], /--assets no-such-folder: not a folder/],
@@ -119,7 +135,7 @@ describe('command line', () => {
       '--browser',
       fakeChromium,
       '--platform',
-      'ios',
+      'android',
       '--grant',
       'camera,location',
       '--native-host',
@@ -139,7 +155,7 @@ describe('command line', () => {
       local: false,
       stateDir: join(dir, 'state'),
       browserPath: fakeChromium,
-      platform: 'ios',
+      platform: 'android',
       assetsDir: dir,
       resetConsent: true,
       debug: true,
@@ -148,6 +164,36 @@ describe('command line', () => {
     const host = options.nativeHost as { handleMethod?: () => unknown } | undefined;
     expect(host?.handleMethod?.()).toBe(1);
     expect(parsed.headlessBecause).toBeUndefined();
+  });
+
+  it('takes the preview options, and reads the --ca file', async () => {
+    const parsed = await parse([
+      '--platform',
+      'ios',
+      '--size',
+      '390X700',
+      '--devtools',
+      '--watch',
+      '--quiet',
+      '--ca',
+      'ca.pem',
+    ]);
+    if (parsed.help) throw new Error('help');
+    expect(parsed.options).toMatchObject({
+      platform: 'ios',
+      device: 'ios',
+      windowSize: { width: 390, height: 700 },
+      devtools: true,
+      watch: true,
+      quiet: true,
+      ca: PEM,
+    });
+    const plain = await parse([]);
+    if (plain.help) throw new Error('help');
+    expect(plain.options).toMatchObject({ devtools: false, watch: false, quiet: false });
+    expect(plain.options.device).toBeUndefined();
+    expect(plain.options.windowSize).toBeUndefined();
+    expect(plain.options.ca).toBeUndefined();
   });
 
   it.each([

@@ -16,6 +16,7 @@ import { findChromium } from './browser.js';
 import { isPresentableOs, PRESENTABLE_OSES, type PresentableOs } from './identity.js';
 import { loadNativeHost, type NativeHostModule } from './native_host.js';
 import { GRANT_NAMES, PAGE_GRANT_NAMES, parseGrantList, type GrantName } from './permissions.js';
+import { parseSize, type Size } from './preview.js';
 import { attachStdinCommands } from './stdin_commands.js';
 import { launchDesktopShell, type DesktopShellOptions } from './shell.js';
 import { packageVersion } from './version.js';
@@ -34,14 +35,21 @@ Options:
   --headless           no window (chosen anyway when there is no display)
   --state-dir DIR      folder for the preferences (default: the user's config folder)
   --browser PATH       Chromium executable to use
-  --platform OS        present the shell as ${PRESENTABLE_OSES.join(' or ')}
+  --platform OS        present the shell as ${PRESENTABLE_OSES.join(' or ')}, and the page as that
+                       phone (user agent, viewport, pixel ratio, touch)
   --grant LIST         answer permission requests from LIST (${GRANT_NAMES.join(',')}, or the
                        page's ${Object.keys(PAGE_GRANT_NAMES).join(',')}) without asking;
                        headless runs grant none unless told
   --native-host MODULE ES module serving "extCall", "sendIntent" and native events
-  --version            print the version
-  --reset-consent      forget the stored answer to the privacy consent before start
+                       (with --platform android)
+  --size WxH           window size in pixels (default: 500x860 or the phone, fit to the screen)
+  --devtools           open DevTools with the window
+  --watch              reload the page when a file under the served folder changes
+  --ca FILE            PEM certificates the /ih5/ proxy trusts besides the system's
+  --quiet              leave out the shell's developer notes on standard error
   --debug              also show notes of best-effort work that failed
+  --reset-consent      forget the stored answer to the privacy consent before start
+  --version            print the version
   -h, --help           show this text
 
 Lines on standard input:
@@ -85,6 +93,20 @@ export async function readConfigFile(path: string): Promise<AppConfig> {
   }
   if (!(value instanceof JsonMap)) throw new UsageError(`config ${path} is not a JSON object`);
   return makeConfig(value);
+}
+
+/** Reads a PEM file of one or more certificates. */
+async function readCaFile(path: string): Promise<string> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new UsageError(`--ca: cannot read ${path}: ${errorMessage(error)}`);
+  }
+  if (!text.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new UsageError(`--ca ${path}: no PEM certificate in it`);
+  }
+  return text;
 }
 
 function isDirectory(path: string): boolean {
@@ -143,6 +165,11 @@ export async function parseCommandLine(
         'native-host': { type: 'string' },
         'reset-consent': { type: 'boolean' },
         debug: { type: 'boolean' },
+        size: { type: 'string' },
+        devtools: { type: 'boolean' },
+        watch: { type: 'boolean' },
+        ca: { type: 'string' },
+        quiet: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
       },
@@ -180,6 +207,7 @@ export async function parseCommandLine(
     ['--assets', values.assets],
     ['--native-host', values['native-host']],
     ['--config', values.config],
+    ['--ca', values.ca],
   ] as const) {
     if (value === '') throw new UsageError(`${name} needs a value`);
   }
@@ -200,6 +228,11 @@ export async function parseCommandLine(
     values.config === undefined ? undefined : await readConfigFile(path(values.config));
   let nativeHost: NativeHostModule | undefined;
   if (values['native-host'] !== undefined) {
+    if (platform !== 'android') {
+      throw new UsageError(
+        '--native-host serves the Android-only commands; add --platform android to use it',
+      );
+    }
     try {
       nativeHost = await loadNativeHost(path(values['native-host']));
     } catch (error) {
@@ -207,6 +240,15 @@ export async function parseCommandLine(
     }
   }
   const url = values.url === undefined ? undefined : checkUrl(values.url);
+  let windowSize: Size | undefined;
+  if (values.size !== undefined) {
+    try {
+      windowSize = parseSize(values.size);
+    } catch (error) {
+      throw new UsageError(`--size ${errorMessage(error)}`);
+    }
+  }
+  const ca = values.ca === undefined ? undefined : await readCaFile(path(values.ca));
   const display = hasDisplay(context.env, context.platform);
   const headless = values.headless === true || !display;
   return {
@@ -224,6 +266,12 @@ export async function parseCommandLine(
       assetsDir,
       resetConsent: values['reset-consent'] === true,
       debug: values.debug === true,
+      device: platform,
+      windowSize,
+      devtools: values.devtools === true,
+      watch: values.watch === true,
+      quiet: values.quiet === true,
+      ca,
     },
     ...(values.headless !== true && !display
       ? { headlessBecause: 'no display found ($DISPLAY, $WAYLAND_DISPLAY)' }

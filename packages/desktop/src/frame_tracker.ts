@@ -1,6 +1,7 @@
 // Which document is which: frames, their main-world execution contexts and origins, for the
 // page and for each iframe that runs in a renderer of its own.
 import { errorMessage, type ChannelMessage, type ShellNote } from '@quillora/core';
+import type { UserAgentExtras } from './preview.js';
 import type { Protocol } from 'devtools-protocol';
 import { ChildSession, isClosedError, type DevToolsSession } from './devtools_session.js';
 
@@ -15,6 +16,8 @@ export interface Channel {
 export interface Installed {
   readonly channels: Map<string, Channel>;
   userAgent: string | undefined;
+  /** Sent with every user agent: navigator.platform and client hints of a presented phone. */
+  userAgentExtras: UserAgentExtras | undefined;
   scriptsDisabled: boolean;
   /** The developer's notes: page console and errors, navigations, best-effort failures. */
   readonly note: (note: ShellNote) => void;
@@ -182,7 +185,10 @@ export class TargetLink {
   }
 
   setUserAgent(userAgent: string): Promise<unknown> {
-    return this.session.send('Emulation.setUserAgentOverride', { userAgent });
+    return this.session.send('Emulation.setUserAgentOverride', {
+      ...this.installed.userAgentExtras,
+      userAgent,
+    });
   }
 
   setScriptsDisabled(value: boolean): Promise<unknown> {

@@ -156,6 +156,14 @@ function dialogScript(model: PrivacyDialogModel): string {
     if (done || host.isConnected) return;
     const parent = document.body ?? document.documentElement;
     if (!parent) return;
+    // A phone preview lays a page without a viewport tag out 980 pixels wide, which would
+    // shrink the dialog to a third of the screen.
+    if (!document.querySelector('meta[name="viewport"]')) {
+      const meta = document.createElement('meta');
+      meta.name = 'viewport';
+      meta.content = 'width=device-width, initial-scale=1';
+      (document.head ?? document.documentElement).append(meta);
+    }
     parent.append(host);
     // Keys go to the dialog, but no button is chosen for the user.
     panel.focus({ preventScroll: true });

@@ -32,6 +32,15 @@ import { createNativeChannels, loadNativeHost, type NativeHostModule } from './n
 import { createPermissionService, type GrantName, type PermissionMode } from './permissions.js';
 import { createDesktopPlatform, DesktopUi } from './platform.js';
 import { defaultStateDir, openPreferenceFile, PREFS_FILE } from './preferences.js';
+import {
+  DEVICE_PROFILES,
+  launchWindowSize,
+  presentWindow,
+  previewFlags,
+  type DeviceProfile,
+  type Size,
+} from './preview.js';
+import { reloadOnChange } from './watch.js';
 import { createDesktopWebView, type DesktopWebView } from './web_view.js';
 
 export interface DesktopShellOptions {
@@ -66,6 +75,16 @@ export interface DesktopShellOptions {
   readonly ca?: string | readonly string[];
   /** Program that opens external URLs, in place of the system's opener. */
   readonly urlOpener?: string;
+  /** Present the page as this phone: its user agent, viewport, pixel ratio and touch. */
+  readonly device?: PresentableOs | DeviceProfile;
+  /** Outer size of the window; by default it fits the screen. */
+  readonly windowSize?: Size;
+  /** Opens DevTools with the window. */
+  readonly devtools?: boolean;
+  /** Reloads the page when a file of the served folder changes. */
+  readonly watch?: boolean;
+  /** Leaves out the developer notes on stderr; errors are still said. */
+  readonly quiet?: boolean;
 }
 
 export interface DesktopShell {
@@ -181,6 +200,9 @@ export function bundledCaseDir(): string {
 export async function launchDesktopShell(options: DesktopShellOptions = {}): Promise<DesktopShell> {
   const stdout = options.stdout ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const stderr = options.stderr ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const devNote = options.quiet === true ? () => undefined : stderr;
+  const device =
+    typeof options.device === 'string' ? DEVICE_PROFILES[options.device] : options.device;
   // Resolved before Chromium starts, so a wrong-typed value ends the command at once.
   const config = resolveShellConfig(resolveConfig(options));
   const headless = options.headless ?? false;
@@ -199,7 +221,13 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     stderr,
     options.resetConsent === true,
   );
-  const browser = await launchBrowser({ executablePath: options.browserPath, headless });
+  const look = { device, size: options.windowSize, devtools: options.devtools, headless };
+  const browser = await launchBrowser({
+    executablePath: options.browserPath,
+    headless,
+    windowSize: launchWindowSize(look),
+    args: previewFlags(look),
+  });
   const { page, context } = browser;
 
   let app: WebViewApp | undefined;
@@ -210,11 +238,20 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
 
   const showNote = (note: ShellNote) => {
     const line = describeNote(note, options.debug === true);
-    if (line !== null) stderr(line);
+    if (line !== null) devNote(line);
   };
   let webView: DesktopWebView;
   try {
-    webView = await createDesktopWebView(page, { notes: { note: showNote } });
+    const preview = await presentWindow(browser, { ...look, note: devNote });
+    webView = await createDesktopWebView(page, {
+      notes: { note: showNote },
+      ...(preview.userAgent !== undefined ? { userAgent: preview.userAgent } : {}),
+      emulation: preview.emulation,
+    });
+    if (preview.followWindow !== undefined) {
+      const view = webView;
+      stops.push(preview.followWindow((commands) => view.emulate(commands)));
+    }
   } catch (error) {
     await browser.close();
     throw error;
@@ -224,7 +261,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     setJavaScriptMode: (mode) => webView.setJavaScriptMode(mode),
     addJavaScriptChannel: (name, onMessage) => webView.addJavaScriptChannel(name, onMessage),
     loadRequest(url) {
-      stderr(`loading ${url}`);
+      devNote(`loading ${url}`);
       return webView.loadRequest(url);
     },
     runJavaScript: (script) => webView.runJavaScript(script),
@@ -236,7 +273,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   const ui = new DesktopUi({
     page,
     context,
-    note: stderr,
+    note: devNote,
     rebuild: () => void app?.build({ bottomInset: 0 }),
   });
 
@@ -316,6 +353,25 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   };
 
   try {
+    // Watching starts before the first load, so no save after it goes unseen.
+    if (options.watch === true) {
+      stops.push(
+        reloadOnChange({
+          dir: caseDir,
+          page,
+          unserved: async () => {
+            const url = await controller.currentUrl();
+            if (app?.usesLocalServer !== true || url === null || !url.startsWith(app.homeUrl)) {
+              return `the page shown is not served from ${caseDir}`;
+            }
+            // A reload now would only show an error page.
+            return app.localServer === null ? 'the loopback server is paused' : null;
+          },
+          note: stderr,
+          devNote,
+        }),
+      );
+    }
     const started = main(platform, { config });
     app = started.app;
     await started.ready;

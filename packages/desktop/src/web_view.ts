@@ -8,6 +8,7 @@ import {
 import type { Protocol } from 'devtools-protocol';
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import type { EmulationCommand, UserAgentOverride } from './preview.js';
 import {
   isInactivePageError,
   PageSession,
@@ -25,9 +26,19 @@ import {
 export interface DesktopWebViewOptions {
   /** Where the page's console, errors and navigations go, and best-effort failures. */
   readonly notes?: NoteSink;
+  /** The user agent the page starts with (a presented phone's), instead of Chromium's own. */
+  readonly userAgent?: UserAgentOverride;
+  /**
+   * Commands that make the page look like a phone (screen, touch). Sent on the web view's own
+   * session: Chromium drops one session's navigator overrides on navigation when another
+   * session emulates too.
+   */
+  readonly emulation?: readonly EmulationCommand[];
 }
 
 export interface DesktopWebView extends WebViewController {
+  /** Sends emulation commands on the web view's session, as `DesktopWebViewOptions.emulation`. */
+  emulate(commands: readonly EmulationCommand[]): Promise<void>;
   /** Detaches from the page; the page itself stays open. */
   dispose(): Promise<void>;
 }
@@ -79,12 +90,21 @@ export async function createDesktopWebView(
   const notes = options.notes;
   const installed: Installed = {
     channels: new Map(),
-    userAgent: undefined,
+    userAgent: options.userAgent?.userAgent,
+    // The override's own text is replaced by each user agent set later.
+    userAgentExtras: options.userAgent,
     scriptsDisabled: false,
     note: (note) => notes?.note(note),
   };
   const top = new TopLink(session, installed);
   await Promise.all([session.start(), top.start()]);
+  // The preview's commands are plain protocol calls, checked where they are made.
+  const emulate = async (commands: readonly EmulationCommand[]) => {
+    for (const { method, params } of commands) {
+      await session.send(method as Command, params as never);
+    }
+  };
+  await emulate(options.emulation ?? []);
 
   // Frames in other renderers come and go; one that fails a setting is left as it is.
   const everywhere = (op: (link: TargetLink) => Promise<unknown>) =>
@@ -225,6 +245,8 @@ export async function createDesktopWebView(
       if (previous === undefined) return;
       await sendToActivePage('Page.navigateToHistoryEntry', { entryId: previous.id });
     },
+
+    emulate,
 
     async dispose() {
       top.close();
