@@ -170,7 +170,7 @@ const CASES: ExitCase[] = [
   },
   {
     name: "the page's renderer killed (as an out-of-memory kill would)",
-    // The dead page's session never answers; --debug shows that it was let go.
+    // A dead page's session is let go without waiting; --debug would name any step that stalled.
     extra: ['--debug'],
     trigger: (run) => {
       const pids = renderers(run);
@@ -178,7 +178,7 @@ const CASES: ExitCase[] = [
       for (const pid of pids) process.kill(pid, 'SIGKILL');
     },
     code: 1,
-    says: [/^quillora-shell: the page's renderer process died/, /^quillora-shell: debug: /],
+    says: /^quillora-shell: the page's renderer process died/,
   },
   {
     name: 'the parent process gone',
