@@ -109,6 +109,35 @@ describe('a request, end to end', () => {
   });
 });
 
+describe('an envelope the page did not get', () => {
+  it.each([
+    ['the page is elsewhere: noted with where it is', null, 1],
+    ['the page took it: nothing to say', 'true', 0],
+  ])('%s', async (_name, result, count) => {
+    const shell = await startShell();
+    shell.web.cheapResults = true;
+    shell.web.evaluate = () => Promise.resolve(result);
+    shell.web.url = 'https://elsewhere.example/x';
+    shell.web.post('{"type":"hideSplash","id":7}', { frameUrl: `${HOME}/dqs` });
+    await settle();
+    const notes = shell.platform.seenNotes.filter((n) => n.kind === 'envelope-undelivered');
+    expect(notes).toEqual(
+      count === 0
+        ? []
+        : [
+            {
+              kind: 'envelope-undelivered',
+              type: 'hideSplash',
+              pageUrl: 'https://elsewhere.example/x',
+              homeOrigin: HOME,
+            },
+          ],
+    );
+    // The RSP line is printed either way: it is what the shell sent.
+    expect(logLines(shell, 'RSP ')).toHaveLength(1);
+  });
+});
+
 describe('the receiver drops', () => {
   it.each<[string, string, string | null]>([
     ['text that is not JSON', '{"type":"hideSplash",}', null],

@@ -226,12 +226,35 @@ export class Bridge {
         error: errorMessage(error),
       });
     };
+    const script = dispatchScript(home, json);
     try {
-      return controller.runJavaScript(dispatchScript(home, json)).catch(failed);
+      if (controller.cheapResults !== true) return controller.runJavaScript(script).catch(failed);
+      // The script's value is the dispatch's result, or nothing when the page is elsewhere.
+      return controller
+        .runJavaScriptReturningResult(script)
+        .then((result) =>
+          result === null ? this.#undelivered(controller, envelope, home) : undefined,
+        )
+        .catch(failed);
     } catch (error) {
       failed(error);
       return Promise.resolve();
     }
+  }
+
+  async #undelivered(
+    controller: WebViewController,
+    envelope: unknown,
+    home: string,
+  ): Promise<void> {
+    const notes = this.host.platform.notes;
+    if (notes === undefined) return;
+    notes.note({
+      kind: 'envelope-undelivered',
+      type: envelopeName(envelope),
+      pageUrl: await currentUrlOrNull(controller),
+      homeOrigin: home,
+    });
   }
 
   /** A Reply to `request` with status "success" or "fail". */
@@ -298,4 +321,24 @@ export function dispatchScript(home: string, json: string): string {
     `if(location.origin===${encodeJson(home)})` +
     `document.dispatchEvent(new MessageEvent('message', {data:JSON.parse(${encodeJson(json)})}))`
   );
+}
+
+/** An envelope's "type", or its first key for kinds that have none (native events, back notices). */
+function envelopeName(envelope: unknown): string {
+  if (envelope instanceof JsonMap) {
+    const type = envelope.get('type');
+    return typeof type === 'string' ? type : ([...envelope.keys()][0] ?? 'envelope');
+  }
+  if (typeof envelope !== 'object' || envelope === null) return 'envelope';
+  const type = (envelope as { type?: unknown }).type;
+  return typeof type === 'string' ? type : (Object.keys(envelope)[0] ?? 'envelope');
+}
+
+async function currentUrlOrNull(controller: WebViewController): Promise<string | null> {
+  try {
+    return await controller.currentUrl();
+  } catch {
+    // Where the page is stays unknown; the note still says the envelope was not delivered.
+    return null;
+  }
 }

@@ -258,6 +258,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   }
   const native = createNativeChannels(nativeHost, { onNote: stderr });
   const controller: WebViewController = {
+    cheapResults: webView.cheapResults === true,
     setJavaScriptMode: (mode) => webView.setJavaScriptMode(mode),
     addJavaScriptChannel: (name, onMessage) => webView.addJavaScriptChannel(name, onMessage),
     loadRequest(url) {

@@ -188,6 +188,8 @@ export async function createDesktopWebView(
       }
     },
 
+    cheapResults: true,
+
     async runJavaScript(script) {
       release(await evaluate(script));
     },

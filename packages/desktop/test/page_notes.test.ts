@@ -26,6 +26,11 @@ const PAGES: Record<string, string> = {
       location.href = '/next.html';
     </script>`,
   '/next.html': `<!doctype html><script>${post({ type: 'exitApp', id: 2 })}</script>`,
+  // Leaves for the same server under another name: another origin.
+  '/leave.html': `<!doctype html><script>
+      location.href = location.href.replace('127.0.0.1', 'localhost').replace('leave', 'away');
+    </script>`,
+  '/away.html': `<!doctype html><p>away</p>`,
 };
 
 let server: Server;
@@ -85,4 +90,42 @@ it("puts the page's console, its uncaught errors and its navigations on stderr",
   );
   // A multi-line stack stays one line, so every stderr line is the shell's.
   expect(stderr.every((l) => l.startsWith('quillora-shell: '))).toBe(true);
+});
+
+it('says when an envelope could not be delivered because the page is on another origin', async () => {
+  const child = spawn(
+    process.execPath,
+    [BIN, '--headless', '--state-dir', join(dir, 'state2'), '--url', `${origin}/leave.html`],
+    { cwd: dir },
+  );
+  const away = origin.replace('127.0.0.1', 'localhost') + '/away.html';
+  let stderr = '';
+  const seen = (pattern: RegExp) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (pattern.test(stderr)) {
+          child.stderr.off('data', check);
+          resolve();
+        }
+      };
+      child.stderr.on('data', check);
+      child.once('close', () => reject(new Error(`ended without ${String(pattern)}:\n${stderr}`)));
+      check();
+    });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  let stdout = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+
+  await seen(new RegExp(`page navigated to ${away.replace(/[.]/g, '\\.')}`));
+  child.stdin.write('event push::hello\n');
+  await seen(/envelope was not delivered/);
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('close', resolve));
+
+  expect(stderr).toContain(
+    `quillora-shell: a "extEvent" envelope was not delivered: the page is at ${away}, not on ${origin}`,
+  );
+  // The RSP line is still printed: it is what the shell sent.
+  expect(stdout.split('\n').filter((l) => l !== '' && !/^(REQ|RSP) /.test(l))).toEqual([]);
+  expect(stdout).toMatch(/^RSP \d+ /m);
 });

@@ -34,6 +34,12 @@ export type JavaScriptMode = 'unrestricted' | 'disabled';
  * hosts that talk to their web view over a bridge (DevTools, React Native) fit.
  */
 export interface WebViewController {
+  /**
+   * True when `runJavaScriptReturningResult` costs no more than `runJavaScript` (an
+   * evaluation that answers anyway, as over DevTools). The bridge then learns whether each
+   * envelope reached the page, and notes the ones that did not.
+   */
+  readonly cheapResults?: boolean;
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
   /**
    * Exposes `window[name].postMessage(text)` to the page's documents, before their own

@@ -65,6 +65,8 @@ export class FakeWebView implements WebViewController {
   readonly channels = new Map<string, (message: ChannelMessage) => void>();
   url: string | null = null;
   userAgent = 'Mozilla/5.0 (Test) FakeWebView';
+  /** Set to have the bridge deliver through runJavaScriptReturningResult. */
+  cheapResults = false;
   /** Replace to script the result of runJavaScriptReturningResult. */
   evaluate: (script: string) => Promise<string | null> = (script) =>
     Promise.resolve(
