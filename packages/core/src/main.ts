@@ -13,7 +13,7 @@ import type {
   ShellPlatform,
   WebViewController,
 } from './platform/index.js';
-import { createDebouncer, delay, type Debouncer } from './platform/index.js';
+import { createDebouncer, delay, discardBody, type Debouncer } from './platform/index.js';
 import { getPrefInt, PREF_NETINIT, setPrefInt } from './prefs.js';
 import { showPrivacy } from './privacy_dialog.js';
 import { handleLifecycle, startServer } from './server.js';
@@ -156,7 +156,12 @@ export class WebViewApp {
     if ((await getPrefInt(this.platform.preferences, PREF_NETINIT)) !== 0) return;
     for (;;) {
       try {
-        await this.platform.http.get(warmUpUrl, []);
+        const answer = await this.platform.http.request({
+          method: 'GET',
+          url: warmUpUrl,
+          headers: [],
+        });
+        void discardBody(answer.body);
         void setPrefInt(this.platform.preferences, PREF_NETINIT, 1).catch(() => undefined);
         return;
       } catch {

@@ -42,6 +42,7 @@ export async function startServer(
     domain: typeof domain === 'string' ? domain : '',
     http: platform.http,
     assets: platform.assets,
+    notes: platform.notes,
   });
   let port = await getPrefInt(platform.preferences, PREF_PORT);
   let server: HttpServerHandle | null = null;

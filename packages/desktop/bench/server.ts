@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import sirv from 'sirv';
-import { createRequestHandler } from '@quillora/core';
+import { createRequestHandler, readBody } from '@quillora/core';
 import { createAssetStore } from '../src/asset_store.js';
 import { createHttpClient } from '../src/http_client.js';
 import { createHttpServerFactory } from '../src/http_server.js';
@@ -190,8 +190,8 @@ async function compare(targets: readonly Target[]): Promise<Row[]> {
 async function fetchOnce(url: string): Promise<Buffer> {
   const { cert } = await testCertificate();
   const client = createHttpClient({ ca: cert });
-  const response = await client.get(url, []);
-  return Buffer.from(response.body);
+  const response = await client.request({ method: 'GET', url, headers: [] });
+  return Buffer.from(await readBody(response.body));
 }
 
 const rate = (row: Row) => row.requests / row.seconds;

@@ -1,7 +1,12 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HttpRequestHandler, HttpServerHandle, HttpServerRequest } from '@quillora/core';
+import {
+  readBody,
+  type HttpRequestHandler,
+  type HttpServerHandle,
+  type HttpServerRequest,
+} from '@quillora/core';
 import { createHttpServerFactory } from './http_server.js';
 
 const servers: HttpServerHandle[] = [];
@@ -116,7 +121,7 @@ describe('requests', () => {
     const handlerStarted = new Promise<void>((resolve) => (started = resolve));
     const server = await listen(async (req, res) => {
       started();
-      const body = await req.readBody();
+      const body = await readBody(req.body);
       await res.end(new TextEncoder().encode(`got ${String(body.byteLength)}`));
     });
     const answer = new Promise<string>((resolve, reject) => {
@@ -140,7 +145,7 @@ describe('requests', () => {
     let reading!: () => void;
     const started = new Promise<void>((resolve) => (reading = resolve));
     const server = await listen((req: HttpServerRequest, res) => {
-      outcome = req.readBody();
+      outcome = readBody(req.body);
       reading();
       return outcome.then(
         () => res.end(),

@@ -74,30 +74,59 @@ interface Reply {
   status: number;
   /** Header lines in order, names lowercased. */
   headers: Array<[string, string]>;
+  /** The body, chunked framing removed. */
   body: string;
+  /** Whether the body arrived whole by its framing (length, or the last chunk). */
+  complete: boolean;
+}
+
+/** Reads one response out of raw bytes; a body cut short shows as `complete: false`. */
+function parseReply(all: Buffer): Reply {
+  const split = all.indexOf('\r\n\r\n');
+  const lines = all.subarray(0, split).toString('latin1').split('\r\n');
+  const status = Number(lines[0]!.split(' ')[1]);
+  const headers = lines.slice(1).map((line): [string, string] => {
+    const colon = line.indexOf(':');
+    return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
+  });
+  const rest = all.subarray(split + 4);
+  const named = new Map(headers);
+  if (named.get('transfer-encoding') !== 'chunked') {
+    const length = named.get('content-length');
+    const complete = length === undefined || rest.length === Number(length);
+    return { status, headers, body: rest.toString(), complete };
+  }
+  const parts: Buffer[] = [];
+  let at = 0;
+  for (;;) {
+    const eol = rest.indexOf('\r\n', at);
+    if (eol < 0) return { status, headers, body: Buffer.concat(parts).toString(), complete: false };
+    const size = parseInt(rest.subarray(at, eol).toString(), 16);
+    if (size === 0)
+      return { status, headers, body: Buffer.concat(parts).toString(), complete: true };
+    parts.push(rest.subarray(eol + 2, Math.min(rest.length, eol + 2 + size)));
+    if (eol + 2 + size + 2 > rest.length) {
+      return { status, headers, body: Buffer.concat(parts).toString(), complete: false };
+    }
+    at = eol + 2 + size + 2;
+  }
 }
 
 /** One request over a fresh connection, written byte for byte, so nothing normalises the target. */
-function exchange(head: string, body = ''): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(server.port, '127.0.0.1');
+function exchange(head: string, body = '', port = server.port): Promise<Reply> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
     socket.on('data', (d: Buffer) => chunks.push(d));
-    socket.on('error', reject);
-    socket.on('end', () => {
-      const all = Buffer.concat(chunks);
-      const split = all.indexOf('\r\n\r\n');
-      const lines = all.subarray(0, split).toString('latin1').split('\r\n');
-      const status = Number(lines[0]!.split(' ')[1]);
-      const headers = lines.slice(1).map((line): [string, string] => {
-        const colon = line.indexOf(':');
-        return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
-      });
-      resolve({ status, headers, body: all.subarray(split + 4).toString() });
-    });
+    // A response broken off may end in a reset; what arrived is what counts.
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(parseReply(Buffer.concat(chunks))));
     socket.write(`${head}\r\nConnection: close\r\n\r\n${body}`);
   });
 }
+
+/** The Host the page sends: the loopback name and the server's own port. */
+const own = () => `localhost:${String(server.port)}`;
 
 const header = (reply: Reply, name: string) =>
   reply.headers.filter(([n]) => n === name).map(([, v]) => v);
@@ -107,7 +136,7 @@ describe('assets over the loopback server', () => {
     ['/index.html', 'text/html', '<h1>home</h1>'],
     ['/style.css', 'text/plain', 'body{}'],
   ])('serves %s as %s without a charset', async (target, type, body) => {
-    const reply = await exchange(`GET ${target} HTTP/1.1\r\nHost: localhost`);
+    const reply = await exchange(`GET ${target} HTTP/1.1\r\nHost: ${own()}`);
     expect(reply.status).toBe(200);
     expect(header(reply, 'content-type')).toEqual([type]);
     expect(header(reply, 'content-length')).toEqual([String(body.length)]);
@@ -127,7 +156,7 @@ describe('assets over the loopback server', () => {
     '/a',
     '/missing.html',
   ])('answers %s with 404 and an empty body', async (target) => {
-    const reply = await exchange(`GET ${target} HTTP/1.1\r\nHost: localhost`);
+    const reply = await exchange(`GET ${target} HTTP/1.1\r\nHost: ${own()}`);
     expect(reply.status).toBe(404);
     expect(header(reply, 'content-type')).toEqual(['text/plain']);
     expect(reply.body).toBe('');
@@ -150,7 +179,7 @@ describe('the /ih5/ proxy over the loopback server', () => {
     };
     const body = '{"name":"Zoë"}';
     const reply = await exchange(
-      'POST /ih5/api/save?id=7&q=a%20b HTTP/1.1\r\nHost: localhost:31234\r\n' +
+      `POST /ih5/api/save?id=7&q=a%20b HTTP/1.1\r\nHost: ${own()}\r\n` +
         'Content-Type: application/json\r\nAccept-Encoding: gzip, br\r\n' +
         `X-Trace: one\r\nx-trace: two\r\nContent-Length: ${String(Buffer.byteLength(body))}`,
       body,
@@ -171,9 +200,11 @@ describe('the /ih5/ proxy over the loopback server', () => {
     expect(header(reply, 'set-cookie')).toEqual(['a=1; Path=/', 'b=2; HttpOnly']);
     expect(header(reply, 'content-type')).toEqual(['application/json']);
     expect(header(reply, 'x-request-id')).toEqual(['r1']);
-    expect(header(reply, 'transfer-encoding')).toEqual([]);
-    expect(header(reply, 'content-length')).toEqual([String('{"error":"boom"}'.length)]);
+    // The service answered chunked, and the answer streams on the same way.
+    expect(header(reply, 'transfer-encoding')).toEqual(['chunked']);
+    expect(header(reply, 'content-length')).toEqual([]);
     expect(reply.body).toBe('{"error":"boom"}');
+    expect(reply.complete).toBe(true);
   });
 
   it('keeps hop-by-hop headers on their own side', async () => {
@@ -184,7 +215,7 @@ describe('the /ih5/ proxy over the loopback server', () => {
       res.end('ok');
     };
     const reply = await exchange(
-      'GET /ih5/h HTTP/1.1\r\nHost: localhost\r\nTE: trailers\r\nKeep-Alive: timeout=1\r\n' +
+      `GET /ih5/h HTTP/1.1\r\nHost: ${own()}\r\nTE: trailers\r\nKeep-Alive: timeout=1\r\n` +
         'Proxy-Authorization: Basic eA==\r\nTrailer: x-sum\r\nX-Kept: yes',
     );
     const names = seen[0]!.headers.map(([n]) => n);
@@ -200,33 +231,96 @@ describe('the /ih5/ proxy over the loopback server', () => {
     expect(reply.body).toBe('ok');
   });
 
-  it('sends a PUT on as a GET without its body', async () => {
-    answer = (req, res) => res.end(`${req.method ?? ''} seen`);
-    const reply = await exchange(
-      'PUT /ih5/item/3 HTTP/1.1\r\nHost: localhost\r\nContent-Length: 9\r\nContent-Type: text/plain',
-      'put-body!',
-    );
-    expect(seen.map((s) => [s.method, s.url, s.body])).toEqual([['GET', '/ih5/item/3', '']]);
-    expect(new Map(seen[0]!.headers).get('content-length')).toBeUndefined();
-    expect(reply.body).toBe('GET seen');
-  });
+  it.each(['PUT', 'PATCH', 'DELETE', 'POST', 'OPTIONS', 'GET'])(
+    'forwards %s with its body as it is',
+    async (method) => {
+      answer = (req, res) => res.end(`${req.method ?? ''} seen`);
+      const reply = await exchange(
+        `${method} /ih5/item/3 HTTP/1.1\r\nHost: ${own()}\r\nContent-Length: 9\r\nContent-Type: text/plain`,
+        'the-body!',
+      );
+      expect(seen.map((s) => [s.method, s.url, s.body])).toEqual([
+        [method, '/ih5/item/3', 'the-body!'],
+      ]);
+      expect(new Map(seen[0]!.headers).get('content-length')).toBe('9');
+      expect(reply.status).toBe(200);
+      expect(reply.body).toBe(`${method} seen`);
+    },
+  );
 
-  it('answers 502 with an empty body when the service breaks off its answer', async () => {
+  it('forwards HEAD and gives back the length the service announced, with no body', async () => {
     answer = (_req, res) => {
-      res.writeHead(200, { 'content-length': '50' });
-      res.write('half');
-      setTimeout(() => res.destroy(), 20);
+      res.setHeader('content-length', '1234');
+      res.end();
     };
-    const reply = await exchange('GET /ih5/broken HTTP/1.1\r\nHost: localhost');
-    expect(reply.status).toBe(502);
+    const reply = await exchange(`HEAD /ih5/file HTTP/1.1\r\nHost: ${own()}`);
+    expect(seen.map((s) => [s.method, s.url])).toEqual([['HEAD', '/ih5/file']]);
+    expect(reply.status).toBe(200);
+    expect(header(reply, 'content-length')).toEqual(['1234']);
     expect(reply.body).toBe('');
   });
 
+  it('forwards a chunked upload as it came', async () => {
+    answer = (req, res) => res.end(req.headers['transfer-encoding'] ?? 'none');
+    const reply = await exchange(
+      `POST /ih5/up HTTP/1.1\r\nHost: ${own()}\r\nTransfer-Encoding: chunked`,
+      '3\r\nabc\r\n2\r\nde\r\n0\r\n\r\n',
+    );
+    expect(seen.map((s) => s.body)).toEqual(['abcde']);
+    expect(reply.body).toBe('chunked');
+  });
+
+  it('answers an Expect: 100-continue upload and forwards its body', async () => {
+    answer = (_req, res) => res.end(`got ${String(seen.at(-1)?.body.length)}`);
+    const socket = connect(server.port, '127.0.0.1');
+    const received: Buffer[] = [];
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    const continued = new Promise<void>((resolve) => {
+      socket.on('data', (d: Buffer) => {
+        received.push(d);
+        if (Buffer.concat(received).toString().startsWith('HTTP/1.1 100 Continue\r\n\r\n')) {
+          resolve();
+        }
+      });
+    });
+    const body = 'x'.repeat(2 * 1024 * 1024);
+    socket.write(
+      `PUT /ih5/big HTTP/1.1\r\nHost: ${own()}\r\nExpect: 100-continue\r\n` +
+        `Content-Length: ${String(body.length)}\r\nConnection: close\r\n\r\n`,
+    );
+    await continued;
+    socket.write(body);
+    await closed;
+    const all = Buffer.concat(received);
+    const reply = parseReply(all.subarray(all.indexOf('\r\n\r\n') + 4));
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe(`got ${String(body.length)}`);
+    expect(seen.map((s) => [s.method, s.body.length])).toEqual([['PUT', body.length]]);
+    expect(seen[0]!.headers.map(([n]) => n)).not.toContain('expect');
+  });
+
+  it.each([
+    ['a length', { 'content-length': '50' }],
+    ['chunks', {}],
+  ])(
+    'ends the page response broken off when the service breaks off its answer sent with %s',
+    async (_what, head) => {
+      answer = (_req, res) => {
+        res.writeHead(200, head);
+        res.write('half', () => res.socket?.destroy());
+      };
+      const reply = await exchange(`GET /ih5/broken HTTP/1.1\r\nHost: ${own()}`);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toBe('half');
+      expect(reply.complete).toBe(false);
+      // The server lives on.
+      expect((await exchange(`GET /index.html HTTP/1.1\r\nHost: ${own()}`)).status).toBe(200);
+    },
+  );
+
   it('never forwards a body the page broke off', async () => {
     const socket = connect(server.port, '127.0.0.1');
-    socket.write(
-      'POST /ih5/upload HTTP/1.1\r\nHost: localhost\r\nContent-Length: 1000\r\n\r\npart',
-    );
+    socket.write(`POST /ih5/upload HTTP/1.1\r\nHost: ${own()}\r\nContent-Length: 1000\r\n\r\npart`);
     await new Promise((resolve) => setTimeout(resolve, 50));
     await new Promise<void>((resolve) => {
       socket.once('close', () => resolve());
@@ -242,10 +336,10 @@ describe('the /ih5/ proxy over the loopback server', () => {
       if (req.url === '/ih5/slow') held.push(res);
       else res.end('fast');
     };
-    const slow = exchange('GET /ih5/slow HTTP/1.1\r\nHost: localhost');
+    const slow = exchange(`GET /ih5/slow HTTP/1.1\r\nHost: ${own()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await exchange('GET /ih5/fast HTTP/1.1\r\nHost: localhost')).body).toBe('fast');
-    expect((await exchange('GET /index.html HTTP/1.1\r\nHost: localhost')).status).toBe(200);
+    expect((await exchange(`GET /ih5/fast HTTP/1.1\r\nHost: ${own()}`)).body).toBe('fast');
+    expect((await exchange(`GET /index.html HTTP/1.1\r\nHost: ${own()}`)).status).toBe(200);
     expect(held).toHaveLength(1);
     held[0]!.end('slow');
     expect((await slow).body).toBe('slow');
@@ -271,7 +365,9 @@ describe('an unreachable service', () => {
         socket.on('data', (d: Buffer) => (got += d.toString()));
         socket.on('end', () => resolve(got));
         socket.on('error', reject);
-        socket.write('GET /ih5/x HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
+        socket.write(
+          `GET /ih5/x HTTP/1.1\r\nHost: localhost:${String(lonely.port)}\r\nConnection: close\r\n\r\n`,
+        );
       });
       expect(reply).toMatch(/^HTTP\/1\.1 502 /);
       expect(reply).toMatch(/\r\ncontent-length: 0\r\n/i);
