@@ -5,7 +5,12 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type HttpServerHandle, createRequestHandler } from '@quillora/core';
+import {
+  createRequestHandler,
+  type HttpClient,
+  type HttpServerHandle,
+  type ShellNote,
+} from '@quillora/core';
 import { createAssetStore } from './asset_store.js';
 import { createHttpClient } from './http_client.js';
 import { createHttpServerFactory } from './http_server.js';
@@ -23,11 +28,21 @@ let upstream: TestUpstream;
 let server: HttpServerHandle;
 const seen: Seen[] = [];
 let answer: (req: IncomingMessage, res: ServerResponse) => void;
+const notes: ShellNote[] = [];
+/** Calls whose body broke off on the way to the service, by target. */
+const brokenUploads: string[] = [];
+let uploadBroke: () => void = () => undefined;
+/** Told of each call as soon as its head reaches the service. */
+let arrived: (req: IncomingMessage) => void = () => undefined;
+let arrivedCount = 0;
+let caseDir: string;
 
 beforeAll(async () => {
   base = await mkdtemp(path.join(tmpdir(), 'local-server-'));
-  const caseDir = path.join(base, 'case');
+  caseDir = path.join(base, 'case');
   await mkdir(path.join(caseDir, 'a'), { recursive: true });
+  await mkdir(path.join(caseDir, 'docs'), { recursive: true });
+  await writeFile(path.join(caseDir, 'docs', 'index.html'), '<h1>docs</h1>');
   await writeFile(path.join(caseDir, 'index.html'), '<h1>home</h1>');
   await writeFile(path.join(caseDir, 'style.css'), 'body{}');
   await writeFile(path.join(caseDir, 'x'), 'inside x');
@@ -36,8 +51,15 @@ beforeAll(async () => {
   await symlink(path.join(base, 'secret.txt'), path.join(caseDir, 'leak.txt'));
 
   upstream = await startTestUpstream((req, res) => {
+    arrivedCount++;
+    arrived(req);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('close', () => {
+      if (req.complete) return;
+      brokenUploads.push(req.url ?? '');
+      uploadBroke();
+    });
     req.on('end', () => {
       const raw = req.rawHeaders;
       seen.push({
@@ -55,12 +77,17 @@ beforeAll(async () => {
     domain: upstream.host,
     http: createHttpClient({ ca: upstream.ca, timeoutMs: 5000 }),
     assets: createAssetStore({ caseDir }),
+    notes: { note: (note) => void notes.push(note) },
   });
   server = await createHttpServerFactory().listen('127.0.0.1', 0, handler);
 });
 
 afterEach(() => {
   seen.length = 0;
+  notes.length = 0;
+  brokenUploads.length = 0;
+  arrived = () => undefined;
+  arrivedCount = 0;
   answer = (_req, res) => res.end('ok');
 });
 
@@ -319,14 +346,14 @@ describe('the /ih5/ proxy over the loopback server', () => {
   );
 
   it('never forwards a body the page broke off', async () => {
+    const broke = new Promise<void>((resolve) => (uploadBroke = resolve));
     const socket = connect(server.port, '127.0.0.1');
     socket.write(`POST /ih5/upload HTTP/1.1\r\nHost: ${own()}\r\nContent-Length: 1000\r\n\r\npart`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await new Promise<void>((resolve) => {
-      socket.once('close', () => resolve());
-      socket.destroy();
-    });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The call reaches the service while the body streams; then the page leaves.
+    await new Promise<void>((resolve) => (arrived = () => resolve()));
+    socket.destroy();
+    await broke;
+    expect(brokenUploads).toEqual(['/ih5/upload']);
     expect(seen).toEqual([]);
   });
 
@@ -346,6 +373,313 @@ describe('the /ih5/ proxy over the loopback server', () => {
   });
 });
 
+describe('who may ask', () => {
+  it.each([
+    ['a rebound name', (port: number) => `Host: rebound.example:${String(port)}`],
+    ['the right name on another port', (port: number) => `Host: localhost:${String(port + 1)}`],
+    ['no port', () => 'Host: localhost'],
+    [
+      'IPv6 loopback, which the server does not listen on',
+      (port: number) => `Host: [::1]:${String(port)}`,
+    ],
+    ['a second Host', (port: number) => `Host: localhost:${String(port)}\r\nHost: evil.example`],
+  ])('refuses %s with an empty 403 and never proxies it', async (_what, host) => {
+    for (const target of ['/ih5/x', '/index.html']) {
+      const reply = await exchange(`GET ${target} HTTP/1.1\r\n${host(server.port)}`);
+      // Node's parser may refuse a doubled Host itself; either way nothing is served.
+      expect([400, 403]).toContain(reply.status);
+      expect(reply.body).toBe('');
+    }
+    expect(seen).toEqual([]);
+    expect(arrivedCount).toBe(0);
+  });
+
+  it('refuses a request without any Host (HTTP/1.0) and notes why', async () => {
+    const reply = await exchange('GET /ih5/x HTTP/1.0');
+    expect(reply.status).toBe(403);
+    expect(reply.body).toBe('');
+    expect(arrivedCount).toBe(0);
+    expect(notes).toMatchObject([{ kind: 'proxy-failed', cause: 'refused-host', path: '/ih5/x' }]);
+  });
+
+  it.each([
+    (port: number) => `localhost:${String(port)}`,
+    (port: number) => `127.0.0.1:${String(port)}`,
+    (port: number) => `LOCALHOST:${String(port)}`,
+  ])('answers Host %s', async (host) => {
+    const reply = await exchange(`GET /index.html HTTP/1.1\r\nHost: ${host(server.port)}`);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe('<h1>home</h1>');
+  });
+});
+
+describe('the /ih5/ prefix after normalising', () => {
+  it.each([
+    '/ih5/../x',
+    '/ih5/%2e%2e/x',
+    '/ih5/%2E./x',
+    '/ih5/..%2fx',
+    '/ih5/..%2Fx',
+    '/ih5/..\\x',
+    '/ih5/..%5cx',
+    '/ih5/a/../../x',
+    '/ih5/a/%2e%2e/%2e%2e/x',
+  ])('never proxies %s', async (target) => {
+    const reply = await exchange(`GET ${target} HTTP/1.1\r\nHost: ${own()}`);
+    expect(reply.status).toBe(404);
+    expect(reply.body).toBe('');
+    expect(arrivedCount).toBe(0);
+  });
+
+  it.each([
+    ['/ih5/a/../b', '/ih5/b'],
+    ['/ih5/./b', '/ih5/b'],
+    ['/ih5/a\\b', '/ih5/a/b'],
+    ['/x/../ih5/b', '/ih5/b'],
+  ])('sends %s on as %s', async (target, sent) => {
+    await exchange(`GET ${target} HTTP/1.1\r\nHost: ${own()}`);
+    expect(seen.map((s) => s.url)).toEqual([sent]);
+  });
+});
+
+describe('folders', () => {
+  it.each([
+    ['/', '<h1>home</h1>'],
+    ['/docs/', '<h1>docs</h1>'],
+    ['/docs/?x=1', '<h1>docs</h1>'],
+  ])('serves the index.html of %s', async (target, body) => {
+    const reply = await exchange(`GET ${target} HTTP/1.1\r\nHost: ${own()}`);
+    expect(reply.status).toBe(200);
+    expect(header(reply, 'content-type')).toEqual(['text/html']);
+    expect(reply.body).toBe(body);
+  });
+
+  it.each(['/docs', '/a/', '/../', '/%2e%2e/', '/nothing/'])(
+    'answers %s with 404',
+    async (target) => {
+      const reply = await exchange(`GET ${target} HTTP/1.1\r\nHost: ${own()}`);
+      expect(reply.status).toBe(404);
+      expect(reply.body).toBe('');
+    },
+  );
+});
+
+describe('streaming through the proxy', () => {
+  it('hands the page the headers and first part while the service is still answering', async () => {
+    let finish!: () => void;
+    answer = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain', 'x-early': 'yes' });
+      res.write('first part;');
+      finish = () => res.end('last part');
+    };
+    const socket = connect(server.port, '127.0.0.1');
+    const received: Buffer[] = [];
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    const firstPart = new Promise<void>((resolve) => {
+      socket.on('data', (d: Buffer) => {
+        received.push(d);
+        if (Buffer.concat(received).includes('first part;')) resolve();
+      });
+    });
+    socket.write(`GET /ih5/stream HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`);
+    await firstPart;
+    const early = parseReply(Buffer.concat(received));
+    expect(early.status).toBe(200);
+    expect(header(early, 'x-early')).toEqual(['yes']);
+    expect(early.complete).toBe(false);
+    finish();
+    await closed;
+    const reply = parseReply(Buffer.concat(received));
+    expect(reply.body).toBe('first part;last part');
+    expect(reply.complete).toBe(true);
+  });
+
+  it('sends the page body on to the service before the page has sent all of it', async () => {
+    let firstData!: () => void;
+    const serviceHasData = new Promise<void>((resolve) => (firstData = resolve));
+    arrived = (req) => req.once('data', () => firstData());
+    answer = (_req, res) => res.end(`got ${String(seen.at(-1)?.body.length)}`);
+    const socket = connect(server.port, '127.0.0.1');
+    const received: Buffer[] = [];
+    socket.on('data', (d: Buffer) => received.push(d));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write(
+      `POST /ih5/upload HTTP/1.1\r\nHost: ${own()}\r\nContent-Length: 8\r\nConnection: close\r\n\r\nfirst`,
+    );
+    // Only once the service holds the first part does the page send the rest.
+    await serviceHasData;
+    socket.write('end');
+    await closed;
+    expect(parseReply(Buffer.concat(received)).body).toBe('got 8');
+    expect(seen.map((s) => s.body)).toEqual(['firstend']);
+  });
+
+  it('keeps what it holds bounded when the page reads slower than the service writes', async () => {
+    const CHUNK = 64 * 1024;
+    const TOTAL = 48 * 1024 * 1024;
+    // Socket buffers on both legs plus the proxy's own: well below the body. Without
+    // back-pressure the proxy would take the body as fast as the service sends it.
+    const BOUND = 20 * 1024 * 1024;
+    let written = 0;
+    let received = 0;
+    let worst = 0;
+    answer = (_req, res) => {
+      res.writeHead(200, { 'content-length': String(TOTAL) });
+      const chunk = Buffer.alloc(CHUNK, 97);
+      const pump = () => {
+        while (written < TOTAL) {
+          written += CHUNK;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    };
+    const socket = connect(server.port, '127.0.0.1');
+    let head = true;
+    let budget = 0;
+    const done = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('data', (d: Buffer) => {
+      let size = d.length;
+      if (head) {
+        const split = d.indexOf('\r\n\r\n');
+        if (split < 0) return;
+        head = false;
+        size -= split + 4;
+      }
+      received += size;
+      worst = Math.max(worst, written - received);
+      budget -= d.length;
+      if (budget <= 0) socket.pause();
+    });
+    // A slow page: about 25 MB/s, a small fraction of what the service can send.
+    const reader = setInterval(() => {
+      budget = 256 * 1024;
+      socket.resume();
+    }, 10);
+    try {
+      socket.write(`GET /ih5/big HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`);
+      await done;
+    } finally {
+      clearInterval(reader);
+    }
+    expect(received).toBe(TOTAL);
+    expect(worst).toBeLessThan(BOUND);
+  }, 30_000);
+});
+
+describe('cookies from a client that joins repeated headers', () => {
+  it('gives the page each cookie on its own line', async () => {
+    const real = createHttpClient({ ca: upstream.ca, timeoutMs: 5000 });
+    // What React Native's fetch hands over: one entry per name, values joined by ", ".
+    const joining: HttpClient = {
+      async request(call) {
+        const response = await real.request(call);
+        const joined = new Map<string, string>();
+        for (const [name, value] of response.headers) {
+          const before = joined.get(name);
+          joined.set(name, before === undefined ? value : `${before}, ${value}`);
+        }
+        return { ...response, headers: [...joined], headerRepetition: 'joined' };
+      },
+    };
+    const handler = createRequestHandler({
+      domain: upstream.host,
+      http: joining,
+      assets: createAssetStore({ caseDir }),
+    });
+    const joinedServer = await createHttpServerFactory().listen('127.0.0.1', 0, handler);
+    answer = (_req, res) => {
+      res.setHeader('set-cookie', [
+        'sid=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/',
+        'theme=dark; HttpOnly',
+      ]);
+      res.end('ok');
+    };
+    try {
+      const reply = await exchange(
+        `GET /ih5/c HTTP/1.1\r\nHost: localhost:${String(joinedServer.port)}`,
+        '',
+        joinedServer.port,
+      );
+      expect(header(reply, 'set-cookie')).toEqual([
+        'sid=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/',
+        'theme=dark; HttpOnly',
+      ]);
+    } finally {
+      await joinedServer.close();
+    }
+  });
+});
+
+describe('what the developer is told about failed calls', () => {
+  it('notes a service that breaks off its answer', async () => {
+    answer = (_req, res) => {
+      res.writeHead(200, { 'content-length': '50' });
+      res.write('half', () => res.socket?.destroy());
+    };
+    await exchange(`GET /ih5/cut HTTP/1.1\r\nHost: ${own()}`);
+    await expect
+      .poll(() => notes)
+      .toMatchObject([
+        { kind: 'proxy-failed', method: 'GET', path: '/ih5/cut', cause: 'broken-body' },
+      ]);
+  });
+
+  it('ends a response whose service goes silent part way, and notes the timeout', async () => {
+    const quick = createRequestHandler({
+      domain: upstream.host,
+      http: createHttpClient({ ca: upstream.ca, timeoutMs: 300 }),
+      assets: createAssetStore({ caseDir }),
+      notes: { note: (note) => void notes.push(note) },
+    });
+    const quickServer = await createHttpServerFactory().listen('127.0.0.1', 0, quick);
+    const held: ServerResponse[] = [];
+    answer = (_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('some');
+      held.push(res);
+    };
+    try {
+      const reply = await exchange(
+        `GET /ih5/stall HTTP/1.1\r\nHost: localhost:${String(quickServer.port)}`,
+        '',
+        quickServer.port,
+      );
+      expect(reply.status).toBe(200);
+      expect(reply.body).toBe('some');
+      expect(reply.complete).toBe(false);
+      expect(notes).toMatchObject([{ kind: 'proxy-failed', path: '/ih5/stall', cause: 'timeout' }]);
+    } finally {
+      for (const res of held) res.destroy();
+      await quickServer.close();
+    }
+  });
+
+  it('notes a certificate it does not trust, and answers 502', async () => {
+    const untrusting = createRequestHandler({
+      domain: upstream.host,
+      http: createHttpClient(),
+      assets: createAssetStore({ caseDir }),
+      notes: { note: (note) => void notes.push(note) },
+    });
+    const strict = await createHttpServerFactory().listen('127.0.0.1', 0, untrusting);
+    try {
+      const reply = await exchange(
+        `GET /ih5/tls HTTP/1.1\r\nHost: localhost:${String(strict.port)}`,
+        '',
+        strict.port,
+      );
+      expect(reply.status).toBe(502);
+      expect(notes).toMatchObject([
+        { kind: 'proxy-failed', path: '/ih5/tls', cause: 'certificate' },
+      ]);
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
 describe('an unreachable service', () => {
   it('answers 502 with an empty body', async () => {
     const down = await startTestUpstream((_req, res) => res.end());
@@ -356,6 +690,7 @@ describe('an unreachable service', () => {
       domain: host,
       http: createHttpClient({ ca }),
       assets: createAssetStore({ caseDir: base }),
+      notes: { note: (note) => void notes.push(note) },
     });
     const lonely = await createHttpServerFactory().listen('127.0.0.1', 0, handler);
     try {
@@ -372,6 +707,9 @@ describe('an unreachable service', () => {
       expect(reply).toMatch(/^HTTP\/1\.1 502 /);
       expect(reply).toMatch(/\r\ncontent-length: 0\r\n/i);
       expect(reply.endsWith('\r\n\r\n')).toBe(true);
+      expect(notes).toMatchObject([
+        { kind: 'proxy-failed', method: 'GET', path: '/ih5/x', cause: 'unreachable' },
+      ]);
     } finally {
       await lonely.close();
     }
