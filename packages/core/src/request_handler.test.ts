@@ -579,7 +579,6 @@ describe('streaming answers', () => {
     release();
     await done;
     expect(text(recorded.body)).toBe('abcdef');
-    expect(recorded.writes).toBe(2);
     expect(recorded.ended).toBe(true);
   });
 

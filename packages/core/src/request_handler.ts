@@ -1,7 +1,6 @@
 import { errorMessage } from './errors.js';
 import {
   AssetNotFoundError,
-  discardBody,
   HttpClientError,
   type AssetStore,
   type ByteStream,
@@ -266,6 +265,44 @@ function hasChunkedBody(headers: HeaderList): boolean {
   return false;
 }
 
+const NOT_YET = Symbol('not yet');
+
+/** The step when it has settled already (bytes the client holds), else NOT_YET, without waiting. */
+function ifReady<T>(step: Promise<T>): Promise<T | typeof NOT_YET> {
+  return Promise.race([step, Promise.resolve(NOT_YET)]);
+}
+
+/**
+ * Copies a body to the page as it arrives. Headers go out at once when no bytes are
+ * there yet; an answer that is already whole goes out in one write, as most small
+ * answers are, which saves the page a chunked reply. On any failure the service's
+ * side is let go of and the error rethrown.
+ */
+async function sendBody(body: ByteStream, response: HttpServerResponse): Promise<void> {
+  const chunks = body[Symbol.asyncIterator]();
+  try {
+    let pending = chunks.next();
+    let step = await ifReady(pending);
+    if (step === NOT_YET) {
+      // Status and headers go out now, before the first byte of the body.
+      await response.write(EMPTY);
+      step = await pending;
+    }
+    while (step.done !== true) {
+      const chunk = step.value;
+      pending = chunks.next();
+      const after = await ifReady(pending);
+      if (after !== NOT_YET && after.done === true) return await response.end(chunk);
+      await response.write(chunk);
+      step = after === NOT_YET ? await pending : after;
+    }
+    await response.end();
+  } catch (error) {
+    await chunks.return?.().catch(() => undefined);
+    throw error;
+  }
+}
+
 /** Answers each loopback request: "/ih5/" calls go to the service, everything else is an asset. */
 export function createRequestHandler(options: RequestHandlerOptions): HttpRequestHandler {
   const { domain, http, assets, notes } = options;
@@ -313,19 +350,14 @@ export function createRequestHandler(options: RequestHandlerOptions): HttpReques
     }
     try {
       copyHead(upstream, response);
-      // Status and headers go out now, before the first byte of the body.
-      await response.write(EMPTY);
-      for await (const chunk of upstream.body) await response.write(chunk);
+      await sendBody(upstream.body, response);
     } catch (error) {
-      // Either side broke off; leaving the loop has already let go of the service.
+      // Either side broke off; the service has been let go of already.
       if (error instanceof HttpClientError) {
         noteFailure(request, path, error.kind, errorMessage(error));
       }
-      void discardBody(upstream.body);
       response.abort();
-      return;
     }
-    await response.end().catch(() => undefined);
   }
 
   async function asset(response: HttpServerResponse, rawPath: string): Promise<void> {

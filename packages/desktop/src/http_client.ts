@@ -29,18 +29,39 @@ interface Target {
   readonly host: string;
 }
 
-/** Splits an absolute http(s) URL without building a URL object on every call. */
-function parseTarget(target: string): Target {
-  const url = new URL(target);
+type Origin = Omit<Target, 'path'>;
+
+/** Origins parsed so far, by the URL's text up to its path; few per shell. */
+const origins = new Map<string, Origin>();
+const MAX_ORIGINS = 64;
+
+function parseOrigin(url: URL): Origin {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new Error(`unsupported scheme: ${url.protocol}`);
   }
-  return {
-    origin: url.origin,
-    path: url.pathname + url.search,
-    hostname: url.hostname,
-    host: url.host,
-  };
+  return { origin: url.origin, hostname: url.hostname, host: url.host };
+}
+
+/**
+ * Splits an absolute http(s) URL. The origin part is parsed once and remembered; a
+ * path that a URL parser would rewrite (dot segments, backslashes, characters it
+ * escapes) goes through the parser every time.
+ */
+function parseTarget(target: string): Target {
+  const slash = target.indexOf('/', target.indexOf('//') + 2);
+  const path = slash < 0 ? '' : target.slice(slash);
+  if (slash > 0 && !/[^!$&'()*+,;=:@/?%~\w.-]|\/\.|\.\.|#/.test(path)) {
+    const prefix = target.slice(0, slash);
+    let origin = origins.get(prefix);
+    if (origin === undefined) {
+      origin = parseOrigin(new URL(prefix));
+      if (origins.size >= MAX_ORIGINS) origins.clear();
+      origins.set(prefix, origin);
+    }
+    return { ...origin, path };
+  }
+  const url = new URL(target);
+  return { ...parseOrigin(url), path: url.pathname + url.search };
 }
 
 /** Flat name/value pairs as the engine takes them; framing is the client's own. */

@@ -29,15 +29,20 @@ export interface HttpServerOptions {
 
 class NodeRequest implements HttpServerRequest {
   #headers: HeaderList | undefined;
-  readonly bodyLength: number | undefined;
 
-  constructor(readonly raw: IncomingMessage) {
-    const length = raw.headers['content-length'];
-    // Node's parser refuses a length next to chunking, and malformed lengths.
-    this.bodyLength =
-      length !== undefined && raw.headers['transfer-encoding'] === undefined
-        ? Number(length)
-        : undefined;
+  constructor(readonly raw: IncomingMessage) {}
+
+  get bodyLength(): number | undefined {
+    // Node's parser refuses a length next to chunking, and malformed or doubled lengths.
+    let length: number | undefined;
+    const raw = this.raw.rawHeaders;
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      const name = raw[i]!;
+      if (name.length === 17 && name.toLowerCase() === 'transfer-encoding') return undefined;
+      if (name.length === 14 && name.toLowerCase() === 'content-length')
+        length = Number(raw[i + 1]);
+    }
+    return length;
   }
 
   get method(): string {
