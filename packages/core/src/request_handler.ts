@@ -1,6 +1,7 @@
 import { errorMessage } from './errors.js';
 import {
   AssetNotFoundError,
+  discardBody,
   HttpClientError,
   type AssetStore,
   type ByteStream,
@@ -350,6 +351,13 @@ export function createRequestHandler(options: RequestHandlerOptions): HttpReques
     }
     try {
       copyHead(upstream, response);
+    } catch (error) {
+      // A head the page's side cannot carry (a header value it refuses): nothing has gone out yet.
+      void discardBody(upstream.body);
+      noteFailure(request, path, 'other', errorMessage(error));
+      return fail(response, 502);
+    }
+    try {
       await sendBody(upstream.body, response);
     } catch (error) {
       // Either side broke off; the service has been let go of already.

@@ -316,3 +316,114 @@ describe('createHttpClient over plain HTTP', () => {
     }
   });
 });
+
+describe('createHttpClient streaming', () => {
+  it('hands over the head first and the body as it comes, with its announced length', async () => {
+    const up = await startUpstream();
+    let finish!: () => void;
+    answer = (_req, res) => {
+      res.writeHead(200, { 'content-length': '10' });
+      res.write('hello');
+      finish = () => res.end('world');
+    };
+    const response = await createHttpClient({ ca: up.ca }).request({
+      method: 'GET',
+      url: `https://${up.host}/s`,
+      headers: [],
+    });
+    expect(response.status).toBe(200);
+    expect(response.headerRepetition).toBe('separate');
+    expect(response.bodyLength).toBe(10);
+    const chunks = response.body[Symbol.asyncIterator]();
+    expect(Buffer.from((await chunks.next()).value as Uint8Array).toString()).toBe('hello');
+    finish();
+    expect(Buffer.from((await chunks.next()).value as Uint8Array).toString()).toBe('world');
+    expect((await chunks.next()).done).toBe(true);
+  });
+
+  it('streams a request body with its length and frees the connection of an answer left unread', async () => {
+    const up = await startUpstream();
+    answer = (req, res) => {
+      if (req.url === '/endless') {
+        res.writeHead(200);
+        const chunk = Buffer.alloc(64 * 1024);
+        const pump = () => {
+          while (res.write(chunk));
+          res.once('drain', pump);
+        };
+        pump();
+        res.on('close', () => undefined);
+      } else res.end('next');
+    };
+    const client = createHttpClient({ ca: up.ca });
+    async function* parts() {
+      yield new TextEncoder().encode('ab');
+      await Promise.resolve();
+      yield new TextEncoder().encode('cd');
+    }
+    const endless = await client.request({
+      method: 'PUT',
+      url: `https://${up.host}/endless`,
+      headers: [],
+      body: parts(),
+      bodyLength: 4,
+    });
+    expect(seen.map((s) => [s.method, s.body])).toEqual([['PUT', 'abcd']]);
+    expect(seen[0]!.rawHeaders).toEqual(expect.arrayContaining(['content-length', '4']));
+    for await (const chunk of endless.body) if (chunk.byteLength > 0) break;
+    const next = await get(client, `https://${up.host}/next`, []);
+    expect(Buffer.from(next.body).toString()).toBe('next');
+  });
+
+  it.each([
+    [
+      'unreachable',
+      async () => {
+        const up = await startUpstream();
+        const port = up.port;
+        await up.close();
+        upstream = undefined;
+        return { client: createHttpClient(), url: `https://127.0.0.1:${String(port)}/` };
+      },
+    ],
+    [
+      'certificate',
+      async () => {
+        const up = await startUpstream();
+        return { client: createHttpClient(), url: `https://${up.host}/` };
+      },
+    ],
+    [
+      'timeout',
+      async () => {
+        const up = await startUpstream();
+        answer = () => undefined;
+        return {
+          client: createHttpClient({ ca: up.ca, timeoutMs: 150 }),
+          url: `https://${up.host}/`,
+        };
+      },
+    ],
+    ['other', () => Promise.resolve({ client: createHttpClient(), url: 'ftp://127.0.0.1/' })],
+  ] as const)('fails with the kind %s', async (kind, setUp) => {
+    const { client, url } = await setUp();
+    await expect(client.request({ method: 'GET', url, headers: [] })).rejects.toMatchObject({
+      name: 'HttpClientError',
+      kind,
+    });
+  });
+
+  it('fails the body with "broken-body" when the answer breaks off', async () => {
+    const up = await startUpstream();
+    answer = (_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('part', () => res.socket?.destroy());
+    };
+    const response = await createHttpClient({ ca: up.ca }).request({
+      method: 'GET',
+      url: `https://${up.host}/cut`,
+      headers: [],
+    });
+    await expect(readBody(response.body)).rejects.toMatchObject({ kind: 'broken-body' });
+  });
+});

@@ -241,6 +241,9 @@ class Exchange implements Dispatcher.DispatchHandler, AsyncIterator<Uint8Array> 
       this.#queued = 0;
       // The rest of the answer is not wanted: the connection is closed, not drained.
       this.#abort?.(new Error('answer not wanted'));
+      const waiting = this.#waiting;
+      this.#waiting = undefined;
+      waiting?.resolve({ done: true, value: undefined });
     }
     return Promise.resolve({ done: true, value: undefined });
   }

@@ -5,6 +5,15 @@
 //
 // Framing (content-length, transfer-encoding) is the host's: it never appears in the
 // header lists below; a length known in advance travels as `bodyLength`.
+//
+// What a host owes, in short:
+// - server: HTTP/1.1 over a listening socket (Node's http, or a parser over
+//   react-native-tcp-socket): keep-alive, chunked and length-framed bodies both ways,
+//   "100 Continue" for an Expect before the body is read, no body bytes for HEAD, and a
+//   deadline for a request head so stalled connections are closed;
+// - client: a fetch is enough. It reports "joined" when it merges repeated headers, may
+//   hand the body over as one chunk and send a streamed request body whole, and maps its
+//   failures to an HttpFailureKind.
 
 /** Header list in arrival order; a repeated header appears once per value. */
 export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
