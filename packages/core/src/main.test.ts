@@ -7,18 +7,23 @@ import { createFakePlatform } from './testing/fake_platform.js';
 import { delivered, logLines, settle, startShell } from './testing/shell_harness.js';
 import { FeatClass, type CommandHandler } from './types.js';
 
-const response: HttpClientResponse = { status: 200, headers: [], body: new Uint8Array() };
+const response: HttpClientResponse = {
+  status: 200,
+  headers: [],
+  headerRepetition: 'separate',
+  body: (async function* () {})(),
+};
 
 /** An HTTP client that fails `failures` times, then answers `status`, recording each GET. */
 function scriptedHttp(failures: number, gets: string[], status = 200): HttpClient {
   let left = failures;
   return {
-    get: (url) => {
+    request: ({ method, url }) => {
+      if (method !== 'GET') return Promise.reject(new Error('unused'));
       gets.push(url);
       if (left-- > 0) return Promise.reject(new Error('offline'));
       return Promise.resolve({ ...response, status });
     },
-    post: () => Promise.reject(new Error('unused')),
   };
 }
 
@@ -173,12 +178,11 @@ describe('initApp', () => {
     const platform = createFakePlatform({
       identity: { os },
       http: {
-        get: (url) => {
-          log.push(`GET ${url}`);
+        request: ({ method, url }) => {
+          log.push(`${method} ${url}`);
           gets.push(url);
           return Promise.resolve(response);
         },
-        post: () => Promise.reject(new Error('unused')),
       },
       nativeEvents: {
         name: 'com.app.qel/event',

@@ -14,7 +14,7 @@ import type {
   ShellPlatform,
   WebViewController,
 } from './platform/index.js';
-import { createDebouncer, delay, type Debouncer } from './platform/index.js';
+import { createDebouncer, delay, discardBody, type Debouncer } from './platform/index.js';
 import { getPrefInt, PREF_NETINIT, setPrefInt } from './prefs.js';
 import { ConsentGate } from './privacy_dialog.js';
 import { LocalServer } from './server.js';
@@ -298,7 +298,12 @@ export class WebViewApp {
     if ((await getPrefInt(this.platform.preferences, PREF_NETINIT)) !== 0) return;
     for (let attempts = 1; ; attempts++) {
       try {
-        await this.platform.http.get(warmUpUrl, []);
+        const answer = await this.platform.http.request({
+          method: 'GET',
+          url: warmUpUrl,
+          headers: [],
+        });
+        void discardBody(answer.body);
         void setPrefInt(this.platform.preferences, PREF_NETINIT, 1).catch((error: unknown) =>
           this.#bestEffortFailed('storing the warm-up', error),
         );

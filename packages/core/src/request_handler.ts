@@ -1,16 +1,25 @@
+import { errorMessage } from './errors.js';
 import {
   AssetNotFoundError,
+  discardBody,
+  HttpClientError,
   type AssetStore,
+  type ByteStream,
   type HeaderList,
   type HttpClient,
+  type HttpClientRequest,
   type HttpClientResponse,
   type HttpRequestHandler,
   type HttpServerRequest,
   type HttpServerResponse,
+  type NoteSink,
+  type ShellNote,
 } from './platform/index.js';
 
 export const PROXY_PREFIX = '/ih5/';
 export const ASSET_PREFIX = 'case';
+/** Served for a path that names a folder ("/", "/docs/"). */
+export const INDEX_FILE = 'index.html';
 
 /** Content types by extension (without the dot); exact, case-sensitive lookup. */
 export const contentTypes: ReadonlyMap<string, string> = new Map([
@@ -25,12 +34,15 @@ export const contentTypes: ReadonlyMap<string, string> = new Map([
 ]);
 
 const DEFAULT_TYPE = 'text/plain';
+const EMPTY = new Uint8Array(0);
 
 export interface RequestHandlerOptions {
   /** Host (optionally ":port") of the web service that "/ih5/" calls go to. */
   readonly domain: string;
   readonly http: HttpClient;
   readonly assets: AssetStore;
+  /** Told why a call was refused or could not be answered; nothing is said without it. */
+  readonly notes?: NoteSink;
 }
 
 /** Content type for a decoded request path, by the extension of its last segment. */
@@ -44,7 +56,7 @@ export function contentTypeFor(path: string): string {
 
 /**
  * Hop-by-hop headers belong to one connection and must not cross the proxy;
- * content-length is recomputed from the body actually sent.
+ * content-length is framing, which each side sets for the body it sends.
  */
 export function isHopByHop(lowerName: string): boolean {
   switch (lowerName) {
@@ -66,7 +78,8 @@ export function outgoingHeaders(incoming: HeaderList, domain: string): HeaderLis
   const out = new Map<string, string>();
   for (const [name, value] of incoming) {
     const lower = name.toLowerCase();
-    if (isHopByHop(lower)) continue;
+    // The loopback server has already answered an expectation (100-continue) itself.
+    if (isHopByHop(lower) || lower === 'expect') continue;
     out.set(lower, lower === 'host' ? domain : value);
   }
   // Ask for an uncompressed answer so the body can be copied as it is.
@@ -74,8 +87,39 @@ export function outgoingHeaders(incoming: HeaderList, domain: string): HeaderLis
   return [...out];
 }
 
-/** Copies the service's answer: status, headers (minus hop-by-hop, cookies one per line) and body. */
-function copyResponse(upstream: HttpClientResponse, response: HttpServerResponse): Promise<void> {
+/**
+ * Splits a set-cookie value that a client joined with ", " back into its cookies. A
+ * comma starts a new cookie only where "name=" follows it, so the commas of an
+ * Expires date ("Wed, 21 Oct 2015 07:28:00 GMT") stay inside their cookie.
+ */
+export function splitSetCookie(joined: string): string[] {
+  const cookies: string[] = [];
+  let start = 0;
+  for (let i = joined.indexOf(','); i >= 0; i = joined.indexOf(',', i + 1)) {
+    let j = i + 1;
+    while (joined[j] === ' ' || joined[j] === '\t') j++;
+    const nameStart = j;
+    while (j < joined.length && isTokenChar(joined.charCodeAt(j))) j++;
+    if (j > nameStart && joined[j] === '=') {
+      const cookie = joined.slice(start, i).trim();
+      if (cookie !== '') cookies.push(cookie);
+      start = nameStart;
+    }
+  }
+  const last = joined.slice(start).trim();
+  if (last !== '') cookies.push(last);
+  return cookies;
+}
+
+/** An RFC 9110 token character (what a cookie name is made of). */
+function isTokenChar(code: number): boolean {
+  if (code <= 32 || code >= 127) return false;
+  // Separators: ( ) , / : ; < = > ? @ [ \ ] { } and the double quote.
+  return '()<>@,;:\\"/[]?={}'.indexOf(String.fromCharCode(code)) < 0;
+}
+
+/** Copies the service's status and headers (minus hop-by-hop, cookies one per line). */
+function copyHead(upstream: HttpClientResponse, response: HttpServerResponse): void {
   response.setStatus(upstream.status);
   const grouped = new Map<string, string[]>();
   for (const [name, value] of upstream.headers) {
@@ -86,16 +130,68 @@ function copyResponse(upstream: HttpClientResponse, response: HttpServerResponse
     else values.push(value);
   }
   for (const [name, values] of grouped) {
-    if (name === 'set-cookie') response.setHeader(name, values);
-    else response.setHeader(name, values.length === 1 ? values[0]! : values.join(', '));
+    if (name === 'set-cookie') {
+      // Cookies are never merged into one line: a joined value would be a broken cookie.
+      response.setHeader(
+        name,
+        upstream.headerRepetition === 'joined' ? values.flatMap(splitSetCookie) : values,
+      );
+    } else {
+      response.setHeader(name, values.length === 1 ? values[0]! : values.join(', '));
+    }
   }
-  return response.end(upstream.body);
+  const length = upstream.bodyLength;
+  // The page learns the length up front, and a body cut short shows as such.
+  if (length !== undefined && upstream.status >= 200 && upstream.status !== 204) {
+    response.setHeader('content-length', String(length));
+  }
 }
 
 /** Path and query of a request target; the query keeps its "?" (or is ""). */
 function splitTarget(url: string): [path: string, query: string] {
   const q = url.indexOf('?');
   return q < 0 ? [url, ''] : [url.slice(0, q), url.slice(q)];
+}
+
+/** Marks a path that looks like a call but may go neither to the service nor to the files. */
+export const REFUSED = 'refused';
+
+const isSingleDot = (lower: string) => lower === '.' || lower === '%2e';
+const isDoubleDot = (lower: string) =>
+  lower === '..' || lower === '.%2e' || lower === '%2e.' || lower === '%2e%2e';
+
+/**
+ * Where a request would go once its path is normalised the way URL parsers do it (dot
+ * segments, their percent-encoded forms and backslashes resolved): the path to send to
+ * the service, REFUSED when a segment still hides a dot segment behind an encoded
+ * slash (a service that decodes it would climb), or null when it is not a call.
+ */
+export function proxyPath(rawPath: string): string | null {
+  if (!/[.%\\]/.test(rawPath)) return rawPath.startsWith(PROXY_PREFIX) ? rawPath : null;
+  if (!rawPath.startsWith('/')) return null;
+  const segments = rawPath.slice(1).split(/[/\\]/);
+  const out: string[] = [];
+  segments.forEach((segment, index) => {
+    const lower = segment.toLowerCase();
+    const last = index === segments.length - 1;
+    if (isDoubleDot(lower)) out.pop();
+    else if (!isSingleDot(lower)) return void out.push(segment);
+    // "/a/.." names the folder, as a URL parser keeps it.
+    if (last) out.push('');
+  });
+  const path = '/' + out.join('/');
+  if (!path.startsWith(PROXY_PREFIX)) return null;
+  for (const segment of out) {
+    if (!segment.includes('%')) continue;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      return REFUSED;
+    }
+    for (const part of decoded.split(/[/\\]/)) if (part === '.' || part === '..') return REFUSED;
+  }
+  return path;
 }
 
 /** The path decoded once, or null when it cannot be decoded or climbs with a ".." segment. */
@@ -114,6 +210,26 @@ export function decodeAssetPath(rawPath: string): string | null {
   return path;
 }
 
+/**
+ * Whether the Host names this server by a loopback name ("localhost" or "127.0.0.1")
+ * and its own port. A page of another site whose name was rebound to 127.0.0.1 sends
+ * its own name, and must not read the app's files or reach the service. "[::1]" is not
+ * taken: the server listens on IPv4 only, so no honest client arrives by that name.
+ */
+export function isOwnHost(headers: HeaderList, port: number): boolean {
+  let host: string | undefined;
+  for (const [name, value] of headers) {
+    if (name.length !== 4 || name.toLowerCase() !== 'host') continue;
+    // Two Host headers make the request ambiguous (RFC 9112 3.2).
+    if (host !== undefined) return false;
+    host = value;
+  }
+  if (host === undefined) return false;
+  const lower = host.trim().toLowerCase();
+  const suffix = ':' + String(port);
+  return lower === 'localhost' + suffix || lower === '127.0.0.1' + suffix;
+}
+
 async function fail(response: HttpServerResponse, status: number): Promise<void> {
   try {
     response.setStatus(status);
@@ -124,9 +240,86 @@ async function fail(response: HttpServerResponse, status: number): Promise<void>
   }
 }
 
+const causeOf = (error: unknown): Extract<ShellNote, { kind: 'proxy-failed' }>['cause'] =>
+  error instanceof HttpClientError ? error.kind : 'other';
+
+/** The page's body as the client reads it, remembering whether it was the page that broke off. */
+class PageBody implements AsyncIterable<Uint8Array> {
+  broke = false;
+  constructor(private readonly source: ByteStream) {}
+
+  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    try {
+      yield* this.source;
+    } catch (error) {
+      this.broke = true;
+      throw error;
+    }
+  }
+}
+
+/** Whether a request carries a body: announced by a length, or sent chunked. */
+function hasChunkedBody(headers: HeaderList): boolean {
+  for (const [name] of headers) {
+    if (name.length === 17 && name.toLowerCase() === 'transfer-encoding') return true;
+  }
+  return false;
+}
+
+const NOT_YET = Symbol('not yet');
+
+/** The step when it has settled already (bytes the client holds), else NOT_YET, without waiting. */
+function ifReady<T>(step: Promise<T>): Promise<T | typeof NOT_YET> {
+  return Promise.race([step, Promise.resolve(NOT_YET)]);
+}
+
+/**
+ * Copies a body to the page as it arrives. Headers go out at once when no bytes are
+ * there yet; an answer that is already whole goes out in one write, as most small
+ * answers are, which saves the page a chunked reply. On any failure the service's
+ * side is let go of and the error rethrown.
+ */
+async function sendBody(body: ByteStream, response: HttpServerResponse): Promise<void> {
+  const chunks = body[Symbol.asyncIterator]();
+  try {
+    let pending = chunks.next();
+    let step = await ifReady(pending);
+    if (step === NOT_YET) {
+      // Status and headers go out now, before the first byte of the body.
+      await response.write(EMPTY);
+      step = await pending;
+    }
+    while (step.done !== true) {
+      const chunk = step.value;
+      pending = chunks.next();
+      const after = await ifReady(pending);
+      if (after !== NOT_YET && after.done === true) return await response.end(chunk);
+      await response.write(chunk);
+      step = after === NOT_YET ? await pending : after;
+    }
+    await response.end();
+  } catch (error) {
+    await chunks.return?.().catch(() => undefined);
+    throw error;
+  }
+}
+
 /** Answers each loopback request: "/ih5/" calls go to the service, everything else is an asset. */
 export function createRequestHandler(options: RequestHandlerOptions): HttpRequestHandler {
-  const { domain, http, assets } = options;
+  const { domain, http, assets, notes } = options;
+
+  function noteFailure(
+    request: HttpServerRequest,
+    path: string,
+    cause: Extract<ShellNote, { kind: 'proxy-failed' }>['cause'],
+    error: string,
+  ): void {
+    try {
+      notes?.note({ kind: 'proxy-failed', method: request.method, path, cause, error });
+    } catch {
+      // Telling the developer is best effort; the answer goes out regardless.
+    }
+  }
 
   async function proxy(
     request: HttpServerRequest,
@@ -134,36 +327,51 @@ export function createRequestHandler(options: RequestHandlerOptions): HttpReques
     path: string,
     query: string,
   ): Promise<void> {
-    const headers = outgoingHeaders(request.headers, domain);
-    const target = 'https://' + domain + path + query;
-    let body: Uint8Array | undefined;
-    if (request.method === 'POST') {
-      try {
-        body = await request.readBody();
-      } catch {
-        // A body that broke off is never forwarded.
-        return fail(response, 400);
-      }
+    const { method } = request;
+    const call: { -readonly [K in keyof HttpClientRequest]: HttpClientRequest[K] } = {
+      method,
+      url: 'https://' + domain + path + query,
+      headers: outgoingHeaders(request.headers, domain),
+    };
+    // The body goes on as it is, whatever the method, at the pace the service reads it.
+    let pageBody: PageBody | undefined;
+    if (request.bodyLength !== undefined || hasChunkedBody(request.headers)) {
+      pageBody = new PageBody(request.body);
+      call.body = pageBody;
+      if (request.bodyLength !== undefined) call.bodyLength = request.bodyLength;
     }
     let upstream: HttpClientResponse;
     try {
-      upstream =
-        body === undefined
-          ? await http.get(target, headers)
-          : await http.post(target, headers, body);
-    } catch {
+      upstream = await http.request(call);
+    } catch (error) {
+      // A body the page broke off is the page's fault, not the service's.
+      if (pageBody?.broke === true) return fail(response, 400);
+      noteFailure(request, path, causeOf(error), errorMessage(error));
       return fail(response, 502);
     }
     try {
-      await copyResponse(upstream, response);
-    } catch {
-      // The page went away while the answer was being written.
+      copyHead(upstream, response);
+    } catch (error) {
+      // A head the page's side cannot carry (a header value it refuses): nothing has gone out yet.
+      void discardBody(upstream.body);
+      noteFailure(request, path, 'other', errorMessage(error));
+      return fail(response, 502);
+    }
+    try {
+      await sendBody(upstream.body, response);
+    } catch (error) {
+      // Either side broke off; the service has been let go of already.
+      if (error instanceof HttpClientError) {
+        noteFailure(request, path, error.kind, errorMessage(error));
+      }
+      response.abort();
     }
   }
 
   async function asset(response: HttpServerResponse, rawPath: string): Promise<void> {
-    const path = decodeAssetPath(rawPath);
+    let path = decodeAssetPath(rawPath);
     if (path === null) return fail(response, 404);
+    if (path.endsWith('/')) path += INDEX_FILE;
     let bytes: Uint8Array;
     try {
       bytes = await assets.load(ASSET_PREFIX + path);
@@ -179,8 +387,22 @@ export function createRequestHandler(options: RequestHandlerOptions): HttpReques
   }
 
   return (request, response) => {
-    const [path, query] = splitTarget(request.url);
-    if (path.startsWith(PROXY_PREFIX)) return proxy(request, response, path, query);
-    return asset(response, path);
+    const [rawPath, query] = splitTarget(request.url);
+    if (!isOwnHost(request.headers, request.localPort)) {
+      const host = request.headers.find(([name]) => name.toLowerCase() === 'host')?.[1];
+      noteFailure(
+        request,
+        rawPath,
+        'refused-host',
+        host === undefined
+          ? 'request without a Host header refused'
+          : `request for Host "${host}" refused: only localhost:${String(request.localPort)} and 127.0.0.1:${String(request.localPort)} are served`,
+      );
+      return fail(response, 403);
+    }
+    const path = proxyPath(rawPath);
+    if (path === REFUSED) return fail(response, 404);
+    if (path !== null) return proxy(request, response, path, query);
+    return asset(response, rawPath);
   };
 }

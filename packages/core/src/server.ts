@@ -69,6 +69,7 @@ export class LocalServer {
       domain: deps.domain,
       http: deps.http,
       assets: deps.assets,
+      notes: deps.notes,
     });
     let port = await getPrefInt(deps.preferences, PREF_PORT);
     let server: HttpServerHandle | null = null;

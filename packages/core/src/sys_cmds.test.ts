@@ -198,11 +198,17 @@ describe('hideSplash', () => {
 describe('sendIntent and extCall', () => {
   function nativePlatform(os: OperatingSystem, answer: (method: string) => Promise<unknown>) {
     const calls: Array<[string, unknown]> = [];
-    const ok = () => Promise.resolve({ status: 200, headers: [], body: new Uint8Array() });
+    const ok = () =>
+      Promise.resolve({
+        status: 200,
+        headers: [],
+        headerRepetition: 'separate' as const,
+        body: (async function* () {})(),
+      });
     const platform = createFakePlatform({
       identity: { os },
       // The iOS warm-up must get through for the page to load.
-      http: { get: ok, post: ok },
+      http: { request: ok },
       nativeApi: {
         name: 'com.app.qel/api',
         invokeMethod: (method, argument) => {

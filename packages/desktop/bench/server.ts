@@ -1,21 +1,26 @@
 // Loopback server throughput: our asset and proxy paths against a bare Node server,
-// sirv, and direct calls to the same local HTTPS service. Every server runs on its
-// own thread so that the load generator does not share an event loop with it.
+// sirv, a peer proxy (http-proxy) and direct calls to the same local HTTPS service.
+// Every server runs on its own thread so that the load generator does not share an
+// event loop with it. A last round streams a 500 MB answer through our proxy, run in
+// a process of its own so that its memory can be watched.
 import autocannon from 'autocannon';
+import { fork } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, get as httpGet } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import httpProxy from 'http-proxy';
 import sirv from 'sirv';
-import { createRequestHandler } from '@quillora/core';
+import { createRequestHandler, readBody } from '@quillora/core';
 import { createAssetStore } from '../src/asset_store.js';
 import { createHttpClient } from '../src/http_client.js';
 import { createHttpServerFactory } from '../src/http_server.js';
 import { startTestUpstream, testCertificate } from '../src/testing/https_upstream.js';
 
-type Role = 'ours' | 'bare' | 'sirv' | 'upstream';
+type Role = 'ours' | 'bare' | 'sirv' | 'peer' | 'upstream';
 
 interface WorkerInput {
   readonly role: Role;
@@ -31,6 +36,10 @@ const CONNECTIONS = 10;
 const LOAD_WORKERS = 2;
 const ROUND_SECONDS = 1;
 const SCRIPT_BYTES = 1024 * 1024;
+const BIG_BYTES = 500 * 1000 * 1000;
+const BIG_CHUNK = 64 * 1024;
+/** How often the proxy's process samples its own memory during the large answer, ms. */
+const RSS_SAMPLE_MS = 5;
 const API_ANSWER = JSON.stringify({
   code: 0,
   data: Array.from({ length: 8 }, (_, i) => ({ id: i, name: `item ${String(i)}` })),
@@ -86,11 +95,50 @@ async function runServer(input: WorkerInput): Promise<number> {
       });
       return listenOn(server);
     }
+    case 'peer': {
+      // The same work as ours: loopback HTTP in, HTTPS to the service over kept-alive connections.
+      const proxy = httpProxy.createProxyServer({
+        target: `https://${input.upstreamHost ?? ''}`,
+        agent: new HttpsAgent({
+          keepAlive: true,
+          ...(input.ca === undefined ? {} : { ca: input.ca }),
+        }),
+        changeOrigin: true,
+        secure: true,
+      });
+      proxy.on('error', (_error, _req, res) => {
+        if ('writeHead' in res && !res.headersSent) res.writeHead(502);
+        res.end();
+      });
+      const server = createServer((req, res) => proxy.web(req, res));
+      return listenOn(server);
+    }
     case 'upstream': {
       const certificate = input.cert;
       if (certificate === undefined) throw new Error('the upstream needs a certificate');
       const body = Buffer.from(API_ANSWER);
-      const upstream = await startTestUpstream((_req, res) => {
+      const chunk = Buffer.alloc(BIG_CHUNK, 120);
+      const upstream = await startTestUpstream((req, res) => {
+        if (req.url === '/ih5/big') {
+          res.writeHead(200, {
+            'content-type': 'application/octet-stream',
+            'content-length': String(BIG_BYTES),
+          });
+          let sent = 0;
+          const pump = () => {
+            while (sent < BIG_BYTES) {
+              const part = Math.min(BIG_CHUNK, BIG_BYTES - sent);
+              sent += part;
+              if (!res.write(part === BIG_CHUNK ? chunk : chunk.subarray(0, part))) {
+                res.once('drain', pump);
+                return;
+              }
+            }
+            res.end();
+          };
+          pump();
+          return;
+        }
         res.setHeader('content-type', 'application/json');
         res.setHeader('set-cookie', ['sid=1; Path=/', 'theme=dark']);
         res.end(body);
@@ -190,8 +238,8 @@ async function compare(targets: readonly Target[]): Promise<Row[]> {
 async function fetchOnce(url: string): Promise<Buffer> {
   const { cert } = await testCertificate();
   const client = createHttpClient({ ca: cert });
-  const response = await client.get(url, []);
-  return Buffer.from(response.body);
+  const response = await client.request({ method: 'GET', url, headers: [] });
+  return Buffer.from(await readBody(response.body));
 }
 
 const rate = (row: Row) => row.requests / row.seconds;
@@ -209,6 +257,77 @@ function printTable(rows: readonly Row[]): void {
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
   console.log(format(header));
   for (const line of lines) console.log(format(line));
+}
+
+// ---- large answer ----
+
+interface BigProbe {
+  readonly port: number;
+}
+
+/** In the proxy's own process: serve, and report the memory peak when asked. */
+async function serveOursAlone(input: WorkerInput): Promise<void> {
+  const port = await runServer(input);
+  let peak = 0;
+  const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
+  const timer = setInterval(sample, RSS_SAMPLE_MS);
+  process.on('message', (message: string) => {
+    sample();
+    if (message === 'baseline') {
+      peak = 0;
+      sample();
+      process.send?.(peak);
+    } else if (message === 'peak') {
+      process.send?.(peak);
+    } else {
+      clearInterval(timer);
+      process.exit(0);
+    }
+  });
+  process.send?.({ port } satisfies BigProbe);
+}
+
+/** Pulls the whole of one answer as fast as the page side can, checking its length. */
+function download(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { agent: false }, (res) => {
+      let size = 0;
+      res.on('data', (d: Buffer) => (size += d.length));
+      res.on('end', () => resolve(size));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+/** Streams a 500 MB answer through our proxy; its process's peak memory growth, in MB. */
+async function largeAnswerGrowth(base: string, upstreamHost: string, ca: string): Promise<number> {
+  const input: WorkerInput = { role: 'ours', caseDir: base, upstreamHost, ca };
+  const child = fork(fileURLToPath(import.meta.url), ['--ours-alone', JSON.stringify(input)], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ask = (message: string) =>
+    new Promise<number>((resolve) => {
+      child.once('message', (value: number) => resolve(value));
+      child.send(message);
+    });
+  try {
+    const { port } = await new Promise<BigProbe>((resolve, reject) => {
+      child.once('message', (value: BigProbe) => resolve(value));
+      child.once('error', reject);
+    });
+    const url = `http://127.0.0.1:${String(port)}/ih5/big`;
+    // A first pass warms the code paths and the pools; the second is the one measured.
+    for (let pass = 0; pass < 2; pass++) {
+      const baseline = await ask('baseline');
+      const size = await download(url);
+      if (size !== BIG_BYTES) throw new Error(`large answer: ${String(size)} bytes arrived`);
+      const peak = await ask('peak');
+      if (pass === 1) return (peak - baseline) / (1024 * 1024);
+    }
+    return Number.NaN;
+  } finally {
+    if (child.connected) child.send('stop');
+  }
 }
 
 async function main(): Promise<void> {
@@ -243,21 +362,25 @@ async function main(): Promise<void> {
       { name: 'app.js bare', url: at(bare, '/app.js'), expected: script },
       { name: 'app.js sirv', url: at(sirvPort, '/app.js'), expected: script },
     ]);
+    const peer = await start({ role: 'peer', caseDir: base, upstreamHost, ca: cert.cert });
     const proxyRows = await compare([
       { name: '/ih5/ proxied', url: at(ours, '/ih5/list?page=1'), expected: api },
+      { name: '/ih5/ http-proxy', url: at(peer, '/ih5/list?page=1'), expected: api },
       { name: '/ih5/ direct', url: `https://${upstreamHost}/ih5/list?page=1`, expected: api },
     ]);
+    const bigGrowth = await largeAnswerGrowth(base, upstreamHost, cert.cert);
     const rows = [...indexRows, ...scriptRows, ...proxyRows];
     const [oursIndex, bareIndex, sirvIndex] = indexRows.map(rate) as [number, number, number];
     const [oursScript, bareScript, sirvScript] = scriptRows.map(rate) as [number, number, number];
-    const [proxied, direct] = proxyRows.map(rate) as [number, number];
+    const [proxied, peerRate, direct] = proxyRows.map(rate) as [number, number, number];
 
     printTable(rows);
     const r = (a: number, b: number) => (a / b).toFixed(2);
     console.log(
       `index/bare=${r(oursIndex, bareIndex)} script/bare=${r(oursScript, bareScript)} ` +
         `index/sirv=${r(oursIndex, sirvIndex)} script/sirv=${r(oursScript, sirvScript)} ` +
-        `proxy/direct=${r(proxied, direct)}`,
+        `proxy/direct=${r(proxied, direct)} proxy/http-proxy=${r(proxied, peerRate)} ` +
+        `proxy-500MB-rss-MB=${bigGrowth.toFixed(0)}`,
     );
   } finally {
     await Promise.all(threads.map((t) => t.terminate()));
@@ -265,7 +388,15 @@ async function main(): Promise<void> {
   }
 }
 
-if (isMainThread) {
+const alone = process.argv.indexOf('--ours-alone');
+if (alone >= 0) {
+  serveOursAlone(JSON.parse(process.argv[alone + 1] ?? '{}') as WorkerInput).catch(
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else if (isMainThread) {
   main().catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;

@@ -6,6 +6,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readBody, type HeaderList, type HttpClient } from '@quillora/core';
 import { createHttpClient } from './http_client.js';
 import { startTestUpstream, testCertificate, type TestUpstream } from './testing/https_upstream.js';
 
@@ -44,13 +45,35 @@ afterEach(async () => {
   upstream = undefined;
 });
 
+/** A call whose answer is read whole, as the tests compare it. */
+async function call(
+  client: HttpClient,
+  method: string,
+  url: string,
+  headers: HeaderList,
+  body?: Uint8Array,
+) {
+  const response = await client.request({
+    method,
+    url,
+    headers,
+    ...(body === undefined ? {} : { body }),
+  });
+  return { ...response, body: await readBody(response.body) };
+}
+const get = (client: HttpClient, url: string, headers: HeaderList) =>
+  call(client, 'GET', url, headers);
+const post = (client: HttpClient, url: string, headers: HeaderList, body: Uint8Array) =>
+  call(client, 'POST', url, headers, body);
+
 const headerNames = (raw: string[]) => raw.filter((_, i) => i % 2 === 0);
 
 describe('createHttpClient over HTTPS', () => {
   it('sends exactly the given headers and body, host and empty accept-encoding included', async () => {
     const up = await startUpstream();
     const client = createHttpClient({ ca: up.ca });
-    const response = await client.post(
+    const response = await post(
+      client,
       `https://${up.host}/ih5/save?id=7`,
       [
         ['host', 'svc.example'],
@@ -111,7 +134,7 @@ describe('createHttpClient over HTTPS', () => {
       res.end(body);
     };
     const client = createHttpClient({ ca: up.ca });
-    const response = await client.get(`https://${up.host}/x`, []);
+    const response = await get(client, `https://${up.host}/x`, []);
     expect(response.status).toBe(500);
     const named = response.headers.filter(
       ([n]) =>
@@ -131,7 +154,7 @@ describe('createHttpClient over HTTPS', () => {
     const up = await startUpstream();
     const client = createHttpClient({ ca: up.ca });
     for (let i = 0; i < 5; i++) {
-      expect((await client.get(`https://${up.host}/n${String(i)}`, [])).status).toBe(200);
+      expect((await get(client, `https://${up.host}/n${String(i)}`, [])).status).toBe(200);
     }
     expect(up.connections()).toBe(1);
   });
@@ -144,8 +167,8 @@ describe('createHttpClient over HTTPS', () => {
       else res.end('fast');
     };
     const client = createHttpClient({ ca: up.ca });
-    const slow = client.get(`https://${up.host}/slow`, []);
-    const fast = await client.get(`https://${up.host}/fast`, []);
+    const slow = get(client, `https://${up.host}/slow`, []);
+    const fast = await get(client, `https://${up.host}/fast`, []);
     expect(Buffer.from(fast.body).toString()).toBe('fast');
     expect(held).toHaveLength(1);
     held[0]!.end('slow');
@@ -160,11 +183,11 @@ describe('createHttpClient over HTTPS', () => {
       else res.end('ok');
     };
     const client = createHttpClient({ ca: up.ca });
-    const burst = [1, 2, 3].map(() => client.get(`https://${up.host}/held`, []));
+    const burst = [1, 2, 3].map(() => get(client, `https://${up.host}/held`, []));
     await expect.poll(() => held.length).toBe(3);
     for (const res of held) res.end('done');
     await Promise.all(burst);
-    for (let i = 0; i < 4; i++) await client.get(`https://${up.host}/after`, []);
+    for (let i = 0; i < 4; i++) await get(client, `https://${up.host}/after`, []);
     expect(up.connections()).toBe(3);
   });
 
@@ -182,7 +205,7 @@ describe('createHttpClient over HTTPS', () => {
       };
       const client = createHttpClient({ ca: up.ca });
       const target = `https://${urlHost}:${String(up.port)}/`;
-      expect((await client.get(target, [['host', 'svc.example']])).status).toBe(200);
+      expect((await get(client, target, [['host', 'svc.example']])).status).toBe(200);
       expect(seen[0]?.rawHeaders).toEqual(expect.arrayContaining(['svc.example']));
       expect(names).toEqual([sni]);
     },
@@ -191,26 +214,30 @@ describe('createHttpClient over HTTPS', () => {
   it('sends a POST only once when its connection drops', async () => {
     const up = await startUpstream();
     const client = createHttpClient({ ca: up.ca });
-    await client.get(`https://${up.host}/warm`, []);
+    await get(client, `https://${up.host}/warm`, []);
     answer = (_req, res) => res.destroy();
-    await expect(client.post(`https://${up.host}/save`, [], new Uint8Array([1]))).rejects.toThrow();
+    await expect(
+      post(client, `https://${up.host}/save`, [], new Uint8Array([1])),
+    ).rejects.toThrow();
     expect(seen.map((s) => s.url)).toEqual(['/warm', '/save']);
   });
 
   it('retries a GET once when a pooled connection turns out to be closed', async () => {
     const up = await startUpstream();
     const client = createHttpClient({ ca: up.ca });
-    await client.get(`https://${up.host}/one`, []);
+    await get(client, `https://${up.host}/one`, []);
     // Drop the idle connection from the service's side without telling the pool first.
     up.server.closeAllConnections();
-    const again = await client.get(`https://${up.host}/two`, []);
+    const again = await get(client, `https://${up.host}/two`, []);
     expect(again.status).toBe(200);
     expect(seen.map((s) => s.url)).toEqual(['/one', '/two']);
   });
 
   it('refuses a certificate it was not told to trust', async () => {
     const up = await startUpstream();
-    await expect(createHttpClient().get(`https://${up.host}/`, [])).rejects.toThrow(/certificate/i);
+    await expect(get(createHttpClient(), `https://${up.host}/`, [])).rejects.toThrow(
+      /certificate/i,
+    );
     expect(seen).toEqual([]);
   });
 
@@ -222,7 +249,7 @@ describe('createHttpClient over HTTPS', () => {
     );
     const client = createHttpClient({ ca: upstream.ca });
     await expect(
-      client.get(`https://127.0.0.1:${String(upstream.port)}/`, [['host', 'svc.example']]),
+      get(client, `https://127.0.0.1:${String(upstream.port)}/`, [['host', 'svc.example']]),
     ).rejects.toThrow(/altnames/);
   });
 
@@ -248,7 +275,7 @@ describe('createHttpClient over HTTPS', () => {
     const up = await startUpstream();
     answer = (_req, res) => broken(res);
     const client = createHttpClient({ ca: up.ca });
-    await expect(client.post(`https://${up.host}/b`, [], new Uint8Array())).rejects.toThrow();
+    await expect(post(client, `https://${up.host}/b`, [], new Uint8Array())).rejects.toThrow();
   });
 
   it('rejects when the service goes silent past the timeout', async () => {
@@ -256,7 +283,7 @@ describe('createHttpClient over HTTPS', () => {
     answer = () => undefined;
     const client = createHttpClient({ ca: up.ca, timeoutMs: 150 });
     const started = Date.now();
-    await expect(client.get(`https://${up.host}/silent`, [])).rejects.toThrow(/150 ms/);
+    await expect(get(client, `https://${up.host}/silent`, [])).rejects.toThrow(/150 ms/);
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
@@ -265,13 +292,13 @@ describe('createHttpClient over HTTPS', () => {
     const port = up.port;
     await up.close();
     upstream = undefined;
-    await expect(createHttpClient().get(`https://127.0.0.1:${String(port)}/`, [])).rejects.toThrow(
+    await expect(get(createHttpClient(), `https://127.0.0.1:${String(port)}/`, [])).rejects.toThrow(
       /ECONNREFUSED/,
     );
   });
 
   it.each(['ftp://127.0.0.1/x', 'not a url'])('rejects the target %s', async (target) => {
-    await expect(createHttpClient().get(target, [])).rejects.toThrow();
+    await expect(get(createHttpClient(), target, [])).rejects.toThrow();
   });
 });
 
@@ -281,11 +308,122 @@ describe('createHttpClient over plain HTTP', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = server.address() as AddressInfo;
-      const response = await createHttpClient().get(`http://127.0.0.1:${String(port)}/p?q=1`, []);
+      const response = await get(createHttpClient(), `http://127.0.0.1:${String(port)}/p?q=1`, []);
       expect(Buffer.from(response.body).toString()).toBe('GET /p?q=1');
     } finally {
       server.closeAllConnections();
       server.close();
     }
+  });
+});
+
+describe('createHttpClient streaming', () => {
+  it('hands over the head first and the body as it comes, with its announced length', async () => {
+    const up = await startUpstream();
+    let finish!: () => void;
+    answer = (_req, res) => {
+      res.writeHead(200, { 'content-length': '10' });
+      res.write('hello');
+      finish = () => res.end('world');
+    };
+    const response = await createHttpClient({ ca: up.ca }).request({
+      method: 'GET',
+      url: `https://${up.host}/s`,
+      headers: [],
+    });
+    expect(response.status).toBe(200);
+    expect(response.headerRepetition).toBe('separate');
+    expect(response.bodyLength).toBe(10);
+    const chunks = response.body[Symbol.asyncIterator]();
+    expect(Buffer.from((await chunks.next()).value as Uint8Array).toString()).toBe('hello');
+    finish();
+    expect(Buffer.from((await chunks.next()).value as Uint8Array).toString()).toBe('world');
+    expect((await chunks.next()).done).toBe(true);
+  });
+
+  it('streams a request body with its length and frees the connection of an answer left unread', async () => {
+    const up = await startUpstream();
+    answer = (req, res) => {
+      if (req.url === '/endless') {
+        res.writeHead(200);
+        const chunk = Buffer.alloc(64 * 1024);
+        const pump = () => {
+          while (res.write(chunk));
+          res.once('drain', pump);
+        };
+        pump();
+        res.on('close', () => undefined);
+      } else res.end('next');
+    };
+    const client = createHttpClient({ ca: up.ca });
+    async function* parts() {
+      yield new TextEncoder().encode('ab');
+      await Promise.resolve();
+      yield new TextEncoder().encode('cd');
+    }
+    const endless = await client.request({
+      method: 'PUT',
+      url: `https://${up.host}/endless`,
+      headers: [],
+      body: parts(),
+      bodyLength: 4,
+    });
+    expect(seen.map((s) => [s.method, s.body])).toEqual([['PUT', 'abcd']]);
+    expect(seen[0]!.rawHeaders).toEqual(expect.arrayContaining(['content-length', '4']));
+    for await (const chunk of endless.body) if (chunk.byteLength > 0) break;
+    const next = await get(client, `https://${up.host}/next`, []);
+    expect(Buffer.from(next.body).toString()).toBe('next');
+  });
+
+  it.each([
+    [
+      'unreachable',
+      async () => {
+        const up = await startUpstream();
+        const port = up.port;
+        await up.close();
+        upstream = undefined;
+        return { client: createHttpClient(), url: `https://127.0.0.1:${String(port)}/` };
+      },
+    ],
+    [
+      'certificate',
+      async () => {
+        const up = await startUpstream();
+        return { client: createHttpClient(), url: `https://${up.host}/` };
+      },
+    ],
+    [
+      'timeout',
+      async () => {
+        const up = await startUpstream();
+        answer = () => undefined;
+        return {
+          client: createHttpClient({ ca: up.ca, timeoutMs: 150 }),
+          url: `https://${up.host}/`,
+        };
+      },
+    ],
+    ['other', () => Promise.resolve({ client: createHttpClient(), url: 'ftp://127.0.0.1/' })],
+  ] as const)('fails with the kind %s', async (kind, setUp) => {
+    const { client, url } = await setUp();
+    await expect(client.request({ method: 'GET', url, headers: [] })).rejects.toMatchObject({
+      name: 'HttpClientError',
+      kind,
+    });
+  });
+
+  it('fails the body with "broken-body" when the answer breaks off', async () => {
+    const up = await startUpstream();
+    answer = (_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('part', () => res.socket?.destroy());
+    };
+    const response = await createHttpClient({ ca: up.ca }).request({
+      method: 'GET',
+      url: `https://${up.host}/cut`,
+      headers: [],
+    });
+    await expect(readBody(response.body)).rejects.toMatchObject({ kind: 'broken-body' });
   });
 });

@@ -1,7 +1,15 @@
 import { isIP } from 'node:net';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import { buildConnector, Client, type Dispatcher } from 'undici';
-import type { HeaderList, HttpClient, HttpClientResponse } from '@quillora/core';
+import {
+  errorMessage,
+  HttpClientError,
+  type HeaderList,
+  type HttpClient,
+  type HttpClientRequest,
+  type HttpClientResponse,
+  type HttpFailureKind,
+} from '@quillora/core';
 
 export interface HttpClientOptions {
   /** Extra trusted CA certificates (PEM), on top of the system's. */
@@ -21,25 +29,47 @@ interface Target {
   readonly host: string;
 }
 
-/** Splits an absolute http(s) URL without building a URL object on every call. */
-function parseTarget(target: string): Target {
-  const url = new URL(target);
+type Origin = Omit<Target, 'path'>;
+
+/** Origins parsed so far, by the URL's text up to its path; few per shell. */
+const origins = new Map<string, Origin>();
+const MAX_ORIGINS = 64;
+
+function parseOrigin(url: URL): Origin {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new Error(`unsupported scheme: ${url.protocol}`);
   }
-  return {
-    origin: url.origin,
-    path: url.pathname + url.search,
-    hostname: url.hostname,
-    host: url.host,
-  };
+  return { origin: url.origin, hostname: url.hostname, host: url.host };
 }
 
-/** Flat name/value pairs as the engine takes them; the body's length is its own. */
+/**
+ * Splits an absolute http(s) URL. The origin part is parsed once and remembered; a
+ * path that a URL parser would rewrite (dot segments, backslashes, characters it
+ * escapes) goes through the parser every time.
+ */
+function parseTarget(target: string): Target {
+  const slash = target.indexOf('/', target.indexOf('//') + 2);
+  const path = slash < 0 ? '' : target.slice(slash);
+  if (slash > 0 && !/[^!$&'()*+,;=:@/?%~\w.-]|\/\.|\.\.|#/.test(path)) {
+    const prefix = target.slice(0, slash);
+    let origin = origins.get(prefix);
+    if (origin === undefined) {
+      origin = parseOrigin(new URL(prefix));
+      if (origins.size >= MAX_ORIGINS) origins.clear();
+      origins.set(prefix, origin);
+    }
+    return { ...origin, path };
+  }
+  const url = new URL(target);
+  return { ...parseOrigin(url), path: url.pathname + url.search };
+}
+
+/** Flat name/value pairs as the engine takes them; framing is the client's own. */
 function flatHeaders(headers: HeaderList): string[] {
   const flat: string[] = [];
   for (const [name, value] of headers) {
-    if (name.length === 14 && name.toLowerCase() === 'content-length') continue;
+    const lower = name.toLowerCase();
+    if (lower === 'content-length' || lower === 'transfer-encoding') continue;
     flat.push(name, value);
   }
   return flat;
@@ -54,6 +84,18 @@ function fromRawHeaders(raw: readonly Buffer[]): Array<[string, string]> {
   return list;
 }
 
+/** The announced content-length, when there is exactly one valid one. */
+function lengthOf(headers: ReadonlyArray<readonly [string, string]>): number | undefined {
+  let length: number | undefined;
+  for (const [name, value] of headers) {
+    if (name === 'transfer-encoding') return undefined;
+    if (name !== 'content-length') continue;
+    if (length !== undefined || !/^\d{1,15}$/.test(value.trim())) return undefined;
+    length = Number(value);
+  }
+  return length;
+}
+
 const TIMEOUT_CODES = new Set([
   'UND_ERR_HEADERS_TIMEOUT',
   'UND_ERR_BODY_TIMEOUT',
@@ -63,43 +105,151 @@ const TIMEOUT_CODES = new Set([
 /** The connection went away under a call that had no answer yet: safe to retry an idempotent one. */
 const CLOSED_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
 
-const codeOf = (error: Error) => (error as NodeJS.ErrnoException).code ?? '';
+const UNREACHABLE_CODES = new Set([
+  ...CLOSED_CODES,
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EHOSTDOWN',
+  'UND_ERR_CLOSED',
+]);
+
+const codeOf = (error: Error) => String((error as NodeJS.ErrnoException).code ?? '');
+
+/** Node's TLS verification codes: OpenSSL's X509 names, and the host-name check. */
+const isCertificateCode = (code: string) =>
+  code.includes('CERT') || code.includes('SIGNATURE') || code === 'ERR_TLS_CERT_ALTNAME_INVALID';
+
+function classify(error: Error, answered: boolean): HttpFailureKind {
+  const code = codeOf(error);
+  if (TIMEOUT_CODES.has(code)) return 'timeout';
+  if (answered) return 'broken-body';
+  if (isCertificateCode(code)) return 'certificate';
+  if (UNREACHABLE_CODES.has(code)) return 'unreachable';
+  if (code === 'UND_ERR_REQ_CONTENT_LENGTH_MISMATCH') return 'broken-body';
+  return 'other';
+}
+
+/** Unread bytes past which the service's connection is paused until the reader catches up. */
+const HIGH_WATER = 256 * 1024;
 
 /**
- * Collects one exchange. The engine's raw-header callbacks are used because they are
- * the only ones that keep the arrival order across names (cookies between others).
+ * One exchange. The engine's raw-header callbacks are used because they are the only
+ * ones that keep the arrival order across names (cookies between others). The body
+ * is handed out as it arrives, and the connection pauses while the reader is behind.
  */
-class Exchange implements Dispatcher.DispatchHandler {
-  status = 0;
-  headers: Array<[string, string]> = [];
-  readonly chunks: Buffer[] = [];
+class Exchange implements Dispatcher.DispatchHandler, AsyncIterator<Uint8Array> {
   answered = false;
+  #abort: ((error?: Error) => void) | undefined;
+  #resume: (() => void) | undefined;
+  readonly #queue: Buffer[] = [];
+  #queued = 0;
+  #paused = false;
+  #ended = false;
+  #error: HttpClientError | undefined;
+  #cancelled = false;
+  #waiting:
+    { resolve: (r: IteratorResult<Uint8Array>) => void; reject: (e: Error) => void } | undefined;
 
-  constructor(readonly done: (error: Error | null, exchange: Exchange) => void) {}
+  constructor(
+    readonly onAnswer: (
+      exchange: Exchange,
+      status: number,
+      headers: Array<[string, string]>,
+    ) => void,
+    readonly onFailure: (exchange: Exchange, error: Error) => void,
+    readonly onSettled: () => void,
+  ) {}
 
-  onConnect(): void {
-    // Called on every attempt; nothing to keep, the engine owns the timeouts.
+  onConnect(abort: (error?: Error) => void): void {
+    // Called on every attempt; the engine owns the timeouts.
+    this.#abort = abort;
+    if (this.#cancelled) abort(new Error('answer not wanted'));
   }
 
-  onHeaders(status: number, raw: Buffer[]): boolean {
+  onHeaders(status: number, raw: Buffer[], resume: () => void): boolean {
+    // Interim answers (100 Continue and the like) are the engine's business.
+    if (status < 200) return true;
     this.answered = true;
-    this.status = status;
-    this.headers = fromRawHeaders(raw);
+    this.#resume = resume;
+    this.onAnswer(this, status, fromRawHeaders(raw));
     return true;
   }
 
   onData(chunk: Buffer): boolean {
-    this.chunks.push(chunk);
-    return true;
+    if (this.#cancelled) return true;
+    const waiting = this.#waiting;
+    if (waiting !== undefined) {
+      this.#waiting = undefined;
+      waiting.resolve({ done: false, value: chunk });
+      return true;
+    }
+    this.#queue.push(chunk);
+    this.#queued += chunk.byteLength;
+    if (this.#queued < HIGH_WATER) return true;
+    this.#paused = true;
+    return false;
   }
 
   onComplete(): void {
-    this.done(null, this);
+    this.#ended = true;
+    this.onSettled();
+    const waiting = this.#waiting;
+    this.#waiting = undefined;
+    waiting?.resolve({ done: true, value: undefined });
   }
 
   onError(error: Error): void {
-    this.done(error, this);
+    this.onSettled();
+    if (!this.answered) {
+      this.onFailure(this, error);
+      return;
+    }
+    if (this.#cancelled) return;
+    const kind = classify(error, true);
+    this.#error = new HttpClientError(
+      kind,
+      kind === 'timeout' ? 'the service went silent part way through its answer' : error.message,
+      { cause: error },
+    );
+    const waiting = this.#waiting;
+    this.#waiting = undefined;
+    waiting?.reject(this.#error);
   }
+
+  next(): Promise<IteratorResult<Uint8Array>> {
+    const chunk = this.#queue.shift();
+    if (chunk !== undefined) {
+      this.#queued -= chunk.byteLength;
+      if (this.#paused && this.#queued < HIGH_WATER / 2) {
+        this.#paused = false;
+        this.#resume?.();
+      }
+      return Promise.resolve({ done: false, value: chunk });
+    }
+    if (this.#error !== undefined) return Promise.reject(this.#error);
+    if (this.#ended || this.#cancelled) return Promise.resolve({ done: true, value: undefined });
+    return new Promise((resolve, reject) => (this.#waiting = { resolve, reject }));
+  }
+
+  return(): Promise<IteratorResult<Uint8Array>> {
+    if (!this.#ended && this.#error === undefined && !this.#cancelled) {
+      this.#cancelled = true;
+      this.#queue.length = 0;
+      this.#queued = 0;
+      // The rest of the answer is not wanted: the connection is closed, not drained.
+      this.#abort?.(new Error('answer not wanted'));
+      const waiting = this.#waiting;
+      this.#waiting = undefined;
+      waiting?.resolve({ done: true, value: undefined });
+    }
+    return Promise.resolve({ done: true, value: undefined });
+  }
+
+  /** The body: one reader, so every call hands out this same iterator. */
+  readonly body: AsyncIterable<Uint8Array> = { [Symbol.asyncIterator]: () => this };
 }
 
 interface PooledConnection {
@@ -149,39 +299,50 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   }
 
   function once(
-    method: 'GET' | 'POST',
+    method: string,
     target: Target,
     headers: string[],
-    body: Uint8Array | undefined,
+    body: Uint8Array | AsyncIterable<Uint8Array> | undefined,
     retry: boolean,
   ): Promise<HttpClientResponse> {
     const connection = connectionFor(target.origin);
     connection.active++;
     return new Promise((resolve, reject) => {
-      const done = (error: Error | null, exchange: Exchange) => {
-        connection.active--;
-        if (error === null) {
-          const { chunks } = exchange;
+      let settled = false;
+      const exchange = new Exchange(
+        (answered, status, list) => {
+          const bodyLength = lengthOf(list);
           resolve({
-            status: exchange.status,
-            headers: exchange.headers,
-            body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks),
+            status,
+            headers: list,
+            headerRepetition: 'separate',
+            ...(bodyLength === undefined ? {} : { bodyLength }),
+            body: answered.body,
           });
-          return;
-        }
-        const code = codeOf(error);
-        if (retry && !exchange.answered && CLOSED_CODES.has(code)) {
-          once(method, target, headers, body, false).then(resolve, reject);
-        } else if (TIMEOUT_CODES.has(code)) {
+        },
+        (_failed, error) => {
+          const code = codeOf(error);
+          if (retry && CLOSED_CODES.has(code)) {
+            once(method, target, headers, body, false).then(resolve, reject);
+            return;
+          }
+          const kind = classify(error, false);
           reject(
-            new Error(`no answer from ${target.host} within ${String(timeoutMs)} ms`, {
-              cause: error,
-            }),
+            new HttpClientError(
+              kind,
+              kind === 'timeout'
+                ? `no answer from ${target.host} within ${String(timeoutMs)} ms`
+                : error.message,
+              { cause: error },
+            ),
           );
-        } else {
-          reject(error);
-        }
-      };
+        },
+        () => {
+          if (settled) return;
+          settled = true;
+          connection.active--;
+        },
+      );
       connection.client.dispatch(
         {
           path: target.path,
@@ -192,28 +353,25 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
           // the connector above picks the name actually checked.
           servername: target.hostname,
         } as Dispatcher.DispatchOptions & { servername: string },
-        new Exchange(done),
+        exchange,
       );
     });
   }
 
-  function call(
-    method: 'GET' | 'POST',
-    url: string,
-    headers: HeaderList,
-    body: Uint8Array | undefined,
-  ): Promise<HttpClientResponse> {
+  function request(call: HttpClientRequest): Promise<HttpClientResponse> {
     let target: Target;
     try {
-      target = parseTarget(url);
+      target = parseTarget(call.url);
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(new HttpClientError('other', errorMessage(error), { cause: error }));
     }
-    return once(method, target, flatHeaders(headers), body, method === 'GET');
+    const headers = flatHeaders(call.headers);
+    if (call.bodyLength !== undefined) headers.push('content-length', String(call.bodyLength));
+    const { body, method } = call;
+    // Only a call with nothing to replay may go out twice.
+    const retry = body === undefined && (method === 'GET' || method === 'HEAD');
+    return once(method, target, headers, body, retry);
   }
 
-  return {
-    get: (url, headers) => call('GET', url, headers, undefined),
-    post: (url, headers, body) => call('POST', url, headers, body),
-  };
+  return { request };
 }

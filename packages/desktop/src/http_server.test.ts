@@ -1,16 +1,25 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HttpRequestHandler, HttpServerHandle, HttpServerRequest } from '@quillora/core';
-import { createHttpServerFactory } from './http_server.js';
+import {
+  readBody,
+  type HttpRequestHandler,
+  type HttpServerHandle,
+  type HttpServerRequest,
+} from '@quillora/core';
+import { createHttpServerFactory, type HttpServerOptions } from './http_server.js';
 
 const servers: HttpServerHandle[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-async function listen(handler: HttpRequestHandler, port = 0): Promise<HttpServerHandle> {
-  const server = await createHttpServerFactory().listen('127.0.0.1', port, handler);
+async function listen(
+  handler: HttpRequestHandler,
+  port = 0,
+  options: HttpServerOptions = {},
+): Promise<HttpServerHandle> {
+  const server = await createHttpServerFactory(options).listen('127.0.0.1', port, handler);
   servers.push(server);
   return server;
 }
@@ -116,7 +125,7 @@ describe('requests', () => {
     const handlerStarted = new Promise<void>((resolve) => (started = resolve));
     const server = await listen(async (req, res) => {
       started();
-      const body = await req.readBody();
+      const body = await readBody(req.body);
       await res.end(new TextEncoder().encode(`got ${String(body.byteLength)}`));
     });
     const answer = new Promise<string>((resolve, reject) => {
@@ -140,7 +149,7 @@ describe('requests', () => {
     let reading!: () => void;
     const started = new Promise<void>((resolve) => (reading = resolve));
     const server = await listen((req: HttpServerRequest, res) => {
-      outcome = req.readBody();
+      outcome = readBody(req.body);
       reading();
       return outcome.then(
         () => res.end(),
@@ -236,6 +245,44 @@ describe('responses', () => {
     go();
     await new Promise((resolve) => setTimeout(resolve, 20));
     await expect(ended).rejects.toThrow(/closed/);
+  });
+});
+
+describe('slow and half-open connections', () => {
+  it('closes connections that never finish their head, and serves others meanwhile', async () => {
+    const server = await listen((_req, res) => res.end(new TextEncoder().encode('served')), 0, {
+      headersTimeoutMs: 300,
+    });
+    const stalled = Array.from({ length: 50 }, () => {
+      const socket = connect(server.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      // Reads what the server says (a 408), so its close is seen.
+      socket.resume();
+      socket.write('GET /slow HTTP/1.1\r\nHost: a\r\nX-Never: ');
+      return new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    });
+    expect((await get(server.port, '/')).body).toBe('served');
+    await Promise.all(stalled);
+  });
+
+  it('closes a connection whose body stops arriving', async () => {
+    let failed!: (error: unknown) => void;
+    const bodyFailed = new Promise((resolve) => (failed = resolve));
+    const server = await listen(
+      (req, res) =>
+        readBody(req.body).then(
+          () => res.end(),
+          (error: unknown) => failed(error),
+        ),
+      0,
+      { idleTimeoutMs: 300 },
+    );
+    const socket = connect(server.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write('POST /up HTTP/1.1\r\nHost: a\r\nContent-Length: 100\r\n\r\nten bytes.');
+    await closed;
+    expect(await bodyFailed).toBeInstanceOf(Error);
   });
 });
 

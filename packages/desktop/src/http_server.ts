@@ -10,11 +10,40 @@ import type {
 
 const EMPTY = new Uint8Array(0);
 
+export interface HttpServerOptions {
+  /**
+   * Time a connection has to finish its request head (line and headers); 10 s. A page
+   * sends its head in one go, so only a stalled or hostile client takes longer, and
+   * such connections must not pile up.
+   */
+  readonly headersTimeoutMs?: number;
+  /**
+   * Longest silence on a connection while a request is open, either way; 60 s. Above
+   * the proxy's own 30 s wait for the service, so a slow service gets its 502 first.
+   * The whole request has no limit of its own: a large body streams at the service's pace.
+   */
+  readonly idleTimeoutMs?: number;
+  /** How long an idle keep-alive connection is kept for the page's next request; 5 s. */
+  readonly keepAliveTimeoutMs?: number;
+}
+
 class NodeRequest implements HttpServerRequest {
   #headers: HeaderList | undefined;
-  #bodyRead = false;
 
   constructor(readonly raw: IncomingMessage) {}
+
+  get bodyLength(): number | undefined {
+    // Node's parser refuses a length next to chunking, and malformed or doubled lengths.
+    let length: number | undefined;
+    const raw = this.raw.rawHeaders;
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      const name = raw[i]!;
+      if (name.length === 17 && name.toLowerCase() === 'transfer-encoding') return undefined;
+      if (name.length === 14 && name.toLowerCase() === 'content-length')
+        length = Number(raw[i + 1]);
+    }
+    return length;
+  }
 
   get method(): string {
     return this.raw.method ?? 'GET';
@@ -24,7 +53,11 @@ class NodeRequest implements HttpServerRequest {
     return this.raw.url ?? '/';
   }
 
-  // Built on first use: asset requests never look at their headers.
+  get localPort(): number {
+    return this.raw.socket.localPort ?? 0;
+  }
+
+  // Built on first use: a list is only needed by the proxy and the Host check.
   get headers(): HeaderList {
     if (this.#headers === undefined) {
       const raw = this.raw.rawHeaders;
@@ -35,27 +68,15 @@ class NodeRequest implements HttpServerRequest {
     return this.#headers;
   }
 
-  readBody(): Promise<Uint8Array> {
-    if (this.#bodyRead) return Promise.reject(new Error('request body already read'));
-    this.#bodyRead = true;
+  get body(): AsyncIterable<Uint8Array> {
+    return this.#read();
+  }
+
+  async *#read(): AsyncGenerator<Uint8Array> {
     const raw = this.raw;
-    return new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let done = false;
-      const settle = (error: Error | null) => {
-        if (done) return;
-        done = true;
-        if (error !== null) reject(error);
-        else resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
-      };
-      raw.on('data', (chunk: Buffer) => chunks.push(chunk));
-      raw.once('end', () => settle(raw.complete ? null : new Error('request body broke off')));
-      raw.once('error', (error) => settle(error));
-      raw.once('close', () => {
-        if (!raw.complete) settle(new Error('request body broke off'));
-      });
-      if (raw.complete && raw.readableEnded) settle(null);
-    });
+    // The stream's own iterator pauses the socket while the reader is busy.
+    for await (const chunk of raw) yield chunk as Buffer;
+    if (!raw.complete) throw new Error('request body broke off');
   }
 }
 
@@ -70,6 +91,29 @@ class NodeResponse implements HttpServerResponse {
     this.raw.setHeader(name, value);
   }
 
+  write(chunk: Uint8Array): Promise<void> {
+    const raw = this.raw;
+    if (raw.destroyed) return Promise.reject(new Error('connection closed'));
+    if (chunk.byteLength === 0) {
+      if (!raw.headersSent) raw.flushHeaders();
+      return Promise.resolve();
+    }
+    if (raw.write(chunk)) return Promise.resolve();
+    // The page reads slower than the data comes: wait until its socket takes more.
+    return new Promise((resolve, reject) => {
+      const drained = () => {
+        raw.off('close', closed);
+        resolve();
+      };
+      const closed = () => {
+        raw.off('drain', drained);
+        reject(new Error('connection closed'));
+      };
+      raw.once('drain', drained);
+      raw.once('close', closed);
+    });
+  }
+
   end(body: Uint8Array = EMPTY): Promise<void> {
     const raw = this.raw;
     if (raw.destroyed) {
@@ -78,6 +122,10 @@ class NodeResponse implements HttpServerResponse {
     // Node sets the length from a body handed over whole; the socket takes it from here.
     raw.end(body);
     return Promise.resolve();
+  }
+
+  abort(): void {
+    this.raw.destroy();
   }
 }
 
@@ -94,10 +142,24 @@ function serve(handler: HttpRequestHandler, req: IncomingMessage, res: ServerRes
 }
 
 /** Node's HTTP server, bound to exactly the host it is given. */
-export function createHttpServerFactory(): HttpServerFactory {
+export function createHttpServerFactory(options: HttpServerOptions = {}): HttpServerFactory {
+  const headersTimeout = options.headersTimeoutMs ?? 10_000;
+  const idleTimeout = options.idleTimeoutMs ?? 60_000;
+  const keepAliveTimeout = options.keepAliveTimeoutMs ?? 5_000;
   return {
     listen(host: string, port: number, handler: HttpRequestHandler): Promise<HttpServerHandle> {
-      const server = createServer((req, res) => serve(handler, req, res));
+      const server = createServer(
+        {
+          headersTimeout,
+          requestTimeout: 0,
+          keepAliveTimeout,
+          // Node checks the head deadline on this beat (30 s by default, far too late).
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, headersTimeout / 4)),
+        },
+        (req, res) => serve(handler, req, res),
+      );
+      // Without a listener, a connection silent this long is destroyed.
+      server.setTimeout(idleTimeout);
       return new Promise((resolve, reject) => {
         const onError = (error: Error) => {
           server.close();

@@ -209,6 +209,57 @@ describe('local mode', () => {
     expect(call.headers.get('content-type')).toBe('application/json');
   });
 
+  it('sends every method on with its body, and serves the folder index', async () => {
+    answer = (req, res) => res.end(`${req.method ?? ''} done`);
+    const { shell } = await startShell(join(dir, 'state-methods'));
+    const results = await shell.page.evaluate(async () => {
+      const out: string[] = [];
+      for (const method of ['PUT', 'PATCH', 'DELETE']) {
+        const response = await fetch('/ih5/items/7', { method, body: `${method} body` });
+        out.push(`${String(response.status)} ${await response.text()}`);
+      }
+      out.push((await (await fetch('/')).text()).includes('local app') ? 'index' : 'no index');
+      return out;
+    });
+    expect(results).toEqual(['200 PUT done', '200 PATCH done', '200 DELETE done', 'index']);
+    expect(seen.map((c) => [c.method, c.body])).toEqual([
+      ['PUT', 'PUT body'],
+      ['PATCH', 'PATCH body'],
+      ['DELETE', 'DELETE body'],
+    ]);
+  });
+
+  it('lets the page read an answer while the service is still sending it', async () => {
+    let finish!: () => void;
+    answer = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('early;');
+      finish = () => res.end('late');
+    };
+    const { shell } = await startShell(join(dir, 'state-stream'));
+    await shell.page.evaluate(async () => {
+      const response = await fetch('/ih5/feed');
+      const reader = response.body!.getReader();
+      const first = await reader.read();
+      (window as unknown as { __first: string }).__first = new TextDecoder().decode(first.value);
+      (window as unknown as { __rest: Promise<string> }).__rest = (async () => {
+        let text = '';
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return text;
+          text += new TextDecoder().decode(value);
+        }
+      })();
+    });
+    expect(
+      await shell.page.evaluate(() => (window as unknown as { __first: string }).__first),
+    ).toBe('early;');
+    finish();
+    expect(
+      await shell.page.evaluate(() => (window as unknown as { __rest: Promise<string> }).__rest),
+    ).toBe('late');
+  });
+
   it('answers 502 when the service does not answer properly', async () => {
     answer = (_req, res) => res.destroy();
     const { shell } = await startShell(join(dir, 'state-502'));

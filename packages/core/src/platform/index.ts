@@ -18,7 +18,7 @@ import type { WebViewController } from './web_view.js';
 
 export * from './assets.js';
 export type * from './device.js';
-export type * from './http.js';
+export * from './http.js';
 export type * from './notes.js';
 export type * from './preferences.js';
 export * from './timers.js';

@@ -222,8 +222,7 @@ export function createFakePlatform(
   const launched: string[] = [];
   const permissionRequests: Permission[] = [];
   const unreachable: HttpClient = {
-    get: () => Promise.reject(new Error('network unreachable')),
-    post: () => Promise.reject(new Error('network unreachable')),
+    request: () => Promise.reject(new Error('network unreachable')),
   };
   const noServer: HttpServerFactory = {
     listen: () => Promise.reject(new Error('no server in this test')),
