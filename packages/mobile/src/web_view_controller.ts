@@ -5,7 +5,7 @@ import {
   type Timers,
   type WebViewController,
 } from '@quillora/core';
-import type { PostEvent, PostGuard } from './native_seam';
+import type { PostEvent, PostGuard } from './post_guard';
 
 /** What the web view component is given, from the controller's setters. */
 export interface WebViewProps {
@@ -81,6 +81,11 @@ export class RnWebViewController implements WebViewController {
 
   get guardScript(): string {
     return this.options.guard.script;
+  }
+
+  /** The origin of the page the shell loaded: the only one whose main frame may post. */
+  get homeOrigin(): string | null {
+    return this.#homeOrigin();
   }
 
   // --- for the component ---
