@@ -137,7 +137,8 @@ export class RnWebViewController implements WebViewController {
     }
     // Android's web view is unusable after its renderer died: build a new one on the same page.
     const url = this.#url ?? this.#loadedUrl;
-    this.#set({
+    // Nobody waits for the new view to render; the shell learns of it from the page.
+    void this.#set({
       generation: this.#props.generation + 1,
       source: url === null || url.startsWith('about:') ? this.#props.source : { uri: url },
     });
