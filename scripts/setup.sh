@@ -1,13 +1,17 @@
 #!/usr/bin/env bash
 # Sets up a checkout: system packages the shell needs (Debian's Chromium and fonts), and with
-# --test the ones the test suite needs (Xvfb, xdotool); then npm ci, which builds.
+# --test the ones the test suite needs (Xvfb, xdotool; clang and a JDK for the phone app's
+# native module checks); then npm ci, which builds. The phone app's own packages
+# (packages/mobile) come with --test or --mobile: the desktop shell does not need them.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 want_test=0
+want_mobile=0
 for arg in "$@"; do
   case "$arg" in
-    --test) want_test=1 ;;
+    --test) want_test=1; want_mobile=1 ;;
+    --mobile) want_mobile=1 ;;
     *) echo "setup: unknown option $arg" >&2; exit 2 ;;
   esac
 done
@@ -28,6 +32,8 @@ have_font 'noto sans cjk' || missing+=(fonts-noto-cjk)
 if [ "$want_test" = 1 ]; then
   command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
   command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+  command -v clang++ >/dev/null 2>&1 || missing+=(clang)
+  command -v javac >/dev/null 2>&1 || missing+=(default-jdk-headless)
 fi
 
 if [ "${#missing[@]}" -gt 0 ]; then
@@ -42,5 +48,7 @@ if [ "${#missing[@]}" -gt 0 ]; then
 fi
 
 npm ci --no-audit --no-fund
-# The phone app keeps its own lock file: its toolchain's versions differ from the workspace's.
-npm ci --prefix packages/mobile --no-audit --no-fund
+if [ "$want_mobile" = 1 ]; then
+  # The phone app keeps its own lock file: its toolchain's versions differ from the workspace's.
+  npm ci --prefix packages/mobile --no-audit --no-fund
+fi

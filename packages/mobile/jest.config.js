@@ -17,6 +17,8 @@ const base = {
   // The core's sources live outside this package and take its Babel helpers.
   moduleDirectories: ['node_modules', '<rootDir>/node_modules'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+  // Vitest runs these in Chromium from the workspace root.
+  testPathIgnorePatterns: ['/node_modules/', '/test-chromium/'],
 };
 
 const project = (platform) => ({

@@ -5,6 +5,8 @@ import type { EventChannel, MethodChannel, ProcessExit } from '@quillora/core';
 export interface QuilloraHostModule {
   call(method: string, argument: object): Promise<object>;
   exitApp(code: number): void;
+  /** The bundled file at `path` inside "case/", as base64; rejects with code MISSING_ASSET. */
+  readAsset(path: string): Promise<string>;
   readonly onNativeEvent: (listener: (text: string) => void) => { remove(): void };
 }
 
@@ -41,6 +43,25 @@ export function nativeEventChannel(
       return () => subscription.remove();
     },
   };
+}
+
+/** The code the native side rejects `readAsset` with when there is no such file. */
+export const MISSING_ASSET = 'E_QUILLORA_MISSING';
+
+/**
+ * The bundled file at `path` as base64, or null when the app holds no such file (or the
+ * native side refused the path); other failures reject.
+ */
+export async function readBundledFile(
+  module: QuilloraHostModule,
+  path: string,
+): Promise<string | null> {
+  try {
+    return await module.readAsset(path);
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === MISSING_ASSET) return null;
+    throw error;
+  }
 }
 
 /** Ends the process through the module: React Native itself has no exit with a code. */

@@ -1,6 +1,20 @@
 // npm run preview:mobile: the phone screens in a Chromium window at a phone's size.
 import { spawn } from 'node:child_process';
-import { startPreviewServer } from './server.mjs';
+import { existsSync } from 'node:fs';
+
+// The screens are the app's own components: they need the phone app's packages.
+const mobileModules = new URL('../node_modules/', import.meta.url);
+if (
+  !['react-native-web', 'react-native'].every((name) =>
+    existsSync(new URL(`${name}/package.json`, mobileModules)),
+  )
+) {
+  console.error(
+    'preview: the phone app (packages/mobile) is not installed; run ./scripts/setup.sh --mobile first',
+  );
+  process.exit(1);
+}
+const { startPreviewServer } = await import('./server.mjs');
 
 const server = await startPreviewServer(Number(process.env.PORT ?? 5173));
 const screens = ['host', 'consent', 'document', 'host&keyboard=300'];

@@ -61,7 +61,14 @@ compile_java() {
   javac -Xlint:all -Xlint:-processing -Werror -d "$work/classes" \
     $(find "$here/native/stubs/java" -name '*.java') \
     "$work/host/java/com/quillora/host/NativeQuilloraHostSpec.java" \
-    $(find "$here/native/android" -name '*.java')
+    $(find "$here/native/android/src/main" -name '*.java')
+}
+
+check_assets_java() {
+  mkdir -p "$work/check-classes"
+  javac -Xlint:all -Werror -cp "$work/classes" -d "$work/check-classes" \
+    "$here/native/android/src/test/java/com/quillora/host/QuilloraAssetsCheck.java"
+  java -cp "$work/classes:$work/check-classes" com.quillora.host.QuilloraAssetsCheck
 }
 
 check_cxx() {
@@ -128,6 +135,11 @@ total_start=$(date +%s%N)
 step "codegen: NativeQuilloraHost spec" run_codegen
 if command -v javac >/dev/null; then
   step "javac: generated + hand-written Java" compile_java
+  if command -v java >/dev/null; then
+    step "java: bundled-file path confinement" check_assets_java
+  else
+    skip "java: bundled-file path confinement" "no java"
+  fi
 else
   skip "javac: generated + hand-written Java" "no javac"
 fi

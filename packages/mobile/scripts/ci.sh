@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # The phone app's checks on a machine without an Android SDK or Xcode: the type check,
-# Jest on android and ios, then Metro bundles for both platforms, offline, each compiled
-# to Hermes bytecode with the hermesc that hermes-compiler ships. Prints sizes and times.
+# Jest on android and ios, the browser preview in Chromium, the native module and the
+# web-view patch (scripts/check_native.sh), then Metro bundles for both platforms, offline,
+# each compiled to Hermes bytecode with the hermesc that hermes-compiler ships. Prints
+# sizes and times. The injected bridge script's Chromium tests run in the root's Vitest.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -34,6 +36,10 @@ echo "mobile: jest passed on android and ios ($(since "$start"))"
 start=$(now)
 VITE_CONFIG_NATIVE_IGNORE_WARNING=true node --test preview/preview.test.mjs
 echo "mobile: the browser preview's screens passed in Chromium ($(since "$start"))"
+
+start=$(now)
+bash scripts/check_native.sh
+echo "mobile: native module and web-view patch checks passed ($(since "$start"))"
 
 for platform in android ios; do
   start=$(now)

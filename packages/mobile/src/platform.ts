@@ -10,7 +10,8 @@ import type {
   UrlLauncher,
 } from '@quillora/core';
 import { HostStore } from './host_store';
-import type { NativeHost, PostGuard } from './native_seam';
+import type { NativeHost } from './native_host';
+import type { PostGuard } from './post_guard';
 import { MobileUi, type AppStateSource } from './shell_ui';
 import { RnWebViewController } from './web_view_controller';
 

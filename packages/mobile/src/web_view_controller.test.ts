@@ -1,5 +1,5 @@
 import type { ChannelMessage } from '@quillora/core';
-import { createPostGuard } from './native_seam';
+import { createPostGuard } from './post_guard';
 import { ManualTimers } from '@quillora/core/testing';
 import { reportedSenderGuard } from '../test/harness';
 import {
@@ -102,11 +102,22 @@ describe('the react-native-webview controller', () => {
 
 describe('the controller behind a guard that knows only the home origin', () => {
   const secret = 'a'.repeat(32);
-  const wrap = (text: string) => JSON.stringify({ q: secret, t: text });
+  const guard = createPostGuard('android', secret);
+  // The envelope the main frame's wrapper posts: the script run in a window of its own.
+  const wrap = (text: string) => {
+    let posted = '';
+    const window: Record<string, unknown> = {
+      ReactNativeWebView: { postMessage: (t: string) => void (posted = t) },
+    };
+    window.top = window;
+    new Function('window', guard.script)(window);
+    (window.ReactNativeWebView as { postMessage(t: string): void }).postMessage(text);
+    return posted;
+  };
 
   it('takes a result from the blank first document, and gives only home posts a sender', async () => {
     const controller = new RnWebViewController({
-      guard: createPostGuard('android', secret),
+      guard,
       timers: new ManualTimers(),
       token: () => 'token-1',
     });

@@ -5,7 +5,7 @@ import {
   type Timers,
   type WebViewController,
 } from '@quillora/core';
-import type { PostEvent, PostGuard } from './native_seam';
+import type { PostEvent, PostGuard } from './post_guard';
 
 /** What the web view component is given, from the controller's setters. */
 export interface WebViewProps {
@@ -83,6 +83,11 @@ export class RnWebViewController implements WebViewController {
     return this.options.guard.script;
   }
 
+  /** The origin of the page the shell loaded: the only one whose main frame may post. */
+  get homeOrigin(): string | null {
+    return this.#homeOrigin();
+  }
+
   // --- for the component ---
 
   readonly props = (): WebViewProps => this.#props;
@@ -132,7 +137,8 @@ export class RnWebViewController implements WebViewController {
     }
     // Android's web view is unusable after its renderer died: build a new one on the same page.
     const url = this.#url ?? this.#loadedUrl;
-    this.#set({
+    // Nobody waits for the new view to render; the shell learns of it from the page.
+    void this.#set({
       generation: this.#props.generation + 1,
       source: url === null || url.startsWith('about:') ? this.#props.source : { uri: url },
     });

@@ -18,6 +18,7 @@ function fakeModule(answers: Record<string, (argument: object) => Promise<object
       return answer ? answer(argument) : Promise.reject(new Error('not implemented'));
     },
     exitApp: (code) => exits.push(code),
+    readAsset: () => Promise.reject(new Error('no files here')),
     onNativeEvent(listener) {
       listeners.add(listener);
       return { remove: () => listeners.delete(listener) };

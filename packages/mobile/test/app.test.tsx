@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { appConfig, USER_AGENT_SUFFIX } from '@quillora/core';
+import { createPostGuard } from '../src/post_guard';
 import { configWith, METRICS, os, startPhone } from './harness';
 import { DEFAULT_USER_AGENT, webViewById } from './web_view_double';
 
@@ -51,6 +52,30 @@ describe(`the phone app on ${os}`, () => {
     ]);
     expect(phone.splashHides.count).toBe(1);
     expect(phone.logs[0]).toMatch(/^REQ /);
+  });
+
+  it('proves the sender with the injected script: bypassing it or posting from an iframe is dropped', async () => {
+    const phone = await startPhone({
+      services: { guard: createPostGuard(os === 'ios' ? 'ios' : 'android') },
+    });
+    await phone.until(() => phone.web().url === HOME);
+    const web = phone.web();
+    expect(web.props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
+    expect(web.props.messagingAllowedOrigins).toEqual(['https://h5.quillora.com']);
+    // The library's own object, as a page script would call it without the wrapper.
+    act(() => web.post('{"type":"hideSplash","id":1}'));
+    act(() => web.pageChannel({ isMainFrame: false }).postMessage('{"type":"hideSplash","id":2}'));
+    act(() => web.pageChannel().postMessage('{"type":"hideSplash","id":3}'));
+    await phone.until(() => web.envelopes.length > 0, 'a reply');
+    expect(web.envelopes).toEqual([
+      { type: 'hideSplash', id: 3, data: { status: 'success', result: true } },
+    ]);
+    const dropped = phone.notes.filter((note) => note.kind === 'message-dropped');
+    expect(dropped).toEqual([
+      expect.objectContaining({ reason: 'unknown-sender' }),
+      expect.objectContaining({ reason: 'unknown-sender' }),
+    ]);
+    expect(phone.logs.filter((line) => line.startsWith('REQ '))).toHaveLength(1);
   });
 
   it('hides the splash after the timeout when the page never asks', async () => {

@@ -14,7 +14,7 @@ import TcpSocket from 'react-native-tcp-socket';
 import { createBundledAssetStore } from '../src/asset_store';
 import { createTcpHttpServerFactory, type TcpLibrary } from '../src/http_server';
 import { createPreferences } from '../src/preferences';
-import { createSecret } from '../src/native_seam';
+import { createSecret } from '../src/post_guard';
 import { systemTimers } from '../src/timers';
 import { RnWebViewController } from '../src/web_view_controller';
 import { reportedSenderGuard } from './harness';

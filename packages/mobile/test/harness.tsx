@@ -12,7 +12,8 @@ import {
   type ShellNote,
 } from '@quillora/core';
 import { ManualTimers } from '@quillora/core/testing';
-import type { NativeHost, PostGuard } from '../src/native_seam';
+import type { NativeHost } from '../src/native_host';
+import type { PostGuard } from '../src/post_guard';
 import { createMobileServices } from '../src/services';
 import type { AppStateSource, AppStateStatus } from '../src/shell_ui';
 import { startShell, type StartedShell } from '../src/start_shell';
@@ -28,11 +29,13 @@ const webViews = () => allWebViews;
 export const reportedSenderGuard: PostGuard = {
   script: '',
   verify(event) {
-    const url = event.url ?? '';
+    const text = typeof event.data === 'string' ? event.data : '';
+    const url = typeof event.url === 'string' ? event.url : '';
     // A document without a host (the first, blank one) has an opaque origin.
-    const origin = event.origin ?? originOf(url) ?? 'null';
-    if (event.isMainFrame === undefined) return { text: event.data, sender: null };
-    return { text: event.data, sender: { origin, isMainFrame: event.isMainFrame, url } };
+    const origin =
+      typeof event.securityOrigin === 'string' ? event.securityOrigin : (originOf(url) ?? 'null');
+    if (typeof event.isMainFrame !== 'boolean') return { text, sender: null };
+    return { text, sender: { origin, isMainFrame: event.isMainFrame, url } };
   },
 };
 

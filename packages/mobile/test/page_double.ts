@@ -85,7 +85,12 @@ export class PageDouble {
     const page: Record<string, unknown> = {
       ReactNativeWebView: {
         postMessage: (text: unknown) =>
-          controller.handleMessage({ data: String(text), url, isMainFrame, origin }),
+          controller.handleMessage({
+            data: String(text),
+            url,
+            isMainFrame,
+            securityOrigin: origin,
+          }),
       },
       navigator: { userAgent },
       location: {

@@ -38,10 +38,12 @@ export class WebViewDouble {
     const found: unknown[] = [];
     for (const script of this.injected) {
       const head = script.indexOf("document.dispatchEvent(new MessageEvent('message', {data:");
-      const tail = script.lastIndexOf('}))');
+      // The envelope travels as a string literal of its JSON, parsed in the page.
+      const open = '{data:JSON.parse(';
+      const tail = script.lastIndexOf(')}))');
       if (head < 0 || tail < 0) continue;
-      const start = script.indexOf('{data:', head) + '{data:'.length;
-      found.push(JSON.parse(script.slice(start, tail)));
+      const start = script.indexOf(open, head) + open.length;
+      found.push(JSON.parse(JSON.parse(script.slice(start, tail)) as string));
     }
     return found;
   }
@@ -57,6 +59,27 @@ export class WebViewDouble {
     this.props.onMessage?.({
       nativeEvent: { data: text, url, isMainFrame: from.isMainFrame ?? true },
     });
+  }
+
+  /**
+   * The page's own `window.ReactNativeWebView`, after the shell's document-start script
+   * (the `injectedJavaScriptBeforeContentLoaded` prop) ran in a window of that frame: in
+   * the main frame it is the script's wrapper; in an iframe it stays the library's object.
+   */
+  pageChannel(from: { url?: string; isMainFrame?: boolean } = {}): {
+    postMessage(text: string): void;
+  } {
+    const isMainFrame = from.isMainFrame ?? true;
+    const native = { postMessage: (text: string) => this.post(text, from) };
+    // Android's channel object, and iOS's message handler behind the library's object.
+    const window: Record<string, unknown> = {
+      ReactNativeWebView: native,
+      webkit: { messageHandlers: { ReactNativeWebView: native } },
+    };
+    window.top = isMainFrame ? window : {};
+    const script = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (typeof script === 'string') new Function('window', script)(window);
+    return window.ReactNativeWebView as { postMessage(text: string): void };
   }
 
   inject(script: string): void {

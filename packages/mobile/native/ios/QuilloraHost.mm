@@ -4,6 +4,32 @@
 #include <cstdlib>
 
 NSString *const QuilloraHostNotImplemented = @"not implemented";
+// The rejection code the app's JavaScript reads as "no such file".
+static NSString *const QuilloraHostMissing = @"E_QUILLORA_MISSING";
+static const NSUInteger QuilloraMaxPathLength = 1024;
+
+// The file for `path` in the bundle's "case" resource folder, or nil when the path could
+// name anything outside it (absolute, "..", "." or empty segments, backslashes, NULs). The
+// JavaScript side confines too; this holds whoever calls the module.
+static NSString *_Nullable QuilloraBundledFile(NSString *path)
+{
+  if (path.length == 0 || path.length > QuilloraMaxPathLength || [path containsString:@"\\"] ||
+      [path containsString:[NSString stringWithFormat:@"%C", (unichar)0]]) {
+    return nil;
+  }
+  NSArray<NSString *> *segments = [path componentsSeparatedByString:@"/"];
+  for (NSUInteger i = 0; i < segments.count; i++) {
+    NSString *segment = segments[i];
+    if (segment.length == 0 || [segment isEqualToString:@"."] || [segment isEqualToString:@".."]) {
+      return nil;
+    }
+  }
+  NSString *resources = NSBundle.mainBundle.resourcePath;
+  if (resources == nil) {
+    return nil;
+  }
+  return [[resources stringByAppendingPathComponent:@"case"] stringByAppendingPathComponent:path];
+}
 
 // The module that events go through; weak, so a reload leaves no stale sink.
 static __weak QuilloraHost *sCurrentHost = nil;
@@ -153,6 +179,24 @@ RCT_EXPORT_MODULE(QuilloraHost)
     // A handler that throws fails the call instead of the app.
     [reply error:exception.reason ?: exception.name];
   }
+}
+
+- (void)readAsset:(NSString *)path resolve:(RCTPromiseResolveBlock)resolve reject:(RCTPromiseRejectBlock)reject
+{
+  NSString *file = QuilloraBundledFile(path);
+  BOOL isDirectory = NO;
+  if (file == nil || ![NSFileManager.defaultManager fileExistsAtPath:file isDirectory:&isDirectory] ||
+      isDirectory) {
+    reject(QuilloraHostMissing, @"missing", nil);
+    return;
+  }
+  NSError *error = nil;
+  NSData *data = [NSData dataWithContentsOfFile:file options:0 error:&error];
+  if (data == nil) {
+    reject(@"E_QUILLORA_IO", error.localizedDescription ?: @"unreadable", error);
+    return;
+  }
+  resolve([data base64EncodedStringWithOptions:0]);
 }
 
 - (void)exitApp:(double)code

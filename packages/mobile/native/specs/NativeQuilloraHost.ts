@@ -12,6 +12,12 @@ export interface Spec extends TurboModule {
   call(method: string, argument: Object): Promise<Object>;
   /** Ends the app's process with `code`. */
   exitApp(code: number): void;
+  /**
+   * The file at `path` inside the bundled "case" folder (Android assets, iOS bundle
+   * resources), as base64. Rejects with code "E_QUILLORA_MISSING" ("missing") when there
+   * is no such file or the path could leave the folder (absolute, "..", empty segments).
+   */
+  readAsset(path: string): Promise<string>;
   /** The native event stream: one "name::param" string per event. */
   readonly onNativeEvent: CodegenTypes.EventEmitter<string>;
 }

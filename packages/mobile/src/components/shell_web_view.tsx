@@ -19,6 +19,7 @@ export function ShellWebView({ controller, openExternal }: ShellWebViewProps): R
     (handle: WebViewHandle | null) => controller.attach(handle),
     [controller],
   );
+  const home = controller.homeOrigin;
   return (
     <WebView
       key={props.generation}
@@ -31,6 +32,10 @@ export function ShellWebView({ controller, openExternal }: ShellWebViewProps): R
       originWhitelist={['*']}
       injectedJavaScriptBeforeContentLoaded={controller.guardScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      // Android (patched): only home frames get the channel object, from the next
+      // navigation on. Until a page is loaded every origin may, so that results come back
+      // from the blank first document; the verifier still gives those no sender.
+      messagingAllowedOrigins={home === null ? undefined : [home]}
       onMessage={(event) => controller.handleMessage(event.nativeEvent)}
       onNavigationStateChange={(state) => controller.handleNavigation(state)}
       onRenderProcessGone={() => controller.handleContentProcessGone('android-render-process')}

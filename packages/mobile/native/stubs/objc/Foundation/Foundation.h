@@ -10,6 +10,7 @@ typedef signed char BOOL;
 #define NO ((BOOL)0)
 typedef long NSInteger;
 typedef unsigned long NSUInteger;
+typedef unsigned short unichar;
 typedef struct objc_class *Class;
 #define nil nullptr
 
@@ -26,11 +27,15 @@ __attribute__((objc_root_class))
 - (instancetype)init;
 @end
 
+@class NSArray<ObjectType>;
+
 @interface NSString : NSObject <NSCopying>
 + (instancetype)stringWithFormat:(NSString *)format, ...;
 - (NSUInteger)length;
 - (BOOL)isEqualToString:(NSString *)other;
 - (BOOL)containsString:(NSString *)other;
+- (NSArray<NSString *> *)componentsSeparatedByString:(NSString *)separator;
+- (NSString *)stringByAppendingPathComponent:(NSString *)component;
 @end
 
 @interface NSNumber : NSObject
@@ -44,6 +49,8 @@ __attribute__((objc_root_class))
 @end
 
 @interface NSArray<ObjectType> : NSObject
+@property(readonly) NSUInteger count;
+- (ObjectType)objectAtIndexedSubscript:(NSUInteger)index;
 + (instancetype)arrayWithObjects:(const ObjectType _Nonnull[_Nonnull])objects count:(NSUInteger)count;
 @end
 
@@ -55,6 +62,27 @@ __attribute__((objc_root_class))
 @end
 
 @interface NSError : NSObject
+@property(readonly, copy) NSString *localizedDescription;
+@end
+
+typedef NSUInteger NSDataReadingOptions;
+typedef NSUInteger NSDataBase64EncodingOptions;
+
+@interface NSData : NSObject
++ (nullable instancetype)dataWithContentsOfFile:(NSString *)path
+                                        options:(NSDataReadingOptions)readOptionsMask
+                                          error:(NSError **)errorPtr;
+- (NSString *)base64EncodedStringWithOptions:(NSDataBase64EncodingOptions)options;
+@end
+
+@interface NSBundle : NSObject
+@property(class, readonly, strong) NSBundle *mainBundle;
+@property(nullable, readonly, copy) NSString *resourcePath;
+@end
+
+@interface NSFileManager : NSObject
+@property(class, readonly, strong) NSFileManager *defaultManager;
+- (BOOL)fileExistsAtPath:(NSString *)path isDirectory:(nullable BOOL *)isDirectory;
 @end
 
 @interface NSException : NSObject

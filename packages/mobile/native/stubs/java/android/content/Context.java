@@ -1,3 +1,9 @@
 package android.content;
 
-public abstract class Context {}
+import android.content.res.AssetManager;
+
+public abstract class Context {
+    public AssetManager getAssets() {
+        throw new UnsupportedOperationException();
+    }
+}

@@ -1,5 +1,7 @@
 package com.quillora.host;
 
+import android.util.Base64;
+
 import androidx.annotation.Nullable;
 
 import com.facebook.react.bridge.Dynamic;
@@ -7,8 +9,15 @@ import com.facebook.react.bridge.Promise;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReadableMap;
 
+import java.io.FileNotFoundException;
+import java.io.IOException;
+import java.io.InputStream;
+
 /** The shell's native host channels: calls from the page and events to it. */
 public class QuilloraHostModule extends NativeQuilloraHostSpec {
+    /** The rejection code the app's JavaScript reads as "no such file". */
+    static final String MISSING = "E_QUILLORA_MISSING";
+
     private final QuilloraHostHandler handler;
 
     public QuilloraHostModule(ReactApplicationContext context, QuilloraHostHandler handler) {
@@ -44,6 +53,22 @@ public class QuilloraHostModule extends NativeQuilloraHostSpec {
         } catch (RuntimeException e) {
             // A handler that throws fails the call instead of the app.
             reply.error(e.getMessage() != null ? e.getMessage() : e.toString());
+        }
+    }
+
+    @Override
+    public void readAsset(String path, Promise promise) {
+        String name = QuilloraAssets.assetName(path);
+        if (name == null) {
+            promise.reject(MISSING, "missing");
+            return;
+        }
+        try (InputStream in = getReactApplicationContext().getAssets().open(name)) {
+            promise.resolve(Base64.encodeToString(QuilloraAssets.readAll(in), Base64.NO_WRAP));
+        } catch (FileNotFoundException e) {
+            promise.reject(MISSING, "missing");
+        } catch (IOException e) {
+            promise.reject("E_QUILLORA_IO", e);
         }
     }
 
