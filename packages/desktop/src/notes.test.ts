@@ -34,6 +34,20 @@ describe('describeNote', () => {
       { kind: 'navigated', url: 'http://127.0.0.1:1/next' },
       'page navigated to http://127.0.0.1:1/next',
     ],
+    [
+      {
+        kind: 'proxy-failed',
+        method: 'GET',
+        path: '/ih5/a',
+        cause: 'unreachable',
+        error: 'no DNS',
+      },
+      'GET /ih5/a answered 502 (unreachable): no DNS',
+    ],
+    [
+      { kind: 'proxy-failed', method: 'GET', path: '/', cause: 'refused-host', error: 'Host x' },
+      'GET / refused with 403: Host x',
+    ],
   ])('gives a prefixed line for %j', (note, line) => {
     expect(describeNote(note)).toBe(line);
   });

@@ -45,7 +45,10 @@ export function describeNote(note: ShellNote, debug = false): string | null {
     case 'warm-up-failing':
       return `the network warm-up of ${note.url} keeps failing (${String(note.attempts)} tries): ${note.error}`;
     case 'proxy-failed':
-      return `${note.method} ${note.path} answered 502 (${note.cause}): ${note.error}`;
+      // A foreign Host is refused with 403 before anything is proxied.
+      return note.cause === 'refused-host'
+        ? `${note.method} ${note.path} refused with 403: ${note.error}`
+        : `${note.method} ${note.path} answered 502 (${note.cause}): ${note.error}`;
     case 'local-server':
       return note.port === null
         ? `local server ${note.state}`
