@@ -672,6 +672,7 @@ describe('hostile input', () => {
 describe('a note for each dropped message', () => {
   it.each<[string, string, Record<string, unknown>]>([
     ['not JSON', '{"type":', { reason: 'not-json' }],
+    ['an object posted without JSON.stringify', '[object Object]', { reason: 'not-text' }],
     ['not an object', '[1]', { reason: 'not-object' }],
     ['no type', '{"id":1}', { reason: 'no-type' }],
     ['a number type', '{"type":5}', { reason: 'no-type' }],

@@ -93,7 +93,15 @@ export class Bridge {
     try {
       request = decodeJson(message.text);
     } catch (error) {
-      this.#drop({ reason: 'not-json', detail: errorMessage(error) });
+      // The channel takes text: an object posted as it is arrives as its string form.
+      if (/^\[object [A-Za-z]+\]$/.test(message.text)) {
+        this.#drop({
+          reason: 'not-text',
+          detail: `the page posted an object (${message.text}); post JSON.stringify(request)`,
+        });
+      } else {
+        this.#drop({ reason: 'not-json', detail: errorMessage(error) });
+      }
       return;
     }
     this.host.platform.console.log(`REQ ${renderValue(request)}`);
