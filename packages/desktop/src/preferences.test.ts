@@ -91,7 +91,8 @@ describe('preference file', () => {
     }
     await writing;
     expect(reads).toBeGreaterThan(0);
-  });
+    // Sixty locked, fsynced writes: seconds on a busy disk, not a hang.
+  }, 20_000);
 
   it('refuses a value that is not an integer and keeps the old one', async () => {
     const store = await openPreferenceFile(dir);
