@@ -184,6 +184,33 @@ describe('the loopback server on react-native-tcp-socket', () => {
     expect(seen).toEqual([{ pieces, port, length: undefined }]);
   });
 
+  it('reads a large body through to the end, and closes after answering one nobody read', async () => {
+    const large = 'x'.repeat(2 * 1024 * 1024);
+    const port = await serve(async (req, res) => {
+      if (req.url === '/read') {
+        let size = 0;
+        for await (const chunk of req.body) {
+          size += chunk.byteLength;
+          // A slow reader: the socket waits for it instead of piling up bytes.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        await res.end(new TextEncoder().encode(String(size)));
+      } else {
+        res.setStatus(413);
+        await res.end();
+      }
+    });
+    expect((await request(port, '/read', { method: 'POST', body: large })).body).toBe(
+      String(large.length),
+    );
+    const refused = await request(port, '/ignore', { method: 'POST', body: large }).then(
+      (answer) => answer.status,
+      (error: NodeJS.ErrnoException) => error.code,
+    );
+    // The page may see the answer, or a reset while it was still sending: never a hang.
+    expect([413, 'ECONNRESET', 'EPIPE']).toContain(refused);
+  });
+
   it('announces the length of a length-framed body', async () => {
     let length: number | undefined;
     const port = await serve(async (req, res) => {

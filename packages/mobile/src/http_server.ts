@@ -182,11 +182,13 @@ class Exchange implements HttpServerRequest, HttpServerResponse {
 
   // --- the shell's contract ---
 
-  get body(): AsyncIterable<Uint8Array> {
-    if (this.#bodyTaken) throw new Error('request body already read');
-    this.#bodyTaken = true;
-    return this.#read();
-  }
+  readonly body: AsyncIterable<Uint8Array> = {
+    [Symbol.asyncIterator]: () => {
+      if (this.#bodyTaken) throw new Error('request body already read');
+      this.#bodyTaken = true;
+      return this.#read();
+    },
+  };
 
   async *#read(): AsyncGenerator<Uint8Array> {
     // The page waits for this before it sends a body it announced with an Expect.
@@ -357,6 +359,9 @@ function serveConnection(
         closed = true;
         cancelDeadline();
         connection.end();
+        // A body nobody read may have paused the socket: read (and drop) the rest, so the
+        // page's writes and its close go through.
+        connection.resume?.();
       } else if (open === 0) {
         armDeadline();
       }
