@@ -1,10 +1,12 @@
 import * as net from 'node:net';
-import type { HttpRequestHandler, HttpServerHandle } from '@quillora/core';
+import { readBody, type HttpRequestHandler, type HttpServerHandle } from '@quillora/core';
+import { ManualTimers } from '@quillora/core/testing';
 import TcpSocket from 'react-native-tcp-socket';
 import { request } from '../test/http';
 import { createTcpHttpServerFactory, type TcpLibrary } from './http_server';
 
-const factory = createTcpHttpServerFactory(TcpSocket as unknown as TcpLibrary);
+const tcp = TcpSocket as unknown as TcpLibrary;
+const factory = createTcpHttpServerFactory(tcp);
 let server: HttpServerHandle | undefined;
 
 afterEach(async () => {
@@ -37,7 +39,7 @@ function raw(port: number, pieces: readonly string[], closeAfter = false): Promi
 }
 
 const echo: HttpRequestHandler = async (req, res) => {
-  const body = await req.readBody();
+  const body = await readBody(req.body);
   res.setStatus(201);
   res.setHeader('x-method', req.method);
   res.setHeader('set-cookie', ['a=1', 'b=2']);
@@ -71,11 +73,12 @@ describe('the loopback server on react-native-tcp-socket', () => {
   it('rejects the body read when the client goes away in the middle', async () => {
     let outcome: Promise<unknown> | undefined;
     const port = await serve((req) => {
-      outcome = req.readBody().then(
+      const read = readBody(req.body).then(
         () => 'read',
         (error: Error) => error.message,
       );
-      return outcome.then(() => undefined);
+      outcome = read;
+      return read.then(() => undefined);
     });
     await raw(port, ['POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nonly a part'], true);
     expect(await outcome).toBe('request body broke off');
@@ -145,5 +148,204 @@ describe('the loopback server on react-native-tcp-socket', () => {
     server = undefined;
     await closed;
     expect(socket.destroyed).toBe(true);
+  });
+
+  it('streams a chunked request body to the reader piece by piece, with the port and length', async () => {
+    const seen: Array<{ pieces: string[]; port: number; length: number | undefined }> = [];
+    let next: () => void = () => undefined;
+    const port = await serve(async (req, res) => {
+      const pieces: string[] = [];
+      for await (const chunk of req.body) {
+        pieces.push(new TextDecoder().decode(chunk));
+        // The page sends its next piece only once this one was read.
+        next();
+      }
+      seen.push({ pieces, port: req.localPort, length: req.bodyLength });
+      await res.end(new TextEncoder().encode(pieces.join('')));
+    });
+    const socket = net.connect(port, '127.0.0.1');
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text));
+    });
+    await new Promise((resolve) => socket.on('connect', resolve));
+    const pieces = ['one', 'two', 'three'];
+    socket.write(
+      'POST /c HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n',
+    );
+    for (const piece of pieces) {
+      const read = new Promise<void>((resolve) => (next = resolve));
+      socket.write(`${piece.length.toString(16)}\r\n${piece}\r\n`);
+      await read;
+    }
+    socket.write('0\r\n\r\n');
+    expect(await answer).toMatch(/Content-Length: 11\r\n[\s\S]*\r\n\r\nonetwothree$/);
+    expect(seen).toEqual([{ pieces, port, length: undefined }]);
+  });
+
+  it('reads a large body through to the end, and closes after answering one nobody read', async () => {
+    const large = 'x'.repeat(2 * 1024 * 1024);
+    const port = await serve(async (req, res) => {
+      if (req.url === '/read') {
+        let size = 0;
+        for await (const chunk of req.body) {
+          size += chunk.byteLength;
+          // A slow reader: the socket waits for it instead of piling up bytes.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        await res.end(new TextEncoder().encode(String(size)));
+      } else {
+        res.setStatus(413);
+        await res.end();
+      }
+    });
+    expect((await request(port, '/read', { method: 'POST', body: large })).body).toBe(
+      String(large.length),
+    );
+    const refused = await request(port, '/ignore', { method: 'POST', body: large }).then(
+      (answer) => answer.status,
+      (error: NodeJS.ErrnoException) => error.code,
+    );
+    // The page may see the answer, or a reset while it was still sending: never a hang.
+    expect([413, 'ECONNRESET', 'EPIPE']).toContain(refused);
+  });
+
+  it('announces the length of a length-framed body', async () => {
+    let length: number | undefined;
+    const port = await serve(async (req, res) => {
+      length = req.bodyLength;
+      await readBody(req.body);
+      await res.end();
+    });
+    await request(port, '/', { method: 'PUT', body: 'abcd' });
+    expect(length).toBe(4);
+  });
+
+  it('sends a streamed response chunked, waiting for the socket, then keeps the connection', async () => {
+    const big = new Uint8Array(256 * 1024).fill(97);
+    let writesDone = 0;
+    const port = await serve(async (req, res) => {
+      res.setHeader('content-type', 'text/plain');
+      if (req.url === '/big') {
+        for (let i = 0; i < 8; i++) {
+          await res.write(big);
+          writesDone++;
+        }
+      } else {
+        await res.write(new TextEncoder().encode('small'));
+      }
+      await res.end(new TextEncoder().encode('!'));
+    });
+    const answer = await request(port, '/big');
+    expect(answer.headers['transfer-encoding']).toBe('chunked');
+    expect(answer.body.length).toBe(8 * big.length + 1);
+    expect(writesDone).toBe(8);
+    const twice = await raw(port, [
+      'GET /a HTTP/1.1\r\nHost: x\r\n\r\nGET /b HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    ]);
+    expect(twice.match(/5\r\nsmall\r\n1\r\n!\r\n0\r\n\r\n/g)).toHaveLength(2);
+  });
+
+  it('uses the length the handler set for a streamed body, and sends none of it for HEAD', async () => {
+    const handler: HttpRequestHandler = async (_req, res) => {
+      res.setHeader('content-length', '6');
+      await res.write(new TextEncoder().encode('abc'));
+      await res.end(new TextEncoder().encode('def'));
+    };
+    const port = await serve(handler);
+    const get = await raw(port, ['GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n']);
+    expect(get).toMatch(/Content-Length: 6\r\n[\s\S]*\r\n\r\nabcdef$/);
+    expect(get).not.toMatch(/chunked/i);
+    const head = await raw(port, ['HEAD / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n']);
+    expect(head).toMatch(/Content-Length: 6\r\n/);
+    expect(head.endsWith('\r\n\r\n')).toBe(true);
+  });
+
+  it('breaks off a response the handler aborts, or fails after starting it', async () => {
+    for (const ending of ['abort', 'throw'] as const) {
+      const port = await serve(async (_req, res) => {
+        await res.write(new TextEncoder().encode('part'));
+        if (ending === 'abort') res.abort();
+        else throw new Error('boom');
+      });
+      const outcome = await request(port, '/').then(
+        () => 'complete',
+        (error: NodeJS.ErrnoException) => error.code ?? error.message,
+      );
+      expect([ending, outcome]).toEqual([ending, expect.stringMatching(/ECONNRESET|aborted/)]);
+      await server?.close();
+      server = undefined;
+    }
+  });
+
+  it('rejects a write once the page has gone', async () => {
+    let failed: Promise<string> | undefined;
+    let gone: () => void = () => undefined;
+    const left = new Promise<void>((resolve) => (gone = resolve));
+    const port = await serve(async (_req, res) => {
+      await res.write(new Uint8Array(1));
+      await left;
+      const attempt = (async () => {
+        // Bounded: the socket notices the peer's reset within a few writes.
+        for (let i = 0; i < 100; i++) await res.write(new Uint8Array(64 * 1024));
+        return 'all written';
+      })();
+      failed = attempt.catch((error: Error) => `rejected: ${error.message}`);
+      await failed;
+    });
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('data', () => {
+      socket.destroy();
+      gone();
+    });
+    socket.on('error', () => undefined);
+    socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    await left;
+    await new Promise((resolve) => setImmediate(resolve));
+    await expect(
+      new Promise<string>((resolve) => {
+        const check = () => (failed ? resolve(failed) : setImmediate(check));
+        check();
+      }),
+    ).resolves.toMatch(/^rejected: /);
+  });
+
+  it('answers "100 Continue" before reading a body the page announced with an Expect', async () => {
+    const port = await serve(echo);
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    const got = (pattern: RegExp) =>
+      new Promise<void>((resolve) => {
+        const look = () => (pattern.test(text) ? resolve() : socket.once('data', look));
+        look();
+      });
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    socket.write(
+      'POST /e HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Length: 2\r\nConnection: close\r\n\r\n',
+    );
+    await got(/^HTTP\/1\.1 100 Continue\r\n\r\n/);
+    socket.write('hi');
+    await got(/\/e\|hi$/);
+    socket.destroy();
+    expect(text).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 201 /);
+  });
+
+  it('closes a connection that does not finish its request head in time', async () => {
+    const timers = new ManualTimers();
+    server = await createTcpHttpServerFactory(tcp, { timers, headersTimeoutMs: 500 }).listen(
+      '127.0.0.1',
+      0,
+      echo,
+    );
+    const socket = net.connect(server.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.on('connect', resolve));
+    await new Promise<void>((resolve) => socket.write('GET / HTTP/1.1\r\nHost:', () => resolve()));
+    await timers.advance(499);
+    expect(socket.destroyed).toBe(false);
+    await timers.advance(1);
+    await closed;
   });
 });

@@ -6,7 +6,9 @@ import type {
   HttpServerHandle,
   HttpServerRequest,
   HttpServerResponse,
+  Timers,
 } from '@quillora/core';
+import { systemTimers } from './timers';
 
 /** Bytes as react-native-tcp-socket hands them over (its Buffer), which the parser reads. */
 export type SocketChunk = Uint8Array;
@@ -19,6 +21,9 @@ export interface TcpConnection {
   write(data: Uint8Array, encoding?: undefined, callback?: (error?: Error) => void): unknown;
   end(): unknown;
   destroy(): unknown;
+  readonly destroyed?: boolean;
+  pause?(): unknown;
+  resume?(): unknown;
 }
 
 export interface TcpServer {
@@ -78,66 +83,131 @@ function concat(chunks: readonly Uint8Array[]): Uint8Array {
 
 /** Values may not break the header block open. */
 const UNSAFE_VALUE = /[\r\n\0]/;
+const CRLF = latin1('\r\n');
+const LAST_CHUNK = latin1('0\r\n\r\n');
+const CONTINUE = latin1('HTTP/1.1 100 Continue\r\n\r\n');
+// Unread request bytes above this pause the socket until the reader catches up.
+const HIGH_WATER = 64 * 1024;
+
+/** What an exchange needs of its connection. */
+interface Wire {
+  /** Completes once the socket took the bytes; rejects once the page has gone. */
+  send(bytes: Uint8Array): Promise<void>;
+  /** The response is complete: keep the connection for the next request, or end it. */
+  finish(keepAlive: boolean): void;
+  /** Closes the connection at once. */
+  destroy(): void;
+  pause(): void;
+  resume(): void;
+}
 
 class Exchange implements HttpServerRequest, HttpServerResponse {
   readonly headers: HeaderList;
+  readonly bodyLength?: number;
+  readonly #expectsContinue: boolean;
   #chunks: Uint8Array[] = [];
+  #buffered = 0;
   #complete = false;
   #broken: Error | null = null;
-  #bodyWaiter: { resolve: (body: Uint8Array) => void; reject: (error: Error) => void } | null =
-    null;
-  #bodyRead = false;
+  #wake: (() => void) | null = null;
+  #bodyTaken = false;
   #status = 200;
   readonly #responseHeaders = new Map<string, { name: string; values: readonly string[] }>();
+  /** null until the head is sent; then how the body is framed. */
+  #framing: 'length' | 'chunked' | 'none' | null = null;
+  #keepAlive: boolean;
   #ended = false;
 
   constructor(
     readonly method: string,
     readonly url: string,
     flatHeaders: readonly string[],
-    readonly keepAlive: boolean,
-    readonly send: (bytes: Uint8Array, keepAlive: boolean) => Promise<void>,
+    keepAlive: boolean,
+    readonly localPort: number,
+    readonly wire: Wire,
   ) {
     const list: Array<[string, string]> = [];
-    for (let i = 0; i + 1 < flatHeaders.length; i += 2)
-      list.push([flatHeaders[i]!, flatHeaders[i + 1]!]);
+    let length: number | undefined;
+    let chunked = false;
+    let expect = false;
+    for (let i = 0; i + 1 < flatHeaders.length; i += 2) {
+      const name = flatHeaders[i]!;
+      const value = flatHeaders[i + 1]!;
+      list.push([name, value]);
+      const lower = name.toLowerCase();
+      if (lower === 'content-length') length = Number(value.trim());
+      else if (lower === 'transfer-encoding') chunked = true;
+      else if (lower === 'expect') expect = value.trim().toLowerCase() === '100-continue';
+    }
     this.headers = list;
+    if (length !== undefined && !chunked) this.bodyLength = length;
+    this.#expectsContinue = expect;
+    this.#keepAlive = keepAlive;
   }
 
   // --- fed by the connection ---
 
-  body(chunk: Uint8Array): void {
+  feed(chunk: Uint8Array): void {
     // Copied: the socket's buffer may be reused once this turn is over.
     this.#chunks.push(chunk.slice());
+    this.#buffered += chunk.byteLength;
+    if (this.#buffered > HIGH_WATER) this.wire.pause();
+    this.#signal();
   }
 
   complete(): void {
     this.#complete = true;
-    this.#bodyWaiter?.resolve(concat(this.#chunks));
-    this.#bodyWaiter = null;
+    this.#signal();
   }
 
   broke(error: Error): void {
     if (this.#complete) return;
     this.#broken = error;
-    this.#bodyWaiter?.reject(error);
-    this.#bodyWaiter = null;
+    this.#signal();
   }
 
   get finished(): boolean {
     return this.#ended;
   }
 
+  get headSent(): boolean {
+    return this.#framing !== null;
+  }
+
+  #signal(): void {
+    const wake = this.#wake;
+    this.#wake = null;
+    wake?.();
+  }
+
   // --- the shell's contract ---
 
-  readBody(): Promise<Uint8Array> {
-    if (this.#bodyRead) return Promise.reject(new Error('request body already read'));
-    this.#bodyRead = true;
-    if (this.#complete) return Promise.resolve(concat(this.#chunks));
-    if (this.#broken !== null) return Promise.reject(this.#broken);
-    return new Promise((resolve, reject) => {
-      this.#bodyWaiter = { resolve, reject };
-    });
+  readonly body: AsyncIterable<Uint8Array> = {
+    [Symbol.asyncIterator]: () => {
+      if (this.#bodyTaken) throw new Error('request body already read');
+      this.#bodyTaken = true;
+      return this.#read();
+    },
+  };
+
+  async *#read(): AsyncGenerator<Uint8Array> {
+    // The page waits for this before it sends a body it announced with an Expect.
+    if (this.#expectsContinue && !this.#complete && this.#framing === null) {
+      await this.wire.send(CONTINUE);
+    }
+    for (;;) {
+      const chunk = this.#chunks.shift();
+      if (chunk !== undefined) {
+        this.#buffered -= chunk.byteLength;
+        if (this.#buffered <= HIGH_WATER) this.wire.resume();
+        yield chunk;
+        continue;
+      }
+      if (this.#complete) return;
+      if (this.#broken !== null) throw this.#broken;
+      this.wire.resume();
+      await new Promise<void>((resolve) => (this.#wake = resolve));
+    }
   }
 
   setStatus(code: number): void {
@@ -154,23 +224,68 @@ class Exchange implements HttpServerRequest, HttpServerResponse {
     this.#responseHeaders.set(name.toLowerCase(), { name, values });
   }
 
-  end(body: Uint8Array = EMPTY): Promise<void> {
-    if (this.#ended) return Promise.reject(new Error('response already ended'));
-    this.#ended = true;
+  /** The status line and headers, framed for a body given whole (`whole`) or streamed. */
+  #head(whole: Uint8Array | null): Uint8Array {
     // The rest of a body nobody read must not be parsed as the next request.
-    const keepAlive = this.keepAlive && this.#complete;
+    if (!this.#complete) this.#keepAlive = false;
     let head = `HTTP/1.1 ${String(this.#status)} ${REASONS[this.#status] ?? 'Unknown'}\r\n`;
+    let length: string | undefined;
     for (const [lower, { name, values }] of this.#responseHeaders) {
-      if (lower === 'content-length' || lower === 'connection' || lower === 'transfer-encoding') {
+      if (lower === 'connection' || lower === 'transfer-encoding') continue;
+      if (lower === 'content-length') {
+        length = values[values.length - 1];
         continue;
       }
       for (const value of values) head += `${name}: ${value}\r\n`;
     }
     const bodyless = this.#status === 204 || this.#status === 304 || this.#status < 200;
-    if (!bodyless) head += `Content-Length: ${String(body.length)}\r\n`;
-    head += keepAlive ? 'Connection: keep-alive\r\n\r\n' : 'Connection: close\r\n\r\n';
-    const sendBody = !bodyless && this.method !== 'HEAD';
-    return this.send(sendBody ? concat([latin1(head), body]) : latin1(head), keepAlive);
+    if (bodyless) {
+      this.#framing = 'none';
+    } else if (length !== undefined && /^\d{1,15}$/.test(length.trim())) {
+      this.#framing = 'length';
+      head += `Content-Length: ${length.trim()}\r\n`;
+    } else if (whole !== null) {
+      this.#framing = 'length';
+      head += `Content-Length: ${String(whole.byteLength)}\r\n`;
+    } else {
+      this.#framing = 'chunked';
+      head += 'Transfer-Encoding: chunked\r\n';
+    }
+    head += this.#keepAlive ? 'Connection: keep-alive\r\n\r\n' : 'Connection: close\r\n\r\n';
+    return latin1(head);
+  }
+
+  /** The bytes that carry `chunk` of the body, as the framing wants them. */
+  #frame(chunk: Uint8Array): Uint8Array[] {
+    if (chunk.byteLength === 0 || this.#framing === 'none' || this.method === 'HEAD') return [];
+    if (this.#framing === 'chunked') {
+      return [latin1(`${chunk.byteLength.toString(16)}\r\n`), chunk, CRLF];
+    }
+    return [chunk];
+  }
+
+  write(chunk: Uint8Array): Promise<void> {
+    if (this.#ended) return Promise.reject(new Error('response already ended'));
+    const parts = this.#framing === null ? [this.#head(null)] : [];
+    parts.push(...this.#frame(chunk));
+    if (parts.length === 0) return Promise.resolve();
+    return this.wire.send(concat(parts));
+  }
+
+  end(body: Uint8Array = EMPTY): Promise<void> {
+    if (this.#ended) return Promise.reject(new Error('response already ended'));
+    this.#ended = true;
+    const parts = this.#framing === null ? [this.#head(body)] : [];
+    parts.push(...this.#frame(body));
+    if (this.#framing === 'chunked' && this.method !== 'HEAD') parts.push(LAST_CHUNK);
+    const sent = this.wire.send(concat(parts));
+    this.wire.finish(this.#keepAlive);
+    return sent;
+  }
+
+  abort(): void {
+    this.#ended = true;
+    this.wire.destroy();
   }
 }
 
@@ -191,26 +306,75 @@ function framingIsSound(flat: readonly string[]): boolean {
   return /^\d{1,15}$/.test(lengths[0]!);
 }
 
+export interface TcpHttpServerOptions {
+  /**
+   * Time a connection has to send a request head (line and headers), from its opening
+   * or from the end of the previous answer; 10 s. Also how long an idle keep-alive
+   * connection is kept. A page sends its head in one go: only a stalled client waits.
+   */
+  readonly headersTimeoutMs?: number;
+  readonly timers?: Timers;
+}
+
 /** Answers a connection's requests one after another, in the order they came. */
-function serveConnection(connection: TcpConnection, handler: HttpRequestHandler): void {
+function serveConnection(
+  connection: TcpConnection,
+  handler: HttpRequestHandler,
+  localPort: number,
+  timers: Timers,
+  headersTimeoutMs: number,
+): void {
   const parser = new HTTPParser(HTTPParser.REQUEST);
   let current: Exchange | null = null;
   let queue: Promise<void> = Promise.resolve();
   let closed = false;
   let refused = false;
+  let open = 0;
+  const writes = new Set<(error: Error) => void>();
 
-  const send = (bytes: Uint8Array, keepAlive: boolean) =>
-    new Promise<void>((resolve, reject) => {
-      if (closed) {
-        reject(new Error('connection closed before the response was sent'));
-        return;
-      }
-      connection.write(bytes, undefined, (error) => (error ? reject(error) : resolve()));
+  let cancelDeadline: () => void = () => undefined;
+  const armDeadline = () => {
+    cancelDeadline();
+    cancelDeadline = timers.setTimeout(() => wire.destroy(), headersTimeoutMs);
+  };
+
+  const wire: Wire = {
+    send: (bytes) =>
+      new Promise<void>((resolve, reject) => {
+        if (closed) {
+          reject(new Error('connection closed before the response was sent'));
+          return;
+        }
+        const settle = (error?: Error) => {
+          if (!writes.delete(settle)) return;
+          if (error) reject(error);
+          else resolve();
+        };
+        writes.add(settle);
+        connection.write(bytes, undefined, settle);
+      }),
+    finish(keepAlive) {
+      open--;
       if (!keepAlive) {
         closed = true;
+        cancelDeadline();
         connection.end();
+        // A body nobody read may have paused the socket: read (and drop) the rest, so the
+        // page's writes and its close go through.
+        connection.resume?.();
+      } else if (open === 0) {
+        armDeadline();
       }
-    });
+    },
+    destroy() {
+      cancelDeadline();
+      if (closed && connection.destroyed === true) return;
+      closed = true;
+      connection.destroy();
+    },
+    pause: () => connection.pause?.(),
+    resume: () => connection.resume?.(),
+  };
 
   const run = (exchange: Exchange) => {
     queue = queue.then(async () => {
@@ -218,42 +382,48 @@ function serveConnection(connection: TcpConnection, handler: HttpRequestHandler)
       try {
         await handler(exchange, exchange);
       } catch {
-        // The handler answers its own failures; whatever escapes gets a bare 500.
+        // The handler answers its own failures; whatever escapes ends the exchange below.
       }
-      if (!exchange.finished) {
-        exchange.setStatus(500);
-        await exchange.end().catch(() => undefined);
+      if (exchange.finished) return;
+      if (exchange.headSent) {
+        // Part of an answer went out: only a broken-off connection tells the page.
+        exchange.abort();
+        return;
       }
+      exchange.setStatus(500);
+      await exchange.end().catch(() => undefined);
     });
   };
 
   let malformed = false;
   parser[HTTPParser.kOnHeadersComplete] = (info) => {
+    cancelDeadline();
     if (!framingIsSound(info.headers)) {
       malformed = true;
       return;
     }
     const method = HTTPParser.methods[info.method] ?? 'GET';
-    current = new Exchange(method, info.url, info.headers, info.shouldKeepAlive, send);
+    open++;
+    current = new Exchange(method, info.url, info.headers, info.shouldKeepAlive, localPort, wire);
     run(current);
   };
   parser[HTTPParser.kOnBody] = (chunk, offset, length) => {
-    current?.body(chunk.subarray(offset, offset + length) as Uint8Array);
+    current?.feed(chunk.subarray(offset, offset + length) as Uint8Array);
   };
   parser[HTTPParser.kOnMessageComplete] = () => {
     current?.complete();
     current = null;
   };
 
-  const fail = (error: Error) => {
+  const gone = (error: Error) => {
+    closed = true;
+    cancelDeadline();
     current?.broke(error);
     current = null;
-    if (!closed) {
-      closed = true;
-      connection.destroy();
-    }
+    for (const settle of [...writes]) settle(new Error('connection closed'));
   };
 
+  armDeadline();
   connection.on('data', (chunk) => {
     // After a bad request nothing more is read: where the next one starts is unknown.
     if (closed || refused) return;
@@ -261,32 +431,44 @@ function serveConnection(connection: TcpConnection, handler: HttpRequestHandler)
     const result = parser.execute(bytes as never);
     if (result instanceof Error || malformed) {
       refused = true;
+      cancelDeadline();
       current?.broke(result instanceof Error ? result : new Error('bad request framing'));
       current = null;
       const reply = latin1(
         'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
       );
       // Pending answers go first; the bad request ends the connection after them.
-      queue = queue.then(() => send(reply, false).catch(() => undefined));
+      queue = queue.then(async () => {
+        if (closed) return;
+        const sent = wire.send(reply).catch(() => undefined);
+        closed = true;
+        connection.end();
+        await sent;
+      });
     }
   });
-  connection.on('close', () => {
-    closed = true;
-    current?.broke(new Error('request body broke off'));
-    current = null;
+  connection.on('close', () => gone(new Error('request body broke off')));
+  connection.on('error', (error) => {
+    gone(error);
+    connection.destroy();
   });
-  connection.on('error', fail);
 }
 
 /** The loopback server on react-native-tcp-socket, parsed with http-parser-js. */
-export function createTcpHttpServerFactory(tcp: TcpLibrary): HttpServerFactory {
+export function createTcpHttpServerFactory(
+  tcp: TcpLibrary,
+  options: TcpHttpServerOptions = {},
+): HttpServerFactory {
+  const timers = options.timers ?? systemTimers;
+  const headersTimeoutMs = options.headersTimeoutMs ?? 10_000;
   return {
     listen(host, port, handler): Promise<HttpServerHandle> {
       const connections = new Set<TcpConnection>();
+      let bound = port;
       const server = tcp.createServer((connection) => {
         connections.add(connection);
         connection.on('close', () => connections.delete(connection));
-        serveConnection(connection, handler);
+        serveConnection(connection, handler, bound, timers, headersTimeoutMs);
       });
       return new Promise((resolve, reject) => {
         const onError = (error: Error) => {
@@ -298,7 +480,7 @@ export function createTcpHttpServerFactory(tcp: TcpLibrary): HttpServerFactory {
           server.off('error', onError);
           server.on('error', () => undefined);
           const address = server.address();
-          const bound = typeof address === 'object' && address !== null ? address.port : port;
+          if (typeof address === 'object' && address !== null) bound = address.port;
           let closing: Promise<void> | undefined;
           resolve({
             port: bound,

@@ -1,24 +1,18 @@
-// The core's host conformance suite against the phone platform. Until the suite is in
-// the core's testing entry, the factory is checked on its own below.
-import * as testing from '@quillora/core/testing';
-import { mobileHost } from './conformance_host';
-
-interface Case {
-  readonly name: string;
-  run(host: typeof mobileHost): Promise<void>;
-}
-
-const cases = (testing as { conformanceCases?: readonly Case[] }).conformanceCases ?? [];
+// The core's host conformance suite against the phone platform, on android and ios alike.
+import { conformanceCases } from '@quillora/core/testing';
+import { createMobileHost, mobileHost } from './conformance_host';
+import { reportedSenderGuard } from './harness';
 
 describe('host conformance: phone', () => {
-  if (cases.length > 0) {
-    it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-      await c.run(mobileHost);
-    });
-  }
+  it.each(conformanceCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    await c.run(mobileHost);
+  });
 
   it('the factory gives a web view whose pages post with their frame and origin', async () => {
-    const instance = await mobileHost.create({ assets: { 'case/index.html': 'home' } });
+    // What the page double reports for each frame, before any guard judges it.
+    const instance = await createMobileHost(() => reportedSenderGuard).create({
+      assets: { 'case/index.html': 'home' },
+    });
     const posts: Array<{ text: string; origin?: string; isMainFrame?: boolean }> = [];
     const server = await instance.httpServer.listen('127.0.0.1', 0, async (req, res) => {
       const other = `http://localhost:${String(server.port)}`;

@@ -5,6 +5,7 @@ import { act, render, type RenderResult } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { BackHandler, Keyboard, Platform } from 'react-native';
 import {
+  HttpClientError,
   makeConfig,
   originOf,
   type AppConfig,
@@ -132,11 +133,18 @@ export async function startPhone(
       },
     },
     http: options.http ?? {
-      get: (url) => {
+      request: ({ method, url }) => {
+        if (method !== 'GET') {
+          return Promise.reject(new HttpClientError('unreachable', 'no network in this test'));
+        }
         httpGets.push(url);
-        return Promise.resolve({ status: 200, headers: [], body: new Uint8Array() });
+        return Promise.resolve({
+          status: 200,
+          headers: [],
+          headerRepetition: 'joined',
+          body: (async function* () {})(),
+        });
       },
-      post: () => Promise.reject(new Error('no network in this test')),
     },
     log: (line) => void logs.push(line),
     note: (note) => void notes.push(note),

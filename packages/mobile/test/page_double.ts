@@ -1,6 +1,6 @@
 // A stand-in for the page side of react-native-webview in Jest: it drives the real
 // controller as the component would (props applied, navigation state, posts with the
-// sender fields the patched library reports) and loads pages over real HTTP, running
+// sender fields the patched library reports, per platform) and loads pages over real HTTP, running
 // their inline scripts in a VM context per frame. It knows plain pages only: inline
 // scripts, iframes and `location.href`, which is what the conformance pages use.
 import * as http from 'node:http';
@@ -29,7 +29,10 @@ export class PageDouble {
   #lastUri: string | undefined;
   readonly errors: unknown[] = [];
 
-  constructor(readonly controller: RnWebViewController) {
+  constructor(
+    readonly controller: RnWebViewController,
+    readonly os: 'android' | 'ios' = 'android',
+  ) {
     controller.attach({
       injectJavaScript: (script) => this.#run(script, this.#mainUrl ?? 'about:blank', true),
       goBack: () => undefined,
@@ -69,29 +72,55 @@ export class PageDouble {
   async #load(url: string, isMainFrame: boolean, current: () => boolean): Promise<void> {
     const userAgent = this.controller.props().userAgent ?? DEFAULT_USER_AGENT;
     const html = await get(url, userAgent);
+    if (!current()) return;
+    const document = this.#document(url, isMainFrame);
+    if (isMainFrame) this.#mainDocument = document;
     for (const match of html.matchAll(TOKENS)) {
       if (!current()) return;
-      if (match[1] !== undefined) this.#run(match[1], url, isMainFrame);
+      if (match[1] !== undefined) vm.runInContext(match[1], document);
       else if (match[2] !== undefined) {
         await this.#load(new URL(match[2], url).href, false, current);
       }
     }
   }
 
+  #mainDocument: vm.Context | null = null;
+
   #run(script: string, url: string, isMainFrame: boolean): void {
+    const document = isMainFrame ? this.#mainDocument : null;
+    vm.runInContext(script, document ?? this.#document(url, isMainFrame));
+  }
+
+  /**
+   * A window for one document: its channel object posts with the fields the patched
+   * library reports, and in the main frame the guard's document-start script runs first,
+   * as the component's `injectedJavaScriptBeforeContentLoaded` (main frame only) does.
+   */
+  #document(url: string, isMainFrame: boolean): vm.Context {
     const controller = this.controller;
     const userAgent = controller.props().userAgent ?? DEFAULT_USER_AGENT;
     const origin = originOf(url) ?? 'null';
-    const page: Record<string, unknown> = {
-      ReactNativeWebView: {
-        postMessage: (text: unknown) =>
-          controller.handleMessage({
-            data: String(text),
-            url,
-            isMainFrame,
-            securityOrigin: origin,
-          }),
-      },
+    // Android's event gives the sender's origin, iOS's the frame's URL.
+    const native = {
+      postMessage: (text: unknown) =>
+        controller.handleMessage({
+          data: String(text),
+          url: this.os === 'ios' ? url : origin,
+          isMainFrame,
+          securityOrigin: origin,
+        }),
+    };
+    // On iOS the library's object only calls the message handler, which is the native one.
+    const page: Record<string, unknown> =
+      this.os === 'ios'
+        ? {
+            webkit: { messageHandlers: { ReactNativeWebView: native } },
+            ReactNativeWebView: {
+              postMessage: (text: unknown) => native.postMessage(String(text)),
+            },
+          }
+        : { ReactNativeWebView: native };
+    Object.assign(page, {
       navigator: { userAgent },
       location: {
         get href() {
@@ -102,10 +131,15 @@ export class PageDouble {
           if (isMainFrame) queueMicrotask(() => navigate(new URL(next, url).href));
         },
       },
-      JSON,
-    };
+    });
     const navigate = (next: string) => this.#navigateMain(next);
     page.window = page;
-    vm.runInNewContext(script, page);
+    // A frame's top is another window: a stand-in is enough for the guard's check.
+    page.top = isMainFrame ? page : {};
+    const context = vm.createContext(page);
+    if (isMainFrame && controller.guardScript !== '') {
+      vm.runInContext(controller.guardScript, context);
+    }
+    return context;
   }
 }
