@@ -669,6 +669,7 @@ describe('cookies from a client that joins repeated headers', () => {
     ],
     ['a=x,y; Path=/, b=2', ['a=x,y; Path=/', 'b=2']],
     ['a=1,b=2', ['a=1', 'b=2']],
+    ['a=1, , b=2', ['a=1', 'b=2']],
     ['', []],
   ])('splits %j', (joined, cookies) => {
     expect(splitSetCookie(joined)).toEqual(cookies);

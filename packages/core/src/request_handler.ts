@@ -101,7 +101,8 @@ export function splitSetCookie(joined: string): string[] {
     const nameStart = j;
     while (j < joined.length && isTokenChar(joined.charCodeAt(j))) j++;
     if (j > nameStart && joined[j] === '=') {
-      const cookie = joined.slice(start, i).trim();
+      // An empty value between two commas leaves its comma behind; no cookie ends in one.
+      const cookie = joined.slice(start, i).replace(/[\s,]+$/, '').trim();
       if (cookie !== '') cookies.push(cookie);
       start = nameStart;
     }
