@@ -102,7 +102,10 @@ export function splitSetCookie(joined: string): string[] {
     while (j < joined.length && isTokenChar(joined.charCodeAt(j))) j++;
     if (j > nameStart && joined[j] === '=') {
       // An empty value between two commas leaves its comma behind; no cookie ends in one.
-      const cookie = joined.slice(start, i).replace(/[\s,]+$/, '').trim();
+      const cookie = joined
+        .slice(start, i)
+        .replace(/[\s,]+$/, '')
+        .trim();
       if (cookie !== '') cookies.push(cookie);
       start = nameStart;
     }
