@@ -488,6 +488,8 @@ describe('--quiet', () => {
       width: 412,
       coarse: true,
     });
+    // The page reports its look before its reply is printed: wait for the reply itself.
+    await until(command.stdout, /^RSP \d+ \{"type":"hideSplash","id":"two"/);
     command.child.kill('SIGTERM');
     expect(await command.exit).toBe(0);
     expect(command.stderr).toEqual([]);
