@@ -307,7 +307,8 @@ function oneLine(text: string): string {
 
 /** Runs the command; completes with its exit status. */
 export async function runCommand(io: CommandIo): Promise<number> {
-  const say = (line: string) => void io.stderr.write(`quillora-shell: ${line}\n`);
+  // One line each: an error may carry Chromium's log after its first line.
+  const say = (line: string) => void io.stderr.write(`quillora-shell: ${oneLine(line)}\n`);
   let parsed: ParsedCommand;
   try {
     parsed = await parseCommandLine(io.argv, io);

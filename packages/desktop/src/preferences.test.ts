@@ -243,7 +243,9 @@ describe('two processes on one state folder', () => {
       victim.go();
       // Let the victim get under way, so that it is caught mid-write.
       await expect
-        .poll(async () => (await openPreferenceFile(stateDir)).getInt('v_last'))
+        .poll(async () => (await openPreferenceFile(stateDir)).getInt('v_last'), {
+          timeout: 20_000,
+        })
         .toBeGreaterThan(round * 10);
       const survived = survivor.done();
       survivor.go();
@@ -272,6 +274,10 @@ describe('a writer killed mid-write', () => {
       const pad = 'y'.repeat(50000);
       await store.setInt(pad, 0);
       let i = (await store.getInt('a')) ?? 0;
+      // One whole pair on disk before the kill can come, however slow the machine.
+      i++;
+      await store.setInt('a', i);
+      await store.setInt('b', i);
       process.stdout.write('ready\\n');
       for (;;) {
         i++;
