@@ -170,7 +170,8 @@ describe('createHttpClient over HTTPS', () => {
     const slow = get(client, `https://${up.host}/slow`, []);
     const fast = await get(client, `https://${up.host}/fast`, []);
     expect(Buffer.from(fast.body).toString()).toBe('fast');
-    expect(held).toHaveLength(1);
+    // The slow call is under way on a connection of its own, whichever reached the service first.
+    await expect.poll(() => held.length).toBe(1);
     held[0]!.end('slow');
     expect(Buffer.from((await slow).body).toString()).toBe('slow');
   });

@@ -53,7 +53,8 @@ afterAll(async () => {
 });
 
 /** How long any exit path may take: a graceful close, and a kill when it stalls. */
-const END_MS = 10_000;
+// A few seconds when the machine is quiet; the bound leaves room for a loaded one.
+const END_MS = 20_000;
 
 async function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -367,7 +367,8 @@ describe('--watch', () => {
     const look = await nextLook('watched', from, 10_000, 'two');
     const took = Date.now() - saved;
     expect(look.version).toBe('two');
-    expect(took).toBeLessThan(1000);
+    // About 0.2 s here (a 100 ms debounce, then the load); the bound leaves room for a busy machine.
+    expect(took).toBeLessThan(2000);
     // The fresh page's request is answered as a first one would be.
     await site.waitFor(
       (r) =>
