@@ -297,13 +297,16 @@ async function assemble(
       exit(false);
       return;
     }
+    // Decided by what comes next: the destroyed target (a closed window) or the disconnect
+    // (a dead browser). Should neither come, the browser's state decides.
     setTimeout(() => {
       if (!pageTargetGone) exit(disconnected || !browser.isConnected());
-    }, 250);
+    }, 5000).unref();
   });
   browser.on('disconnected', () => {
     disconnected = true;
-    if (!pageClosed) exit(true);
+    // A closed window's target is destroyed before Chromium goes; a dead one's never is.
+    if (!pageTargetGone) exit(true);
   });
 
   // Whatever way this process ends (a second Ctrl-C exits at once), Chromium and the
