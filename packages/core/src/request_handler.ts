@@ -271,10 +271,11 @@ function hasChunkedBody(headers: HeaderList): boolean {
 }
 
 const NOT_YET = Symbol('not yet');
+const NOT_YET_SETTLED = Promise.resolve(NOT_YET);
 
 /** The step when it has settled already (bytes the client holds), else NOT_YET, without waiting. */
 function ifReady<T>(step: Promise<T>): Promise<T | typeof NOT_YET> {
-  return Promise.race([step, Promise.resolve(NOT_YET)]);
+  return Promise.race([step, NOT_YET_SETTLED]);
 }
 
 /**

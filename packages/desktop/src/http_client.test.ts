@@ -318,6 +318,39 @@ describe('createHttpClient over plain HTTP', () => {
   });
 });
 
+describe('createHttpClient request targets', () => {
+  // The request line is the one a URL parser makes of the target, whichever way the
+  // client gets there (kept as it is, or parsed).
+  it.each([
+    '/ih5/list?page=1',
+    '/a/b.json?x=1&y=%20',
+    "/a/!$&'()*+,;=:@~-_.b",
+    '/a/./b',
+    '/a/../b',
+    '/a/..',
+    '/a/.hidden',
+    '/a\\b',
+    '/a b',
+    '/caf\u00e9?q=\u00e9',
+    '/a?b#frag',
+    '/a"<>`{}|^',
+    '/',
+  ])('sends %s as a URL parser reads it', async (path) => {
+    const server = createPlainServer((req, res) => res.end(req.url ?? ''));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const target = `http://127.0.0.1:${String(port)}${path}`;
+      const parsed = new URL(target);
+      const response = await get(createHttpClient(), target, []);
+      expect(Buffer.from(response.body).toString()).toBe(parsed.pathname + parsed.search);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});
+
 describe('createHttpClient streaming', () => {
   it('hands over the head first and the body as it comes, with its announced length', async () => {
     const up = await startUpstream();

@@ -43,6 +43,30 @@ function parseOrigin(url: URL): Origin {
 }
 
 /**
+ * Whether a URL parser would keep a path as it is: only characters it leaves alone,
+ * no dot segment, no backslash and no fragment. A plain scan: this runs on every call.
+ */
+function isPlainPath(path: string): boolean {
+  let previous = 0;
+  for (let i = 0; i < path.length; i++) {
+    const code = path.charCodeAt(i);
+    if (code === 0x2e) {
+      // "/." and ".." may be dot segments.
+      if (previous === 0x2f || previous === 0x2e) return false;
+    } else if (!PLAIN[code]) {
+      return false;
+    }
+    previous = code;
+  }
+  return true;
+}
+
+/** The characters of a path a URL parser keeps as they are: ! $ & ' ( ) * + , ; = : @ / ? % ~ word - . */
+const PLAIN: readonly boolean[] = Array.from({ length: 128 }, (_, code) =>
+  /[!$&'()*+,;=:@/?%~\w.-]/.test(String.fromCharCode(code)),
+);
+
+/**
  * Splits an absolute http(s) URL. The origin part is parsed once and remembered; a
  * path that a URL parser would rewrite (dot segments, backslashes, characters it
  * escapes) goes through the parser every time.
@@ -50,7 +74,7 @@ function parseOrigin(url: URL): Origin {
 function parseTarget(target: string): Target {
   const slash = target.indexOf('/', target.indexOf('//') + 2);
   const path = slash < 0 ? '' : target.slice(slash);
-  if (slash > 0 && !/[^!$&'()*+,;=:@/?%~\w.-]|\/\.|\.\.|#/.test(path)) {
+  if (slash > 0 && isPlainPath(path)) {
     const prefix = target.slice(0, slash);
     let origin = origins.get(prefix);
     if (origin === undefined) {
@@ -58,10 +82,16 @@ function parseTarget(target: string): Target {
       if (origins.size >= MAX_ORIGINS) origins.clear();
       origins.set(prefix, origin);
     }
-    return { ...origin, path };
+    return { origin: origin.origin, path, hostname: origin.hostname, host: origin.host };
   }
   const url = new URL(target);
-  return { ...parseOrigin(url), path: url.pathname + url.search };
+  const origin = parseOrigin(url);
+  return {
+    origin: origin.origin,
+    path: url.pathname + url.search,
+    hostname: origin.hostname,
+    host: origin.host,
+  };
 }
 
 /** Flat name/value pairs as the engine takes them; framing is the client's own. */
@@ -140,7 +170,9 @@ const HIGH_WATER = 256 * 1024;
  * ones that keep the arrival order across names (cookies between others). The body
  * is handed out as it arrives, and the connection pauses while the reader is behind.
  */
-class Exchange implements Dispatcher.DispatchHandler, AsyncIterator<Uint8Array> {
+class Exchange
+  implements Dispatcher.DispatchHandler, AsyncIterator<Uint8Array>, AsyncIterable<Uint8Array>
+{
   answered = false;
   #abort: ((error?: Error) => void) | undefined;
   #resume: (() => void) | undefined;
@@ -249,7 +281,9 @@ class Exchange implements Dispatcher.DispatchHandler, AsyncIterator<Uint8Array> 
   }
 
   /** The body: one reader, so every call hands out this same iterator. */
-  readonly body: AsyncIterable<Uint8Array> = { [Symbol.asyncIterator]: () => this };
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return this;
+  }
 }
 
 interface PooledConnection {
@@ -317,7 +351,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
             headers: list,
             headerRepetition: 'separate',
             ...(bodyLength === undefined ? {} : { bodyLength }),
-            body: answered.body,
+            body: answered,
           });
         },
         (_failed, error) => {
