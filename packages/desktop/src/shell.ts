@@ -373,17 +373,9 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
         }),
       );
     }
-    const started = main(platform, { config });
-    app = started.app;
-    await started.ready;
-    stops.push(
-      await installBackHandling(page, () => {
-        pressBack().catch((error: unknown) => stderr(`back: ${errorMessage(error)}`));
-      }),
-    );
-    stops.push(await watchWindowLifecycle(page, (state) => ui.emitLifecycle(state)));
     if (!headless) {
-      // Not awaited: finding the window may take a while, or never happen (Wayland).
+      // Not awaited: finding the window may take a while, or never happen (Wayland). Begun
+      // before the page loads, so a window destroyed early is still seen.
       const watching = new AbortController();
       stops.push(() => watching.abort());
       void watchX11Window(
@@ -398,6 +390,15 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
         { signal: watching.signal },
       );
     }
+    const started = main(platform, { config });
+    app = started.app;
+    await started.ready;
+    stops.push(
+      await installBackHandling(page, () => {
+        pressBack().catch((error: unknown) => stderr(`back: ${errorMessage(error)}`));
+      }),
+    );
+    stops.push(await watchWindowLifecycle(page, (state) => ui.emitLifecycle(state)));
   } catch (error) {
     // Start-up fails when Chromium or its window goes away under it; that is the outcome,
     // whether or not Chromium's own exit report has come in yet.
