@@ -1,6 +1,6 @@
 // Finds and starts the system's Chromium for the desktop host.
 import { accessSync, constants, rmSync, statSync } from 'node:fs';
-import { lstat, mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readFile, readdir, readlink, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import {
@@ -74,6 +74,8 @@ const PROFILE_NAME = /^quillora-shell-(\d+)-[A-Za-z0-9]{6}$/;
 
 /** How long Chromium gets to close by itself before it is killed. */
 const GRACEFUL_CLOSE_MS = 3000;
+/** How long a disconnected Chromium may take to finish its shutdown before it counts as dead. */
+const SHUTDOWN_WAIT_MS = 10_000;
 
 /**
  * Removes profile folders that shells which are gone left behind (killed, or cut short).
@@ -190,6 +192,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
     options.userDataDir ?? (await mkdtemp(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`)));
   const { width, height } = options.windowSize ?? DEFAULT_WINDOW_SIZE;
 
+  const launchedAt = Date.now();
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(userDataDir, {
@@ -234,13 +237,37 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
     const pageSession = await context.newCDPSession(page);
     const pageTargetId = (await pageSession.send('Target.getTargetInfo')).targetInfo.targetId;
     await pageSession.detach();
-    return assemble(context, browser, page, browserSession, pid, pageTargetId, userDataDir, ownDir);
+    return assemble(context, browser, page, browserSession, {
+      pid,
+      pageTargetId,
+      userDataDir,
+      ownDir,
+      launchedAt,
+    });
   } catch (error) {
     await atMost(context.close(), GRACEFUL_CLOSE_MS);
     killGroup(pid);
     if (pid !== 0) await waitGone(pid, 5000);
     if (ownDir) await rm(userDataDir, { recursive: true, force: true });
     throw error;
+  }
+}
+
+/**
+ * Whether Chromium, now gone, shut down cleanly. It marks its profile "Crashed" at start
+ * and "Normal" (or "SessionEnded") in its last write on a clean shutdown; a file older
+ * than this launch is from an earlier run and proves nothing.
+ */
+async function shutDownCleanly(userDataDir: string, launchedAt: number): Promise<boolean> {
+  const file = join(userDataDir, 'Default', 'Preferences');
+  try {
+    const [text, info] = await Promise.all([readFile(file, 'utf8'), stat(file)]);
+    if (info.mtimeMs < launchedAt) return false;
+    const prefs = JSON.parse(text) as { profile?: { exit_type?: unknown } };
+    const type = prefs.profile?.exit_type;
+    return type === 'Normal' || type === 'SessionEnded';
+  } catch {
+    return false;
   }
 }
 
@@ -259,11 +286,15 @@ async function assemble(
   browser: Browser,
   page: Page,
   browserSession: CDPSession,
-  pid: number,
-  pageTargetId: string,
-  userDataDir: string,
-  ownDir: boolean,
+  facts: {
+    pid: number;
+    pageTargetId: string;
+    userDataDir: string;
+    ownDir: boolean;
+    launchedAt: number;
+  },
 ): Promise<DesktopBrowser> {
+  const { pid, pageTargetId, userDataDir, ownDir, launchedAt } = facts;
   const exitListeners: Array<(crashed: boolean, cause: ExitCause) => void> = [];
   let closing: Promise<void> | undefined;
   let exited: { crashed: boolean; cause: ExitCause } | undefined;
@@ -281,14 +312,23 @@ async function assemble(
     for (const listener of exitListeners) listener(crashed, cause);
   };
 
-  // When Chromium dies, Playwright closes the page before it reports the disconnect, so the
-  // page's own close cannot tell a closed window from a dead browser; the destroyed target can.
+  // A closed window's page target is destroyed before Chromium goes; a dead browser's never
+  // is. That order is the quick answer; when the disconnect comes first (a loaded machine
+  // may deliver it so), Chromium's own record of how it shut down decides.
   browserSession.on('Target.targetDestroyed', (event) => {
     if (event.targetId !== pageTargetId) return;
     pageTargetGone = true;
     if (pageClosed) exit(false);
   });
   await browserSession.send('Target.setDiscoverTargets', { discover: true });
+
+  const settle = async () => {
+    if (pid === 0 || !(await waitGone(pid, SHUTDOWN_WAIT_MS))) {
+      exit(true);
+      return;
+    }
+    exit(!(await shutDownCleanly(userDataDir, launchedAt)));
+  };
 
   page.on('crash', () => exit(true, 'renderer'));
   page.on('close', () => {
@@ -297,16 +337,14 @@ async function assemble(
       exit(false);
       return;
     }
-    // Decided by what comes next: the destroyed target (a closed window) or the disconnect
-    // (a dead browser). Should neither come, the browser's state decides.
+    // A page closed while Chromium stays connected was closed on purpose.
     setTimeout(() => {
-      if (!pageTargetGone) exit(disconnected || !browser.isConnected());
+      if (!pageTargetGone && !disconnected) exit(!browser.isConnected());
     }, 5000).unref();
   });
   browser.on('disconnected', () => {
     disconnected = true;
-    // A closed window's target is destroyed before Chromium goes; a dead one's never is.
-    if (!pageTargetGone) exit(true);
+    if (!pageTargetGone) void settle();
   });
 
   // Whatever way this process ends (a second Ctrl-C exits at once), Chromium and the

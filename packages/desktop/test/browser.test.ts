@@ -159,6 +159,28 @@ describe('onExit', () => {
     expect(other.isClosed()).toBe(false);
   });
 
+  it('tells a clean shutdown from a kill by what Chromium recorded, not by event order', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'exit-record-'));
+    try {
+      // SIGTERM (as at log-out): Chromium shuts down cleanly, and its page target is never
+      // reported destroyed before the disconnect.
+      const first = await launch({ headless: true, userDataDir: profile });
+      const ended = exitOf(first);
+      process.kill(first.pid, 'SIGTERM');
+      expect(await ended).toBe(false);
+      await first.close();
+
+      // The folder now records a clean shutdown; a later run killed before it writes its
+      // own record must not pass for one.
+      const second = await launch({ headless: true, userDataDir: profile });
+      const killed = exitOf(second);
+      process.kill(second.pid, 'SIGKILL');
+      expect(await killed).toBe(true);
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
   it('hands a late listener the exit that already happened', async () => {
     const browser = await launch({ headless: true });
     const first = exitOf(browser);
