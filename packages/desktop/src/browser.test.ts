@@ -1,9 +1,9 @@
 import { errorMessage } from '@quillora/core';
-import { chmod, mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, utimes, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from './browser.js';
+import { findChromium, shutDownCleanly } from './browser.js';
 
 describe('findChromium', () => {
   let root: string;
@@ -59,5 +59,33 @@ describe('findChromium', () => {
     }
     expect(message).toContain(text);
     expect(message).not.toContain('\n');
+  });
+});
+
+describe('shutDownCleanly', () => {
+  const record = (type: unknown) => JSON.stringify({ profile: { exit_type: type } });
+
+  it.each<[string, string | undefined, boolean, boolean]>([
+    ['a clean shutdown of this run', record('Normal'), false, true],
+    ['a run still marked as running (killed)', record('Crashed'), false, false],
+    ['a session ended by a signal or a lost display', record('SessionEnded'), false, false],
+    ['a clean record left by an earlier run', record('Normal'), true, false],
+    ['no record written yet', undefined, false, false],
+    ['a damaged record', '{"profile": {"exit_t', false, false],
+  ])('%s', async (_name, text, stale, clean) => {
+    const dir = await mkdtemp(join(tmpdir(), 'exit-record-'));
+    try {
+      // File times come from a coarse clock that may lag Date.now() by a few ms.
+      const launchedAt = Date.now() - 1000;
+      if (text !== undefined) {
+        await mkdir(join(dir, 'Default'));
+        const file = join(dir, 'Default', 'Preferences');
+        await writeFile(file, text);
+        if (stale) await utimes(file, new Date(launchedAt - 60_000), new Date(launchedAt - 60_000));
+      }
+      expect(await shutDownCleanly(dir, launchedAt)).toBe(clean);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -254,18 +254,18 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
 }
 
 /**
- * Whether Chromium, now gone, shut down cleanly. It marks its profile "Crashed" at start
- * and "Normal" (or "SessionEnded") in its last write on a clean shutdown; a file older
- * than this launch is from an earlier run and proves nothing.
+ * Whether Chromium, now gone, shut down as asked (a closed last window, Quit). It marks its
+ * profile "Crashed" at start and "Normal" in its last write on such a shutdown; "SessionEnded"
+ * is a signal or a lost display, not the user. A file older than this launch is from an
+ * earlier run and proves nothing.
  */
-async function shutDownCleanly(userDataDir: string, launchedAt: number): Promise<boolean> {
+export async function shutDownCleanly(userDataDir: string, launchedAt: number): Promise<boolean> {
   const file = join(userDataDir, 'Default', 'Preferences');
   try {
     const [text, info] = await Promise.all([readFile(file, 'utf8'), stat(file)]);
     if (info.mtimeMs < launchedAt) return false;
     const prefs = JSON.parse(text) as { profile?: { exit_type?: unknown } };
-    const type = prefs.profile?.exit_type;
-    return type === 'Normal' || type === 'SessionEnded';
+    return prefs.profile?.exit_type === 'Normal';
   } catch {
     return false;
   }

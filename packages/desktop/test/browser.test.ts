@@ -1,6 +1,6 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -159,19 +159,16 @@ describe('onExit', () => {
     expect(other.isClosed()).toBe(false);
   });
 
-  it('tells a clean shutdown from a kill by what Chromium recorded, not by event order', async () => {
+  it('reports a crash when Chromium is killed in a profile whose last run ended cleanly', async () => {
     const profile = await mkdtemp(join(tmpdir(), 'exit-record-'));
     try {
-      // SIGTERM (as at log-out): Chromium shuts down cleanly, and its page target is never
-      // reported destroyed before the disconnect.
       const first = await launch({ headless: true, userDataDir: profile });
-      const ended = exitOf(first);
-      process.kill(first.pid, 'SIGTERM');
-      expect(await ended).toBe(false);
       await first.close();
-
-      // The folder now records a clean shutdown; a later run killed before it writes its
-      // own record must not pass for one.
+      const record = JSON.parse(
+        await readFile(join(profile, 'Default', 'Preferences'), 'utf8'),
+      ) as { profile?: { exit_type?: unknown } };
+      expect(record.profile?.exit_type).toBe('Normal');
+      // Killed before it writes its own record: the earlier run's must not pass for this one's.
       const second = await launch({ headless: true, userDataDir: profile });
       const killed = exitOf(second);
       process.kill(second.pid, 'SIGKILL');
