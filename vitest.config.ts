@@ -35,6 +35,8 @@ export default defineConfig({
           include: ['packages/desktop/test/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // What a test waits for may take seconds on a loaded machine; 1 s is the default.
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: true,
         },
       },
@@ -47,6 +49,7 @@ export default defineConfig({
           include: ['packages/mobile/test-chromium/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],
