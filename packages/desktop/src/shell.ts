@@ -105,6 +105,8 @@ export interface DesktopShell {
 
 /** How long a destroyed window waits for Chromium's own report of a plain close. */
 const WINDOW_GONE_GRACE_MS = 2000;
+/** How long the window watch looks for Chromium's window before it gives up. */
+const WINDOW_FIND_MS = 60_000;
 
 /** How long one step of the clean-up may take before the next one goes ahead. */
 const CLEANUP_STEP_MS = 1000;
@@ -387,7 +389,12 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
             if (!page.isClosed()) lost('window');
           }, WINDOW_GONE_GRACE_MS);
         },
-        { signal: watching.signal },
+        {
+          signal: watching.signal,
+          // A loaded machine may take long to show the window; looking costs little.
+          findMs: WINDOW_FIND_MS,
+          ...(options.debug === true ? { note: (line: string) => devNote(`debug: ${line}`) } : {}),
+        },
       );
     }
     const started = main(platform, { config });

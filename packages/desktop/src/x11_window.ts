@@ -217,11 +217,13 @@ export interface WindowWatchOptions {
   readonly findMs?: number;
   /** Stops the search and the watch. */
   readonly signal?: AbortSignal;
+  /** What the watch found, for a debug run. */
+  readonly note?: (line: string) => void;
 }
 
 /**
- * Calls `destroyed` once the shown window of Chromium's process `pid` is destroyed on the
- * X server. Resolves with the stop function; does nothing where there is no local X display
+ * Calls `destroyed` once process `pid` has no shown window left on the X server, after it
+ * had one. Resolves with the stop function; does nothing where there is no local X display
  * or no such window turns up (Wayland, a remote display).
  */
 export async function watchX11Window(
@@ -230,8 +232,12 @@ export async function watchX11Window(
   options: WindowWatchOptions = {},
 ): Promise<() => void> {
   const env = options.env ?? process.env;
+  const note = options.note ?? (() => undefined);
   const target = displaySocket(env.DISPLAY);
-  if (target === undefined || pid === 0) return () => undefined;
+  if (target === undefined || pid === 0) {
+    note(`not watching the window: ${env.DISPLAY ?? 'no DISPLAY'} is not a local X display`);
+    return () => undefined;
+  }
   // The socket file, else the same name in Linux's abstract namespace (some servers have only that).
   let socket: Socket | undefined;
   for (const path of [target.path, `\0${target.path}`]) {
@@ -247,7 +253,10 @@ export async function watchX11Window(
       attempt.destroy();
     }
   }
-  if (socket === undefined) return () => undefined;
+  if (socket === undefined) {
+    note(`not watching the window: no X server at ${target.path}`);
+    return () => undefined;
+  }
   const x = new XConnection(socket);
   let stopped = false;
   const stop = () => {
@@ -256,10 +265,11 @@ export async function watchX11Window(
   };
   options.signal?.addEventListener('abort', stop, { once: true });
   if (options.signal?.aborted === true) stop();
+  const findMs = options.findMs ?? 10_000;
   try {
     await x.handshake(await findCookie(target.number, env));
     const atom = await internAtom(x, '_NET_WM_PID');
-    const end = Date.now() + (options.findMs ?? 10_000);
+    const end = Date.now() + findMs;
     let windows: number[] = [];
     while (atom !== 0 && !stopped && Date.now() < end) {
       windows = await windowsOf(x, pid, atom);
@@ -267,27 +277,47 @@ export async function watchX11Window(
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     if (windows.length === 0 || stopped) {
+      if (!stopped) note(`not watching the window: none of Chromium's appeared in ${findMs} ms`);
       stop();
       return () => undefined;
     }
-    const watched = new Set(windows);
-    x.onDestroy = (window) => {
-      if (!watched.delete(window) || watched.size > 0 || stopped) return;
-      stop();
-      destroyed();
+    const watched = new Set<number>();
+    const watch = async (found: number[]) => {
+      const fresh = found.filter((window) => !watched.has(window));
+      for (const window of fresh) {
+        watched.add(window);
+        await x.request(
+          OP_CHANGE_WINDOW_ATTRIBUTES,
+          0,
+          words(window, CW_EVENT_MASK, STRUCTURE_NOTIFY_MASK),
+          false,
+        );
+      }
+      // Gone between the search and the watch: the attributes request fails.
+      for (const window of fresh) {
+        await x.request(OP_GET_WINDOW_ATTRIBUTES, 0, words(window)).catch(() => gone(window));
+      }
+      if (fresh.length > 0) note(`watching window ${fresh.map(String).join(', ')} of Chromium`);
     };
-    for (const window of windows) {
-      await x.request(
-        OP_CHANGE_WINDOW_ATTRIBUTES,
-        0,
-        words(window, CW_EVENT_MASK, STRUCTURE_NOTIFY_MASK),
-        false,
-      );
-    }
-    // Gone between the search and the watch: the attributes request fails.
-    for (const window of windows) {
-      await x.request(OP_GET_WINDOW_ATTRIBUTES, 0, words(window)).catch(() => x.onDestroy(window));
-    }
+    // Another window may have taken the place of the one that went: look again before
+    // calling the process windowless.
+    let looking = Promise.resolve();
+    const gone = (window: number) => {
+      if (!watched.delete(window) || stopped) return;
+      looking = looking.then(async () => {
+        if (stopped || watched.size > 0) return;
+        const left = await windowsOf(x, pid, atom).catch(() => []);
+        if (stopped) return;
+        if (left.length > 0) {
+          await watch(left);
+          return;
+        }
+        stop();
+        destroyed();
+      });
+    };
+    x.onDestroy = gone;
+    await watch(windows);
   } catch {
     stop();
     return () => undefined;

@@ -56,13 +56,21 @@ afterAll(async () => {
 // A few seconds when the machine is quiet; the bound leaves room for a loaded one.
 const END_MS = 20_000;
 
-async function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+async function within<T>(
+  work: Promise<T>,
+  ms: number,
+  what: string,
+  detail?: () => string,
+): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     return await Promise.race([
       work,
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
+        timer = setTimeout(() => {
+          const more = detail === undefined ? '' : `; ${detail()}`;
+          reject(new Error(`${what} within ${ms} ms${more}`));
+        }, ms);
       }),
     ]);
   } finally {
@@ -113,7 +121,12 @@ async function profileFolders(tmp: string): Promise<string[]> {
 
 /** Waits for the end, then checks that nothing of it is left. Returns the time it took. */
 async function expectCleanEnd(run: Run, since: number): Promise<number> {
-  await within(run.shell.closed, END_MS, 'the command did not end');
+  await within(
+    run.shell.closed,
+    END_MS,
+    'the command did not end',
+    () => `its stderr: ${run.shell.stderr.join(' | ')}`,
+  );
   const took = Date.now() - since;
   expect(run.chromium.filter(isRunning)).toEqual([]);
   expect(chromiumIn(run.tmp)).toEqual([]);
@@ -305,10 +318,10 @@ describe.skipIf(!hasX)('every exit path of the command in a window', () => {
       const tmp = join(base, `window-${++cases}`);
       await mkdir(tmp);
       const before = site.reports.length;
-      const shell = startShell(['--state-dir', join(tmp, 'state'), '--url', site.pageUrl()], {
-        tmp,
-        env: xvfb.env,
-      });
+      const shell = startShell(
+        ['--debug', '--state-dir', join(tmp, 'state'), '--url', site.pageUrl()],
+        { tmp, env: xvfb.env },
+      );
       started.push({ shell, tmp });
       await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent');
       const chromium = chromiumIn(tmp);
@@ -327,12 +340,11 @@ describe.skipIf(!hasX)('every exit path of the command in a window', () => {
       const took = await expectCleanEnd({ shell, tmp, chromium }, since);
       timings.push(`${name}: status ${code}, ${took} ms`);
       expect(await shell.exit).toEqual({ code, signal: null });
+      const told = shell.stderr.filter((l) => /window|Chromium/.test(l) && !/: debug: /.test(l));
       if (says !== undefined) {
-        expect(shell.stderr.filter((l) => /window|Chromium/.test(l))).toEqual([
-          expect.stringMatching(says),
-        ]);
+        expect(told).toEqual([expect.stringMatching(says)]);
       } else {
-        expect(shell.stderr.some((l) => /window|Chromium/.test(l))).toBe(false);
+        expect(told).toEqual([]);
       }
     },
   );

@@ -87,13 +87,60 @@ describe.skipIf(!hasX)('watchX11Window', () => {
       );
       const found = await run(
         'xdotool',
-        ['search', '--onlyvisible', '--pid', String(browser.pid)],
+        ['search', '--sync', '--onlyvisible', '--pid', String(browser.pid)],
         {
           env,
         },
       );
       const [window] = found.stdout.trim().split('\n');
       await run('xdotool', ['windowclose', window!], { env });
+      await gone;
+      stop();
+      expect(calls).toBe(1);
+    } finally {
+      await browser?.close();
+    }
+  });
+
+  it('follows a window opened after the watch began, and reports once both are gone', async () => {
+    const env = await clientEnv(cookie);
+    let browser: DesktopBrowser | undefined;
+    try {
+      browser = await launchBrowser({ headless: false, env });
+      const shown = async () =>
+        (
+          await run(
+            'xdotool',
+            ['search', '--sync', '--onlyvisible', '--pid', String(browser!.pid)],
+            {
+              env,
+            },
+          )
+        ).stdout
+          .trim()
+          .split('\n');
+      const [first] = await shown();
+      let calls = 0;
+      let destroyed!: () => void;
+      const gone = new Promise<void>((resolve) => (destroyed = resolve));
+      const notes: string[] = [];
+      const stop = await watchX11Window(
+        browser.pid,
+        () => {
+          calls++;
+          destroyed();
+        },
+        { env, note: (line) => notes.push(line) },
+      );
+      expect(notes).toEqual([`watching window ${Number(first)} of Chromium`]);
+      await browser.newPage();
+      await expect.poll(async () => (await shown()).length).toBe(2);
+      const second = (await shown()).find((window) => window !== first)!;
+      await run('xdotool', ['windowclose', first!], { env });
+      // Chromium still shows a window: no report, and the other one is watched now.
+      await expect.poll(() => notes.at(-1)).toBe(`watching window ${Number(second)} of Chromium`);
+      expect(calls).toBe(0);
+      await run('xdotool', ['windowclose', second], { env });
       await gone;
       stop();
       expect(calls).toBe(1);
