@@ -132,8 +132,7 @@ describe('real back keys in a shell window (Xvfb, xdotool)', () => {
 
   async function startWindow(options: DesktopShellOptions = {}) {
     const started = await start({ headless: false, ...options });
-    const ids = await xvfb.xdotool('search', '--sync', '--onlyvisible', '--class', 'chromium');
-    const window = ids.trim().split('\n').at(-1)!;
+    const window = await xvfb.keyedWindow(started.shell.browser.pid, started.shell.page);
     const press = async (key: string) => {
       await xvfb.xdotool('windowfocus', '--sync', window);
       await xvfb.xdotool('key', key);
@@ -184,8 +183,7 @@ describe('real back keys in a shell window (Xvfb, xdotool)', () => {
     shells.push(shell);
     const dom = await Inspector.on(shell.page);
     await dom.one('panel');
-    const ids = await xvfb.xdotool('search', '--sync', '--onlyvisible', '--class', 'chromium');
-    await xvfb.xdotool('windowfocus', '--sync', ids.trim().split('\n').at(-1)!);
+    await xvfb.keyedWindow(shell.browser.pid, shell.page);
     for (const key of ['alt+Left', 'XF86Back', 'Escape']) await xvfb.xdotool('key', key);
     expect(await stillRunning(shell, 700)).toBe(true);
     expect(isPrivacyDialogOpen(shell.page)).toBe(true);

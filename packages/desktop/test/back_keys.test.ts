@@ -242,8 +242,7 @@ describe('real key presses in a window (Xvfb, xdotool)', () => {
   beforeAll(async () => {
     xvfb = await startXvfb();
     shell = await launchBrowser({ headless: false, env: xvfb.env });
-    const ids = await xvfb.xdotool('search', '--sync', '--onlyvisible', '--class', 'chromium');
-    window = ids.trim().split('\n').at(-1)!;
+    window = await xvfb.keyedWindow(shell.pid, shell.page);
   });
   afterAll(async () => {
     await shell?.close();
