@@ -8,7 +8,7 @@ import { launchDesktopShell, type DesktopShell, type DesktopShellOptions } from 
 import { makeConfig } from '@quillora/core';
 import { Inspector } from './fixtures/inspector.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
-import { startXvfb, type Xvfb } from './fixtures/xvfb.js';
+import { painted, startXvfb, type Xvfb } from './fixtures/xvfb.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const CUSTOM = { stage: { type: 'back', func: 'custom' } };
@@ -134,6 +134,7 @@ describe('real back keys in a shell window (Xvfb, xdotool)', () => {
     const started = await start({ headless: false, ...options });
     const window = await xvfb.keyedWindow(started.shell.browser.pid, started.shell.page);
     const press = async (key: string) => {
+      await painted(started.shell.page);
       await xvfb.xdotool('windowfocus', '--sync', window);
       await xvfb.xdotool('key', key);
     };

@@ -8,7 +8,7 @@ import {
   type PageServer,
   type TestBrowser,
 } from './fixtures/shell/chromium.js';
-import { startXvfb, type Xvfb } from './fixtures/xvfb.js';
+import { painted, startXvfb, type Xvfb } from './fixtures/xvfb.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -250,6 +250,7 @@ describe('real key presses in a window (Xvfb, xdotool)', () => {
   });
 
   async function press(...keys: string[]) {
+    await painted(shell.page);
     await xvfb.xdotool('windowfocus', '--sync', window);
     for (const key of keys) {
       if (key.startsWith('button:')) {

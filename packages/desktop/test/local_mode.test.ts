@@ -2,7 +2,7 @@
 // its loopback server, proxying "/ih5/" to a local HTTPS service, across pause and resume.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -41,7 +41,8 @@ let upstream: TestUpstream;
 const seen: Seen[] = [];
 let answer: (req: IncomingMessage, res: ServerResponse) => void;
 const shells: DesktopShell[] = [];
-const blockers: Server[] = [];
+/** Closes a server holding a port. */
+const blockers: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'qs-local-'));
@@ -72,7 +73,7 @@ beforeAll(async () => {
 afterEach(async () => {
   seen.length = 0;
   await Promise.all(shells.splice(0).map((shell) => shell.close()));
-  await Promise.all(blockers.splice(0).map((b) => new Promise((resolve) => b.close(resolve))));
+  await Promise.all(blockers.splice(0).map((close) => close()));
 });
 
 afterAll(async () => {
@@ -127,8 +128,20 @@ async function bridgeAnswers(page: Page, id: string): Promise<unknown> {
 }
 
 function holdPort(port: number): Promise<void> {
-  const blocker = createServer();
-  blockers.push(blocker);
+  // Whatever connects is held, not answered; closing lets those go too, or the close would
+  // wait for them.
+  const held = new Set<Socket>();
+  const blocker = createServer((socket) => {
+    held.add(socket);
+    socket.once('close', () => held.delete(socket));
+  });
+  blockers.push(
+    () =>
+      new Promise((resolve) => {
+        blocker.close(() => resolve());
+        held.forEach((socket) => socket.destroy());
+      }),
+  );
   return new Promise((resolve, reject) => {
     blocker.once('error', reject);
     blocker.listen(port, '127.0.0.1', () => resolve());
