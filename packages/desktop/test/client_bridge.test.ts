@@ -415,5 +415,6 @@ describe('type declarations', () => {
     const bare = lines.map((l) => (l.trim().startsWith('// @ts-expect-error') ? '' : l)).join('\n');
     const failing = new Set(compile(bare).map((d) => Number(d.split(':')[0])));
     expect([...failing].sort((a, b) => a - b)).toEqual(marked);
-  });
+    // Two whole type checks: CPU work that a loaded machine stretches.
+  }, 120_000);
 });

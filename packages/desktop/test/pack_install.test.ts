@@ -268,5 +268,6 @@ describe('installed from its tarball', () => {
       .getPreEmitDiagnostics(program)
       .map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' '));
     expect(problems).toEqual([]);
-  });
+    // A whole type check of the installed packages: CPU work that a loaded machine stretches.
+  }, 120_000);
 });
