@@ -131,6 +131,12 @@ export interface DesktopBrowser {
   readonly pid: number;
   /** Ids of Chromium's processes as Chromium reports them (browser, renderers, utilities). */
   processIds(): Promise<number[]>;
+  /**
+   * Whether Chromium still has the shell's page, asked of Chromium itself (its answer comes
+   * after what it did before, which the page's events may not have told yet); false when
+   * Chromium does not answer.
+   */
+  hasPage(): Promise<boolean>;
   newPage(): Promise<Page>;
   /**
    * Closes Chromium and waits until its processes are gone; a Chromium that does not close
@@ -380,6 +386,14 @@ async function assemble(
     page,
     userDataDir,
     pid,
+    async hasPage() {
+      try {
+        const { targetInfos } = await browserSession.send('Target.getTargets');
+        return targetInfos.some((target) => target.targetId === pageTargetId);
+      } catch {
+        return false;
+      }
+    },
     async processIds() {
       const info = (await browserSession.send('SystemInfo.getProcessInfo')) as ProcessInfoResult;
       return info.processInfo.map((p) => p.id);

@@ -383,10 +383,13 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
       void watchX11Window(
         browser.pid,
         () => {
-          // A window closed through Chromium is destroyed too; Chromium's own report of
-          // that close comes first, or soon after, and the page is closed then.
+          // A window closed through Chromium is destroyed too, and Chromium has closed the
+          // page by the end of the grace; its report of that may lag, its answer does not.
           setTimeout(() => {
-            if (!page.isClosed()) lost('window');
+            if (page.isClosed()) return;
+            void browser.hasPage().then((shown) => {
+              if (shown && !page.isClosed()) lost('window');
+            });
           }, WINDOW_GONE_GRACE_MS);
         },
         {

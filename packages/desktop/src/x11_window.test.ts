@@ -1,5 +1,6 @@
+import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { displaySocket } from './x11_window.js';
+import { displaySocket, watchX11Window } from './x11_window.js';
 
 describe('displaySocket', () => {
   it.each([
@@ -13,5 +14,24 @@ describe('displaySocket', () => {
     [undefined, undefined],
   ])('%j → %j', (display, expected) => {
     expect(displaySocket(display)).toEqual(expected);
+  });
+});
+
+describe('watchX11Window against a server that does not set up', () => {
+  it('gives up without a report when the server closes the connection unanswered', async () => {
+    // A display number no real server uses, in Linux's abstract namespace: nothing on disk.
+    const number = String(60000 + (process.pid % 5000));
+    const server = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => server.listen(`\0/tmp/.X11-unix/X${number}`, resolve));
+    try {
+      let called = false;
+      const stop = await watchX11Window(process.pid, () => (called = true), {
+        env: { DISPLAY: `:${number}`, XAUTHORITY: '/nonexistent' },
+      });
+      stop();
+      expect(called).toBe(false);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

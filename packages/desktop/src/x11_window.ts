@@ -16,6 +16,8 @@ const STRUCTURE_NOTIFY_MASK = 1 << 17;
 const DESTROY_NOTIFY = 17;
 const MAP_STATE_VIEWABLE = 2;
 const COOKIE_NAME = 'MIT-MAGIC-COOKIE-1';
+/** How long the X server may take to answer the connection setup. */
+const SETUP_MS = 10_000;
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
@@ -70,6 +72,7 @@ class XConnection {
   #sequence = 0;
   readonly #pending = new Map<number, Pending>();
   #setup: ((reply: Buffer) => void) | undefined;
+  #closed = false;
   onDestroy: (window: number) => void = () => undefined;
   onClose: () => void = () => undefined;
   root = 0;
@@ -77,6 +80,7 @@ class XConnection {
   constructor(readonly socket: Socket) {
     socket.on('data', (chunk: Buffer) => this.#receive(chunk));
     socket.on('close', () => {
+      this.#closed = true;
       for (const waiter of this.#pending.values()) waiter.reject(new Error('X connection closed'));
       this.#pending.clear();
       this.onClose();
@@ -93,8 +97,21 @@ class XConnection {
     head.writeUInt16LE(0, 4);
     head.writeUInt16LE(name.length, 6);
     head.writeUInt16LE(data.length, 8);
-    const reply = await new Promise<Buffer>((resolve) => {
-      this.#setup = resolve;
+    // A server that closes the connection, or never answers, gives no setup reply.
+    const reply = await new Promise<Buffer>((resolve, reject) => {
+      const fail = () => {
+        clearTimeout(timer);
+        reject(new Error('the X server did not answer the connection setup'));
+      };
+      const timer = setTimeout(fail, SETUP_MS);
+      timer.unref();
+      if (this.#closed) fail();
+      this.socket.once('close', fail);
+      this.#setup = (answer) => {
+        clearTimeout(timer);
+        this.socket.off('close', fail);
+        resolve(answer);
+      };
       this.socket.write(
         Buffer.concat([
           head,

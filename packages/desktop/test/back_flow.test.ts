@@ -184,7 +184,7 @@ describe('real back keys in a shell window (Xvfb, xdotool)', () => {
     shells.push(shell);
     const dom = await Inspector.on(shell.page);
     await dom.one('panel');
-    await xvfb.keyedWindow(shell.browser.pid, shell.page);
+    const window = await xvfb.keyedWindow(shell.browser.pid, shell.page);
     for (const key of ['alt+Left', 'XF86Back', 'Escape']) await xvfb.xdotool('key', key);
     expect(await stillRunning(shell, 700)).toBe(true);
     expect(isPrivacyDialogOpen(shell.page)).toBe(true);
@@ -193,6 +193,8 @@ describe('real back keys in a shell window (Xvfb, xdotool)', () => {
     // After agreeing, the same key reaches the policy ("exit").
     await dom.click(shell.page, await dom.one('agree'));
     await shell.page.waitForURL(site.pageUrl());
+    await painted(shell.page);
+    await xvfb.xdotool('windowfocus', '--sync', window);
     await xvfb.xdotool('key', 'alt+Left');
     expect(await shell.exited).toBe(0);
   });

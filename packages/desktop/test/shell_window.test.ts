@@ -84,7 +84,7 @@ describe.skipIf(!hasX)('the command in a window', () => {
     const { exit, stderr } = await start();
     expect(chromium.length).toBeGreaterThan(0);
     await xvfb.xdotool('key', 'ctrl+w');
-    expect(await exit).toBe(0);
+    expect(await exit, stderr.join(' | ')).toBe(0);
     expect(chromium.filter(isRunning)).toEqual([]);
     expect(stderr.some((l) => /Chromium/.test(l))).toBe(false);
   });
