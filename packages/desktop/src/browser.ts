@@ -1,5 +1,5 @@
 // Finds and starts the system's Chromium for the desktop host.
-import { accessSync, constants, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { lstat, mkdtemp, readFile, readdir, readlink, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -177,6 +177,37 @@ async function waitGone(pid: number, ms: number): Promise<boolean> {
   return true;
 }
 
+/** Live members of process group `pgid`, from /proc; empty where there is no /proc. */
+function groupMembers(pgid: number): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const members: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // Fields after the command name, which is in parentheses and may hold blanks.
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (state !== 'Z' && Number(pgrp) === pgid) members.push(Number(entry));
+    } catch {
+      // Gone while reading.
+    }
+  }
+  return members;
+}
+
+/** Waits until Chromium and every process of its group are gone (a kill takes a moment). */
+async function waitGroupGone(pid: number, ms: number): Promise<void> {
+  if (pid === 0) return;
+  const end = Date.now() + ms;
+  if (!(await waitGone(pid, ms))) return;
+  while (groupMembers(pid).length > 0 && Date.now() < end) await sleep(20);
+}
+
 /** SIGKILL to Chromium's process group (it leads one), so no renderer or helper stays. */
 function killGroup(pid: number): void {
   if (pid === 0) return;
@@ -253,7 +284,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
   } catch (error) {
     await atMost(context.close(), GRACEFUL_CLOSE_MS);
     killGroup(pid);
-    if (pid !== 0) await waitGone(pid, 5000);
+    await waitGroupGone(pid, 5000);
     if (ownDir) await rm(userDataDir, { recursive: true, force: true });
     throw error;
   }
@@ -373,7 +404,7 @@ async function assemble(
       }
       // The rest of the group goes too: helpers of a browser that died may linger.
       killGroup(pid);
-      if (pid !== 0) await waitGone(pid, 5000);
+      await waitGroupGone(pid, 5000);
       if (ownDir) await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
       process.off('exit', onProcessExit);
     })();
