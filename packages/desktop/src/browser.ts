@@ -1,5 +1,5 @@
 // Finds and starts the system's Chromium for the desktop host.
-import { accessSync, constants, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, rmSync, statSync } from 'node:fs';
 import { lstat, mkdtemp, readFile, readdir, readlink, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -10,6 +10,7 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
+import { allProcesses } from './proc.js';
 
 /** Flags every shell Chromium runs with: no GPU, no QUIC, no background traffic of its own. */
 export const CHROMIUM_FLAGS: readonly string[] = [
@@ -177,27 +178,11 @@ async function waitGone(pid: number, ms: number): Promise<boolean> {
   return true;
 }
 
-/** Live members of process group `pgid`, from /proc; empty where there is no /proc. */
+/** Live members of process group `pgid`; empty where there is no /proc. */
 function groupMembers(pgid: number): number[] {
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  const members: number[] = [];
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // Fields after the command name, which is in parentheses and may hold blanks.
-      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (state !== 'Z' && Number(pgrp) === pgid) members.push(Number(entry));
-    } catch {
-      // Gone while reading.
-    }
-  }
-  return members;
+  return allProcesses()
+    .filter((info) => info.state !== 'Z' && info.pgrp === pgid)
+    .map((info) => info.pid);
 }
 
 /** Waits until Chromium and every process of its group are gone (a kill takes a moment). */

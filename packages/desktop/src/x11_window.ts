@@ -321,17 +321,20 @@ export async function watchX11Window(
     let looking = Promise.resolve();
     const gone = (window: number) => {
       if (!watched.delete(window) || stopped) return;
-      looking = looking.then(async () => {
-        if (stopped || watched.size > 0) return;
-        const left = await windowsOf(x, pid, atom).catch(() => []);
-        if (stopped) return;
-        if (left.length > 0) {
-          await watch(left);
-          return;
-        }
-        stop();
-        destroyed();
-      });
+      looking = looking
+        .then(async () => {
+          if (stopped || watched.size > 0) return;
+          const left = await windowsOf(x, pid, atom).catch(() => []);
+          if (stopped) return;
+          if (left.length > 0) {
+            await watch(left);
+            return;
+          }
+          stop();
+          destroyed();
+        })
+        // A connection lost while looking ends the watch quietly, as everywhere else here.
+        .catch(stop);
     };
     x.onDestroy = gone;
     await watch(windows);

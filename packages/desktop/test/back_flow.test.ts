@@ -130,15 +130,19 @@ describe('real back keys in a shell window (Xvfb, xdotool)', () => {
     await xvfb?.close();
   });
 
+  /** Presses keys in the shell's window, once keys reach its page and the page has painted. */
+  async function keysFor(shell: DesktopShell) {
+    const window = await xvfb.keyedWindow(shell.browser.pid, shell.page);
+    return async (...keys: string[]) => {
+      await painted(shell.page);
+      await xvfb.xdotool('windowfocus', '--sync', window);
+      for (const key of keys) await xvfb.xdotool('key', key);
+    };
+  }
+
   async function startWindow(options: DesktopShellOptions = {}) {
     const started = await start({ headless: false, ...options });
-    const window = await xvfb.keyedWindow(started.shell.browser.pid, started.shell.page);
-    const press = async (key: string) => {
-      await painted(started.shell.page);
-      await xvfb.xdotool('windowfocus', '--sync', window);
-      await xvfb.xdotool('key', key);
-    };
-    return { ...started, press };
+    return { ...started, press: await keysFor(started.shell) };
   }
 
   it('Alt+Left follows the policy and Chromium never goes back by itself', async () => {
@@ -184,8 +188,8 @@ describe('real back keys in a shell window (Xvfb, xdotool)', () => {
     shells.push(shell);
     const dom = await Inspector.on(shell.page);
     await dom.one('panel');
-    const window = await xvfb.keyedWindow(shell.browser.pid, shell.page);
-    for (const key of ['alt+Left', 'XF86Back', 'Escape']) await xvfb.xdotool('key', key);
+    const press = await keysFor(shell);
+    await press('alt+Left', 'XF86Back', 'Escape');
     expect(await stillRunning(shell, 700)).toBe(true);
     expect(isPrivacyDialogOpen(shell.page)).toBe(true);
     expect(await dom.byClass('panel')).toHaveLength(1);
@@ -193,9 +197,7 @@ describe('real back keys in a shell window (Xvfb, xdotool)', () => {
     // After agreeing, the same key reaches the policy ("exit").
     await dom.click(shell.page, await dom.one('agree'));
     await shell.page.waitForURL(site.pageUrl());
-    await painted(shell.page);
-    await xvfb.xdotool('windowfocus', '--sync', window);
-    await xvfb.xdotool('key', 'alt+Left');
+    await press('alt+Left');
     expect(await shell.exited).toBe(0);
   });
 });

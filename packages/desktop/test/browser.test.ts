@@ -1,45 +1,18 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS, launchBrowser, type DesktopBrowser } from '../src/browser.js';
+import { descendants, isRunning } from './fixtures/shell/processes.js';
 
 const run = promisify(execFile);
 
-/** Live (non-zombie) processes: pid → parent pid. */
-function processTable(): Map<number, number> {
-  const table = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // Fields after the command name, which is in parentheses and may hold blanks.
-      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (state !== 'Z') table.set(Number(entry), Number(ppid));
-    } catch {
-      // Gone while reading.
-    }
-  }
-  return table;
-}
-
 /** `pid` and all its live descendants. */
 function processTree(pid: number): number[] {
-  const table = processTable();
-  const tree = new Set([pid]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [child, parent] of table) {
-      if (tree.has(parent) && !tree.has(child)) {
-        tree.add(child);
-        grew = true;
-      }
-    }
-  }
-  return [...tree].filter((p) => table.has(p));
+  return [pid, ...descendants(pid).map((info) => info.pid)].filter(isRunning);
 }
 
 function commandLine(pid: number): string[] {
@@ -97,10 +70,7 @@ describe('launchBrowser', () => {
     browser.onExit(() => exits++);
 
     await browser.close();
-    const survivors = () => new Set([...processTable().keys()]);
-    expect(await until(() => [...tree, ...reported].every((p) => !survivors().has(p)), 3000)).toBe(
-      true,
-    );
+    expect(await until(() => [...tree, ...reported].every((p) => !isRunning(p)), 3000)).toBe(true);
     expect(existsSync(browser.userDataDir)).toBe(false);
     expect(exits).toBe(0);
     await browser.close(); // a second close is harmless

@@ -1,0 +1,47 @@
+// Processes as Linux's /proc shows them.
+import { readdirSync, readFileSync } from 'node:fs';
+
+export interface ProcStat {
+  readonly pid: number;
+  readonly ppid: number;
+  /** Process group. */
+  readonly pgrp: number;
+  /** One letter: R, S, D, Z (dead, not yet reaped), X (dead), … */
+  readonly state: string;
+  /** The command name, at most 15 characters. */
+  readonly comm: string;
+}
+
+/** What /proc/PID/stat says of `pid`, or undefined when it is gone (or there is no /proc). */
+export function readStat(pid: number): ProcStat | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  // Fields after the command name, which is in parentheses and may hold blanks.
+  const close = stat.lastIndexOf(')');
+  const [state = '', ppid, pgrp] = stat.slice(close + 2).split(' ');
+  return {
+    pid,
+    ppid: Number(ppid),
+    pgrp: Number(pgrp),
+    state,
+    comm: stat.slice(stat.indexOf('(') + 1, close),
+  };
+}
+
+/** Every process /proc lists, zombies included; empty where there is no /proc. */
+export function allProcesses(): ProcStat[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((entry) => /^\d+$/.test(entry))
+    .map((entry) => readStat(Number(entry)))
+    .filter((info): info is ProcStat => info !== undefined);
+}
