@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import ts from 'typescript';
+import { consumerOptions } from './fixtures/typescript.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchDesktopShell, type DesktopShell, type DesktopShellOptions } from '../src/shell.js';
 import { launchTestChromium, servePages, type PageServer } from './fixtures/shell/chromium.js';
@@ -372,15 +373,7 @@ describe('outside the shell', () => {
 
 describe('type declarations', () => {
   function compile(source?: string): string[] {
-    const options: ts.CompilerOptions = {
-      strict: true,
-      noEmit: true,
-      target: ts.ScriptTarget.ES2022,
-      module: ts.ModuleKind.NodeNext,
-      moduleResolution: ts.ModuleResolutionKind.NodeNext,
-      lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'],
-      types: [],
-    };
+    const options = consumerOptions({ types: [] });
     const host = ts.createCompilerHost(options);
     if (source !== undefined) {
       const read = host.getSourceFile.bind(host);

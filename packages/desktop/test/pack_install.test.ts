@@ -9,6 +9,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import ts from 'typescript';
+import { consumerOptions } from './fixtures/typescript.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
 
@@ -251,16 +252,10 @@ describe('installed from its tarball', () => {
         '',
       ].join('\n'),
     );
-    const program = ts.createProgram([file], {
-      strict: true,
-      noEmit: true,
-      target: ts.ScriptTarget.ES2022,
-      module: ts.ModuleKind.NodeNext,
-      moduleResolution: ts.ModuleResolutionKind.NodeNext,
-      lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'],
-      types: ['node'],
-      typeRoots: [join(WORKSPACE, 'node_modules', '@types')],
-    });
+    const program = ts.createProgram(
+      [file],
+      consumerOptions({ types: ['node'], typeRoots: [join(WORKSPACE, 'node_modules', '@types')] }),
+    );
     const files = program.getSourceFiles().map((f) => f.fileName);
     expect(files).toContain(join(project, 'node_modules/quillora-shell/dist/src/index.d.ts'));
     expect(files).toContain(join(project, 'node_modules/@quillora/client/dist/index.d.ts'));

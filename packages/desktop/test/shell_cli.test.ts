@@ -1,6 +1,5 @@
 // The quillora-shell command as a user runs it: a process, its standard streams and exit status.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,19 +7,17 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fetchStatus } from './fixtures/http.js';
 import { childrenOf, chromiumUnder, isRunning } from './fixtures/shell/processes.js';
+import { assertBuilt, startShell } from './fixtures/shell/command.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const BIN = join(ROOT, 'bin', 'quillora-shell.js');
 
 let site: FixtureSite;
 let dir: string;
 const running: Command[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(ROOT, 'dist', 'src', 'cli.js'))) {
-    throw new Error('the command runs the build: run `npm run build` first');
-  }
+  assertBuilt();
   site = await startFixtureSite();
   dir = await mkdtemp(join(tmpdir(), 'qs-cli-e2e-'));
 });
@@ -56,58 +53,17 @@ let runs = 0;
 
 function run(args: string[], env: NodeJS.ProcessEnv = process.env): Command {
   const stateDir = join(dir, `state-${++runs}`);
-  const child = spawn(process.execPath, [BIN, '--state-dir', stateDir, ...args], {
-    cwd: dir,
-    env,
-  });
-  const lines = { stdout: [] as string[], stderr: [] as string[] };
-  const waiters = new Set<() => void>();
-  for (const name of ['stdout', 'stderr'] as const) {
-    let rest = '';
-    child[name].setEncoding('utf8');
-    child[name].on('data', (chunk: string) => {
-      rest += chunk;
-      const parts = rest.split('\n');
-      rest = parts.pop()!;
-      lines[name].push(...parts);
-      for (const wake of [...waiters]) wake();
-    });
-  }
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    // "close" comes once the output streams have ended too.
-    child.once('close', (code, signal) => {
-      for (const wake of [...waiters]) wake();
-      resolve({ code, signal });
-    });
-  });
+  const shell = startShell(['--state-dir', stateDir, ...args], { tmp: dir, env });
+  const child = shell.child as ChildProcessWithoutNullStreams;
   const chromium = new Set<number>();
   const command: Command = {
     child,
-    ...lines,
+    stdout: shell.stdout,
+    stderr: shell.stderr,
     chromium,
-    exit,
-    line(stream, match, ms = 30_000) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          const found = lines[stream].find((l) => match.test(l));
-          if (found === undefined) {
-            if (child.exitCode !== null) done(new Error(`exited without ${String(match)}`));
-            return;
-          }
-          done(undefined, found);
-        };
-        const done = (error?: Error, found?: string) => {
-          clearTimeout(timer);
-          waiters.delete(check);
-          if (error !== undefined) {
-            reject(new Error(`${error.message}; stderr: ${lines.stderr.join(' | ')}`));
-          } else resolve(found!);
-        };
-        const timer = setTimeout(() => done(new Error(`no ${String(match)} in ${ms} ms`)), ms);
-        waiters.add(check);
-        check();
-      });
-    },
+    // Once the output streams have ended too, so every line is in.
+    exit: shell.closed.then(() => shell.exit),
+    line: (stream, match, ms) => shell.line(stream, match, ms),
     noteChromium() {
       const pids = chromiumUnder(child.pid!);
       for (const pid of pids) chromium.add(pid);

@@ -507,7 +507,8 @@ describe('a closed page', () => {
     await webView.dispose();
   });
 
-  it('fails calls at once after a renderer crash, and a new load brings the page back', async () => {
+  /** A web view whose page's renderer has crashed, with the DevTools session that crashed it. */
+  async function openCrashedWebView() {
     const { page, webView } = await openWebView();
     server.route('/crashing', '<!doctype html><title>crashing</title>');
     await webView.loadRequest(`${server.origin}/crashing`);
@@ -515,6 +516,11 @@ describe('a closed page', () => {
     const session = await page.context().newCDPSession(page);
     void session.send('Page.crash').catch(() => undefined);
     await crashed;
+    return { page, webView, session };
+  }
+
+  it('fails calls at once after a renderer crash, and a new load brings the page back', async () => {
+    const { page, webView, session } = await openCrashedWebView();
     // A crashed renderer answers nothing; the calls must not wait for it.
     const error: unknown = await webView.runJavaScriptReturningResult('1').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ProtocolError);
@@ -527,13 +533,7 @@ describe('a closed page', () => {
   });
 
   it('lets go of a crashed page without waiting for it to close', async () => {
-    const { page, webView } = await openWebView();
-    server.route('/crashing', '<!doctype html><title>crashing</title>');
-    await webView.loadRequest(`${server.origin}/crashing`);
-    const crashed = new Promise((resolve) => page.once('crash', resolve));
-    const session = await page.context().newCDPSession(page);
-    void session.send('Page.crash').catch(() => undefined);
-    await crashed;
+    const { page, webView } = await openCrashedWebView();
     await webView.dispose();
     await page.close();
   });
