@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appConfig, JsonMap, resolveShellConfig } from '@quillora/core';
+import { testCertificate } from './testing/https_upstream.js';
 import { parseCommandLine, readConfigFile, runCommand, UsageError } from './cli.js';
 import { resolveConfig } from './shell.js';
 
 let dir: string;
 let fakeChromium: string;
-const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+let PEM: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'qs-cli-'));
@@ -21,7 +22,21 @@ beforeAll(async () => {
   await writeFile(join(dir, 'bar.json'), '{"statusBar": "translucent"}');
   await writeFile(join(dir, 'host.mjs'), 'export function handleMethod() { return 1; }');
   await writeFile(join(dir, 'nohost.mjs'), 'export const x = 1;');
+  PEM = (await testCertificate()).cert;
+  const [head, ...body] = PEM.trim().split('\n');
+  const tail = body.pop()!;
   await writeFile(join(dir, 'ca.pem'), PEM);
+  // Damaged bundles: the good certificate first, so that only the second block is to blame.
+  const damaged: Record<string, string> = {
+    // Node's TLS layer would skip this block and trust the first one alone.
+    'cut.pem': [head, ...body.slice(0, 2), tail].join('\n'),
+    'unended.pem': [head, ...body].join('\n'),
+    'key.pem': PEM.replaceAll('CERTIFICATE', 'PRIVATE KEY'),
+    'garbage.pem': [head, 'not base64 at all!', tail].join('\n'),
+  };
+  for (const [name, block] of Object.entries(damaged)) {
+    await writeFile(join(dir, name), `${PEM}\n${block}\n`);
+  }
   fakeChromium = join(dir, 'chromium');
   await writeFile(fakeChromium, '#!/bin/sh\n');
   await chmod(fakeChromium, 0o755);
@@ -94,6 +109,10 @@ describe('command line', () => {
     [['--size', '412x800x2'], /--size 412x800x2: expected WIDTHxHEIGHT/],
     [['--ca', 'missing.pem'], /--ca: cannot read .*missing\.pem/],
     [['--ca', 'ok.json'], /--ca .*ok\.json: no PEM certificate in it/],
+    [['--ca', 'cut.pem'], /--ca .*cut\.pem: block 2 \(line \d+\) is not a readable certificate: /],
+    [['--ca', 'garbage.pem'], /--ca .*garbage\.pem: block 2 \(line \d+\) is not a readable/],
+    [['--ca', 'unended.pem'], /--ca .*unended\.pem: block 2 \(line \d+\) has no "-----END CERT/],
+    [['--ca', 'key.pem'], /--ca .*key\.pem: block 2 \(line \d+\) is a PRIVATE KEY, not a CERT/],
     [['--ca', ''], /--ca needs a value/],
     [['--browser', 'no-such-chromium'], /--browser: Chromium not found at .*no-such-chromium/],
     [['--browser', 'ok.json'], /--browser: Chromium not found at/],

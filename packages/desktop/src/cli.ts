@@ -7,6 +7,7 @@ import {
   decodeJson,
   JsonMap,
 } from '@quillora/core';
+import { X509Certificate } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -95,7 +96,7 @@ export async function readConfigFile(path: string): Promise<AppConfig> {
   return makeConfig(value);
 }
 
-/** Reads a PEM file of one or more certificates. */
+/** Reads a PEM file of one or more certificates; every block must be a certificate Node can read. */
 async function readCaFile(path: string): Promise<string> {
   let text: string;
   try {
@@ -103,10 +104,35 @@ async function readCaFile(path: string): Promise<string> {
   } catch (error) {
     throw new UsageError(`--ca: cannot read ${path}: ${errorMessage(error)}`);
   }
-  if (!text.includes('-----BEGIN CERTIFICATE-----')) {
-    throw new UsageError(`--ca ${path}: no PEM certificate in it`);
-  }
+  // Node's TLS layer skips a block it cannot decode without a word, and every call through
+  // the proxy would then fail blaming the service's certificate.
+  const problem = pemProblem(text);
+  if (problem !== null) throw new UsageError(`--ca ${path}: ${problem}`);
   return text;
+}
+
+/** What is wrong with a PEM bundle of certificates, or null when each block is one. */
+function pemProblem(text: string): string | null {
+  const lines = text.split(/\r?\n/);
+  let count = 0;
+  for (let at = 0; at < lines.length; at++) {
+    const begin = /^-----BEGIN ([^-]+)-----\s*$/.exec(lines[at]!);
+    if (begin === null) continue;
+    const label = begin[1]!;
+    const name = `block ${++count} (line ${at + 1})`;
+    const end = lines.findIndex((line, index) => index > at && /^-----(?:END|BEGIN) /.test(line));
+    if (end === -1 || lines[end]!.trimEnd() !== `-----END ${label}-----`) {
+      return `${name} has no "-----END ${label}-----" line`;
+    }
+    if (label !== 'CERTIFICATE') return `${name} is a ${label}, not a CERTIFICATE`;
+    try {
+      new X509Certificate(lines.slice(at, end + 1).join('\n'));
+    } catch (error) {
+      return `${name} is not a readable certificate: ${errorMessage(error)}`;
+    }
+    at = end;
+  }
+  return count === 0 ? 'no PEM certificate in it' : null;
 }
 
 function isDirectory(path: string): boolean {
