@@ -410,6 +410,26 @@ export function watchParent(gone: () => void, pollMs = PARENT_POLL_MS): () => vo
 
 const END_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
+/** How long the end waits for a reader of standard output that lags behind. */
+const STDOUT_DRAIN_MS = 10_000;
+
+/**
+ * Resolves true once all that was written to `stream` has been handed to the system, false
+ * when that takes longer than `ms`: what a pipe cannot take yet waits in this process, and
+ * an exit would throw it away.
+ */
+export function drained(stream: Writable, ms: number): Promise<boolean> {
+  if (stream.writableLength === 0 || stream.destroyed) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    // Called after every write before it; with an error when the reader went away.
+    stream.write('', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
 /** Entry of bin/quillora-shell.js. */
 export async function main(): Promise<never> {
   // A reader that goes away (a closed terminal, a dead parent) must not turn into an
@@ -443,5 +463,11 @@ export async function main(): Promise<never> {
     process.stderr.write(`quillora-shell: ${oneLine(errorMessage(error))}\n`);
     return 1;
   });
+  const waiting = process.stdout.writableLength;
+  if (!(await drained(process.stdout, STDOUT_DRAIN_MS))) {
+    process.stderr.write(
+      `quillora-shell: the reader of standard output took too long; the last ${process.stdout.writableLength} of ${waiting} bytes are lost\n`,
+    );
+  }
   process.exit(code);
 }

@@ -231,6 +231,26 @@ describe('every exit path of the command', () => {
     },
   );
 
+  it('waits for a reader that lags at the end: every line written before it reaches the reader', async () => {
+    const run = await startOnPage(['--config', exitConfig]);
+    const { shell } = run;
+    // Far more than a pipe holds: most of it waits in the shell when it comes to its end.
+    const count = 2000;
+    const pad = 'x'.repeat(200);
+    shell.child.stdout!.pause();
+    const lines = Array.from({ length: count }, (_, i) => `event lag::${i}-${pad}\n`);
+    shell.child.stdin!.write(lines.join('') + 'back\n');
+    // The reader is away while the shell closes Chromium and comes to its exit.
+    await expect.poll(() => chromiumIn(run.tmp).length, { timeout: END_MS, interval: 100 }).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    shell.child.stdout!.resume();
+    await within(shell.closed, END_MS, 'the command did not end');
+    expect(await shell.exit).toEqual({ code: 0, signal: null });
+    const relayed = shell.stdout.filter((l) => l.includes('"name":"lag"'));
+    expect(relayed).toHaveLength(count);
+    expect(relayed.at(-1)).toContain(`"param":"${count - 1}-${pad}"`);
+  });
+
   it('a start-up failure ends with 1 and one line, leaving no profile folder', async () => {
     const tmp = join(base, 'broken-browser');
     await mkdir(tmp);
