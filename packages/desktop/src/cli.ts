@@ -8,7 +8,7 @@ import {
   JsonMap,
 } from '@quillora/core';
 import { X509Certificate } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -18,6 +18,7 @@ import { isPresentableOs, PRESENTABLE_OSES, type PresentableOs } from './identit
 import { loadNativeHost, type NativeHostModule } from './native_host.js';
 import { GRANT_NAMES, PAGE_GRANT_NAMES, parseGrantList, type GrantName } from './permissions.js';
 import { parseSize, type Size } from './preview.js';
+import { readStat } from './proc.js';
 import { attachStdinCommands } from './stdin_commands.js';
 import { launchDesktopShell, type DesktopShellOptions } from './shell.js';
 import { packageVersion } from './version.js';
@@ -48,6 +49,7 @@ Options:
   --watch              reload the page when a file under the served folder changes
   --ca FILE            PEM certificates the /ih5/ proxy trusts besides the system's
   --quiet              leave out the shell's developer notes on standard error
+  --no-parent-watch    keep running when npm (npx, npm run) that started the shell is gone
   --debug              also show notes of best-effort work that failed
   --reset-consent      forget the stored answer to the privacy consent before start
   --version            print the version
@@ -59,8 +61,8 @@ Lines on standard input:
   back                 the back key
 
 Exit status: 0 when the app ends itself (exitApp, back in the "exit" mode, a refused
-consent), the window is closed, or on Ctrl-C, SIGTERM, SIGHUP and when the process that
-started the shell is gone; 1 when Chromium, its window or the page's renderer dies, or the
+consent), the window is closed, or on Ctrl-C, SIGTERM, SIGHUP and when npm that started
+the shell is gone; 1 when Chromium, its window or the page's renderer dies, or the
 start fails; 2 for a wrong command line.
 `;
 
@@ -76,6 +78,8 @@ export type ParsedCommand =
       readonly options: DesktopShellOptions;
       /** Why a headless run was chosen without --headless, if it was. */
       readonly headlessBecause?: string;
+      /** Whether the shell ends when npm that started it is gone. */
+      readonly parentWatch: boolean;
     };
 
 /** Reads a configuration file: a JSON object, key order kept. */
@@ -196,6 +200,7 @@ export async function parseCommandLine(
         watch: { type: 'boolean' },
         ca: { type: 'string' },
         quiet: { type: 'boolean' },
+        'no-parent-watch': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
       },
@@ -299,6 +304,7 @@ export async function parseCommandLine(
       quiet: values.quiet === true,
       ca,
     },
+    parentWatch: values['no-parent-watch'] !== true,
     ...(values.headless !== true && !display
       ? { headlessBecause: 'no display found ($DISPLAY, $WAYLAND_DISPLAY)' }
       : {}),
@@ -317,10 +323,13 @@ export interface CommandIo {
   readonly cwd: string;
   readonly platform: NodeJS.Platform;
   /**
-   * Called with a handler for the requests to end (SIGINT, SIGTERM, SIGHUP, the parent
-   * process gone); returns the function that removes it.
+   * Called with a handler for the requests to end (SIGINT, SIGTERM, SIGHUP, and npm that
+   * started the shell gone, when `parentWatch`); returns the function that removes it.
    */
-  readonly onSignal?: (handler: (reason: EndRequest) => void) => () => void;
+  readonly onSignal?: (
+    handler: (reason: EndRequest) => void,
+    options: { readonly parentWatch: boolean },
+  ) => () => void;
 }
 
 /** A message as one line, without the browser log Playwright appends to its errors. */
@@ -352,11 +361,14 @@ export async function runCommand(io: CommandIo): Promise<number> {
   // Signals count from the start: one during start-up ends the shell as soon as it is up.
   let stopRequested = false;
   let stop: (() => void) | undefined;
-  const removeSignal = io.onSignal?.((reason) => {
-    if (reason === 'parent-gone') say('the process that started the shell is gone; closing');
-    stopRequested = true;
-    stop?.();
-  });
+  const removeSignal = io.onSignal?.(
+    (reason) => {
+      if (reason === 'parent-gone') say('npm that started the shell is gone; closing');
+      stopRequested = true;
+      stop?.();
+    },
+    { parentWatch: parsed.parentWatch },
+  );
   try {
     let shell;
     try {
@@ -389,17 +401,55 @@ export async function runCommand(io: CommandIo): Promise<number> {
   }
 }
 
-/** How often the shell looks whether the process that started it is still there. */
+/** How often the shell looks whether npm that started it is still there. */
 const PARENT_POLL_MS = 500;
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
- * Calls `gone` once the process that started this one has ended: an orphan is handed to
- * another parent (init or a subreaper), so the parent id changes. Returns the stop function.
+ * The npm process (`npx`, `npm exec`, `npm run`) this one was started by, or null when npm
+ * did not start it. npm runs the command through `sh -c`, so npm itself is not always the
+ * parent; where there is no /proc to look up the line, the parent stands in for it.
  */
-export function watchParent(gone: () => void, pollMs = PARENT_POLL_MS): () => void {
+export function npmLauncher(env: NodeJS.ProcessEnv = process.env): number | null {
+  const cli = env.npm_execpath;
+  if (cli === undefined || cli === '') return null;
+  if (readStat(process.ppid) === undefined) return process.ppid;
+  for (let pid = process.ppid, depth = 0; pid > 1 && depth < 8; depth++) {
+    let line: string[];
+    try {
+      line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      return null;
+    }
+    // npm names its process after the command ("npm exec …"): its line no longer holds its path.
+    if (line.includes(cli) || /^np[mx](?: |$)/.test(line[0] ?? '')) return pid;
+    pid = readStat(pid)?.ppid ?? 0;
+  }
+  return null;
+}
+
+/**
+ * Calls `gone` once `launcher` (npm, in a chain of processes up from this one) has ended, or
+ * this process was handed to another parent (init or a subreaper). Returns the stop function.
+ * npx does not pass a kill of its own on to the shell, which would stay without a way to be
+ * seen; a start detached on purpose (`nohup … &`) has no npm above it and is not watched.
+ */
+export function watchParent(
+  launcher: number,
+  gone: () => void,
+  pollMs = PARENT_POLL_MS,
+): () => void {
   const parent = process.ppid;
   const timer = setInterval(() => {
-    if (process.ppid === parent) return;
+    if (process.ppid === parent && isAlive(launcher)) return;
     clearInterval(timer);
     gone();
   }, pollMs);
@@ -444,7 +494,7 @@ export async function main(): Promise<never> {
     env: process.env,
     cwd: process.cwd(),
     platform: process.platform,
-    onSignal(handler) {
+    onSignal(handler, { parentWatch }) {
       let count = 0;
       const onEnd = (reason: EndRequest) => {
         // A second request while the browser closes ends the command at once; the exit
@@ -453,7 +503,9 @@ export async function main(): Promise<never> {
         handler(reason);
       };
       for (const signal of END_SIGNALS) process.on(signal, onEnd);
-      const stopWatching = watchParent(() => onEnd('parent-gone'));
+      const launcher = parentWatch ? npmLauncher() : null;
+      const stopWatching =
+        launcher === null ? () => undefined : watchParent(launcher, () => onEnd('parent-gone'));
       return () => {
         stopWatching();
         for (const signal of END_SIGNALS) process.off(signal, onEnd);
