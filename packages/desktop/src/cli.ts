@@ -358,13 +358,13 @@ export async function runCommand(io: CommandIo): Promise<number> {
   }
   if (parsed.headlessBecause !== undefined) say(`${parsed.headlessBecause}; running headless`);
 
-  // Signals count from the start: one during start-up ends the shell as soon as it is up.
-  let stopRequested = false;
+  // Signals count from the start: one during start-up gives up what is still starting.
+  const stopping = new AbortController();
   let stop: (() => void) | undefined;
   const removeSignal = io.onSignal?.(
     (reason) => {
       if (reason === 'parent-gone') say('npm that started the shell is gone; closing');
-      stopRequested = true;
+      stopping.abort(new Error(`stopped by ${reason} during start`));
       stop?.();
     },
     { parentWatch: parsed.parentWatch },
@@ -376,14 +376,17 @@ export async function runCommand(io: CommandIo): Promise<number> {
         ...parsed.options,
         stdout: (line) => void io.stdout.write(`${line}\n`),
         stderr: (line) => say(line),
+        signal: stopping.signal,
       });
     } catch (error) {
+      // Asked for: an end like any other stop, with nothing left behind.
+      if (stopping.signal.aborted) return 0;
       say(oneLine(errorMessage(error)));
       return error instanceof ConfigError ? 2 : 1;
     }
     const running = shell;
     stop = () => void running.close();
-    if (stopRequested) stop();
+    if (stopping.signal.aborted) stop();
     const stopReading = attachStdinCommands(io.stdin, {
       sendNativeEvent: (text) => running.sendNativeEvent(text),
       pressBack: () => running.pressBack(),

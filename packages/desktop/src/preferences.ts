@@ -167,6 +167,8 @@ async function removeStaleTemps(dir: string): Promise<void> {
 const LOCK_STALE_MS = 30_000;
 /** How long a write waits for another process's lock before it gives up. */
 const LOCK_WAIT_MS = 10_000;
+/** A wait for the lock longer than this is said. */
+const LOCK_NOTE_MS = 1000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -269,16 +271,26 @@ async function breakStaleLock(dir: string, lock: string): Promise<void> {
 async function takeLock(
   dir: string,
   lock: string,
-  signal?: AbortSignal,
+  onNote?: (line: string) => void,
 ): Promise<() => Promise<void>> {
   const mine = `${token()}\n`;
-  const deadline = Date.now() + LOCK_WAIT_MS;
+  const since = Date.now();
+  let told = false;
   for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
-    signal?.throwIfAborted();
     if (await createOnce(dir, lock, mine)) break;
     await checkLockKind(lock);
     await breakStaleLock(dir, lock);
-    if (Date.now() > deadline) throw new Error(`${lock} stays locked by another process`);
+    const waited = Date.now() - since;
+    if (waited > LOCK_WAIT_MS) throw new Error(`${lock} stays locked by another process`);
+    if (!told && waited > LOCK_NOTE_MS) {
+      // A wait this long is another shell's write that stalls, or a lock of a process that
+      // looks alive: worth a word while the shell seems stuck.
+      told = true;
+      const holder = /^(\d+)-/.exec(await readFile(lock, 'utf8').catch(() => ''))?.[1];
+      onNote?.(
+        `preferences: waiting for the lock ${lock}${holder !== undefined ? `, held by process ${holder}` : ''}`,
+      );
+    }
     await sleep(pause);
   }
   return async () => {
@@ -364,7 +376,7 @@ export async function openPreferenceFile(
   /** Values set here that are not on disk yet. */
   const unsaved = new Map<string, number>();
   const save = async () => {
-    const release = await takeLock(dir, lock);
+    const release = await takeLock(dir, lock, options.onNote);
     try {
       const taking = new Map(unsaved);
       // A file damaged since it was read is replaced by what this process knows.

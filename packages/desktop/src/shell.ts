@@ -18,6 +18,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { abortable } from './abortable.js';
 import { createAssetStore } from './asset_store.js';
 import { describeNote } from './notes.js';
 import { installBackHandling } from './back_keys.js';
@@ -85,6 +86,12 @@ export interface DesktopShellOptions {
   readonly watch?: boolean;
   /** Leaves out the developer notes on stderr; errors are still said. */
   readonly quiet?: boolean;
+  /**
+   * A stop asked for while the shell starts: a start still under way (a preference file or a
+   * Chromium that does not answer) is given up and what it started is removed, and the launch
+   * rejects with the signal's reason; a shell already up ends with 0.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface DesktopShell {
@@ -144,8 +151,12 @@ async function openPreferences(
   dir: string,
   stderr: (line: string) => void,
   resetConsent: boolean,
+  signal: AbortSignal | undefined,
 ): Promise<PreferenceStoreProvider> {
-  const store = await openPreferenceFile(dir, { onNote: stderr });
+  const store = await openPreferenceFile(dir, {
+    onNote: stderr,
+    ...(signal !== undefined ? { signal } : {}),
+  });
   const path = join(dir, PREFS_FILE);
   let readOnly = false;
   try {
@@ -218,10 +229,18 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
       ? { kind: 'list', granted: new Set(options.grant ?? []) }
       : { kind: 'prompt' };
 
-  const preferences = await openPreferences(
-    options.stateDir ?? defaultStateDir(),
-    stderr,
-    options.resetConsent === true,
+  const { signal } = options;
+  signal?.throwIfAborted();
+  // Not every wait of the opening can be told to stop (a lock another shell holds): the start
+  // stops waiting for it.
+  const preferences = await abortable(
+    openPreferences(
+      options.stateDir ?? defaultStateDir(),
+      stderr,
+      options.resetConsent === true,
+      signal,
+    ),
+    signal,
   );
   const look = { device, size: options.windowSize, devtools: options.devtools, headless };
   const browser = await launchBrowser({
@@ -229,6 +248,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     headless,
     windowSize: launchWindowSize(look),
     args: previewFlags(look),
+    ...(signal !== undefined ? { signal } : {}),
   });
   const { page, context } = browser;
 
@@ -350,6 +370,12 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     else void end(0);
   });
 
+  // From here on a stop ends the shell as a running one ends: Chromium closed, status 0.
+  const stopNow = () => void end(0);
+  if (signal?.aborted === true) stopNow();
+  signal?.addEventListener('abort', stopNow, { once: true });
+  stops.push(() => signal?.removeEventListener('abort', stopNow));
+
   const pressBack = async (): Promise<void> => {
     if (ending !== undefined || app === undefined) return;
     if (await app.onWillPop()) await end(0);
@@ -402,7 +428,9 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     }
     const started = main(platform, { config });
     app = started.app;
-    await started.ready;
+    // A page that never loads does not hold up an end asked for meanwhile.
+    await Promise.race([started.ready, exited]);
+    if (ending !== undefined) throw new Error('ended during start');
     stops.push(
       await installBackHandling(page, () => {
         pressBack().catch((error: unknown) => stderr(`back: ${errorMessage(error)}`));

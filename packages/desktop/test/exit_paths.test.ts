@@ -303,6 +303,62 @@ describe('every exit path of the command', () => {
   });
 });
 
+describe('a stop request during a stuck start', () => {
+  /** What holds the start up, and how to see that it is held there. */
+  const STUCK = [
+    {
+      name: 'a --browser that never answers',
+      arrange: async (tmp: string) => {
+        const fake = join(tmp, 'silent-chromium');
+        await writeFile(fake, '#!/bin/sh\nwhile :; do sleep 1; done\n');
+        await chmod(fake, 0o755);
+        return ['--browser', fake];
+      },
+      // The browser is up, with a profile folder of its own, and never says where to connect.
+      held: async (_shell: ShellProcess, tmp: string) => {
+        await expect.poll(() => chromiumIn(tmp).length, { timeout: END_MS }).toBeGreaterThan(0);
+      },
+    },
+    {
+      name: 'a lock on the preferences another live process holds (--reset-consent)',
+      arrange: async (tmp: string) => {
+        await mkdir(join(tmp, 'state'));
+        await writeFile(join(tmp, 'state', 'prefs.json.lock'), `${process.pid}-0badc0de\n`);
+        return ['--reset-consent'];
+      },
+      held: async (shell: ShellProcess) => {
+        await shell.line(
+          'stderr',
+          /preferences: waiting for the lock .*prefs\.json\.lock, held by process/,
+        );
+      },
+    },
+  ];
+
+  it.each(STUCK)(
+    '$name: one SIGTERM ends it with 0 within seconds, leaving nothing',
+    async ({ name, arrange, held }) => {
+      const tmp = join(base, `stuck-${++cases}`);
+      await mkdir(tmp);
+      const extra = await arrange(tmp);
+      const shell = startShell(
+        ['--state-dir', join(tmp, 'state'), '--headless', '--url', site.pageUrl(), ...extra],
+        { tmp },
+      );
+      started.push({ shell, tmp });
+      await held(shell, tmp);
+      const since = Date.now();
+      shell.child.kill('SIGTERM');
+      await within(shell.closed, 10_000, 'the command did not end', () => shell.stderr.join(' | '));
+      timings.push(`${name}, stopped: ${Date.now() - since} ms`);
+      expect(await shell.exit).toEqual({ code: 0, signal: null });
+      expect(chromiumIn(tmp)).toEqual([]);
+      expect(await profileFolders(tmp)).toEqual([]);
+      expect(shell.stdout).toEqual([]);
+    },
+  );
+});
+
 describe('a start whose launcher goes away on purpose', () => {
   // A terminal of a developer: npm is not above the shell.
   const terminalEnv = Object.fromEntries(
