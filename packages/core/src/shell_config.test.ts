@@ -116,7 +116,9 @@ describe('resolveShellConfig', () => {
 });
 
 describe('checking the table in depth', () => {
-  const privacy = (members: Record<string, unknown>) => [['privacy', { text: 'x', ...members }]];
+  const privacy = (members: Record<string, unknown>): Array<readonly [string, unknown]> => [
+    ['privacy', { text: 'x', ...members }],
+  ];
   it.each<[string, Array<readonly [string, unknown]>, string, string]>([
     ['nested text', privacy({ text: 5 }), 'privacy.text', 'must be a string, not a number'],
     [
