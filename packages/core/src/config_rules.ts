@@ -25,6 +25,8 @@ export type ConfigRule =
   | (RuleBase & {
       readonly type: 'string';
       readonly oneOf?: readonly string[];
+      /** "" is taken too, meaning the same as the key left out. */
+      readonly orEmpty?: boolean;
       /** A regular expression for the schema; `check` is what the shell applies. */
       readonly pattern?: string;
       readonly check?: ValueCheck;
@@ -106,7 +108,8 @@ export function checkValue(
   switch (rule.type) {
     case 'string': {
       if (typeof value !== 'string') throw wrongType(path, rule, value);
-      if (rule.oneOf !== undefined && !rule.oneOf.includes(value)) {
+      const empty = value === '' && rule.orEmpty === true;
+      if (rule.oneOf !== undefined && !empty && !rule.oneOf.includes(value)) {
         const near = nearestName(value, rule.oneOf);
         const hint = near === null ? '' : `; did you mean ${quote(near)}?`;
         throw new ConfigError(
@@ -173,7 +176,9 @@ export function toJsonSchema(rule: ConfigRule): Record<string, unknown> {
   switch (rule.type) {
     case 'string':
       node.type = 'string';
-      if (rule.oneOf !== undefined) node.enum = [...rule.oneOf];
+      if (rule.oneOf !== undefined) {
+        node.enum = rule.orEmpty === true ? [...rule.oneOf, ''] : [...rule.oneOf];
+      }
       if (rule.pattern !== undefined) node.pattern = rule.pattern;
       break;
     case 'boolean':

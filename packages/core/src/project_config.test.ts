@@ -180,6 +180,7 @@ describe('projectConfigSchema', () => {
       'customV2',
       'exit',
       'forceBack',
+      '',
     ]);
     expect(shell?.properties?.statusBar?.properties?.translucent?.type).toBe('boolean');
     expect(Object.keys(shell?.properties?.privacy?.properties ?? {})).toContain('agreeText');

@@ -231,6 +231,10 @@ describe('checking the table in depth', () => {
     expect((thrown as ConfigError).message).not.toContain('\n');
   });
 
+  it('takes an empty back mode as the key left out', () => {
+    expect(resolveShellConfig(makeConfig([['backBtnFunc', '']])).backBtnFunc).toBe('');
+  });
+
   it.each(['h5.quillora.com', 'localhost:8443', '127.0.0.1:9', '[::1]:8443', ''])(
     'takes the domain %j',
     (domain) => {

@@ -104,8 +104,9 @@ export const SHELL_TABLE_RULE: ConfigRule = {
     backBtnFunc: {
       type: 'string',
       description:
-        'The back mode until the page sets one. Absent: a plain back notice, or back in history off the home site.',
+        'The back mode until the page sets one. Absent or "": a plain back notice, or back in history off the home site.',
       oneOf: BACK_BUTTON_MODES,
+      orEmpty: true,
     },
     statusBar: {
       type: 'object',
