@@ -4,6 +4,7 @@ import { appConfig, createFeatList, warmUpUrl, type AppConfig, type FeatList } f
 import { errorMessage, WebViewNotReadyError } from './errors.js';
 import { HomePage } from './home.js';
 import { JsonMap } from './json.js';
+import { escapingLog, limitDropNotes } from './log_text.js';
 import { ScreenLayoutPart } from './layout.js';
 import { originOf } from './origin.js';
 import type {
@@ -105,7 +106,11 @@ export function buildShellParts(
     get homeOrigin() {
       return home.origin;
     },
-    platform: { console: platform.console, notes: platform.notes },
+    // The bridge's lines and notes carry the page's text.
+    platform: {
+      console: escapingLog(platform.console),
+      notes: limitDropNotes(platform.notes, platform.timers),
+    },
   });
   const server = new LocalServer({
     domain: config.domain,

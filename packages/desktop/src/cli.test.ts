@@ -15,7 +15,10 @@ let PEM: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'qs-cli-'));
-  await writeFile(join(dir, 'ok.json'), '{"url":"https://a.example/x","9":1,"b":{"2":true,"1":2}}');
+  await writeFile(
+    join(dir, 'ok.json'),
+    '{"url":"https://a.example/x","domain":"d.example","wechat":{"2":true,"1":2}}',
+  );
   await writeFile(join(dir, 'bad.json'), '{"url": ');
   await writeFile(join(dir, 'list.json'), '[1]');
   await writeFile(join(dir, 'url5.json'), '{"url": 5}');
@@ -91,8 +94,11 @@ describe('command line', () => {
     [['--config', 'missing.json'], /cannot read config .*missing\.json/],
     [['--config', 'bad.json'], /config .*bad\.json is not valid JSON/],
     [['--config', 'list.json'], /config .*list\.json is not a JSON object/],
-    [['--config', 'url5.json'], /config "url" must be a string, not a number/],
-    [['--config', 'bar.json', '--url', 'https://a.example/'], /config "statusBar" must be an/],
+    [
+      ['--config', 'url5.json'],
+      /^quillora-shell: url5\.json: "url" must be a string, not a number$/m,
+    ],
+    [['--config', 'bar.json', '--url', 'https://a.example/'], /bar\.json: "statusBar" must be an/],
     [['--state-dir', ''], /--state-dir needs a value/],
     [
       ['--platform', 'android', '--native-host', 'nohost.mjs'],
@@ -159,8 +165,6 @@ describe('command line', () => {
       'camera,location',
       '--native-host',
       'host.mjs',
-      '--assets',
-      '.',
       '--config',
       'ok.json',
       '--reset-consent',
@@ -175,7 +179,6 @@ describe('command line', () => {
       stateDir: join(dir, 'state'),
       browserPath: fakeChromium,
       platform: 'android',
-      assetsDir: dir,
       resetConsent: true,
       debug: true,
     });
@@ -233,8 +236,8 @@ describe('command line', () => {
 describe('configuration', () => {
   it('reads a config file in its own key order, integer-like keys included', async () => {
     const config = await readConfigFile(join(dir, 'ok.json'));
-    expect([...config.keys()]).toEqual(['url', '9', 'b']);
-    const nested = config.get('b');
+    expect([...config.keys()]).toEqual(['url', 'domain', 'wechat']);
+    const nested = config.get('wechat');
     expect(nested).toBeInstanceOf(JsonMap);
     expect([...(nested as JsonMap).keys()]).toEqual(['2', '1']);
     expect(() => config.set('url', 'x')).toThrow(/immutable/);
@@ -271,14 +274,14 @@ describe('configuration', () => {
     const replaced = resolveConfig({ config: base, url: 'http://127.0.0.1:1/' });
     expect([...replaced]).toEqual([
       ['url', 'http://127.0.0.1:1/'],
-      ['9', 1],
-      ['b', base.get('b')],
+      ['domain', 'd.example'],
+      ['wechat', base.get('wechat')],
     ]);
-    expect([...resolveConfig({ config: base, local: true }).keys()]).toEqual(['9', 'b']);
+    expect([...resolveConfig({ config: base, local: true }).keys()]).toEqual(['domain', 'wechat']);
     const noUrl = resolveConfig({ config: base, local: true });
     expect([...resolveConfig({ config: noUrl, url: 'http://127.0.0.1:2/' }).keys()]).toEqual([
-      '9',
-      'b',
+      'domain',
+      'wechat',
       'url',
     ]);
   });

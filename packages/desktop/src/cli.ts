@@ -1,11 +1,10 @@
 // The `quillora-shell` command.
 import {
+  appConfig,
   ConfigError,
   errorMessage,
-  makeConfig,
+  PROJECT_CONFIG_FILE,
   type AppConfig,
-  decodeJson,
-  JsonMap,
 } from '@quillora/core';
 import { X509Certificate } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
@@ -14,6 +13,12 @@ import { resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { findChromium } from './browser.js';
+import {
+  ConfigFileError,
+  findProjectConfig,
+  loadConfigFile,
+  type LoadedConfig,
+} from './config_file.js';
 import { isPresentableOs, PRESENTABLE_OSES, type PresentableOs } from './identity.js';
 import { loadNativeHost, type NativeHostModule } from './native_host.js';
 import { GRANT_NAMES, PAGE_GRANT_NAMES, parseGrantList, type GrantName } from './permissions.js';
@@ -32,8 +37,10 @@ notes go to standard error.
 Options:
   --url URL            start page (the built-in table with "url" replaced)
   --local              serve the bundled web app from the loopback server (no "url")
-  --config FILE        JSON table that replaces the built-in configuration
-  --assets DIR         serve DIR in place of the bundled web app
+  --config FILE        the configuration to use in place of ./${PROJECT_CONFIG_FILE} (or, when
+                       there is none, the built-in table): a project file, or a bare table
+  --assets DIR         serve DIR in place of the configured webDir or the bundled web app
+                       (local mode only: with a "url", add --local)
   --headless           no window (chosen anyway when there is no display)
   --state-dir DIR      folder for the preferences (default: the user's config folder)
   --browser PATH       Chromium executable to use
@@ -69,6 +76,12 @@ start fails; 2 for a wrong command line.
 /** A wrong command line: reported in one line, exit status 2. */
 export class UsageError extends Error {
   override name = 'UsageError';
+  /** Whether the line ends with "(see --help)": not for a fault inside a file. */
+  readonly pointToHelp: boolean;
+  constructor(message: string, options: { pointToHelp?: boolean } = {}) {
+    super(message);
+    this.pointToHelp = options.pointToHelp ?? true;
+  }
 }
 
 export type ParsedCommand =
@@ -80,24 +93,17 @@ export type ParsedCommand =
       readonly headlessBecause?: string;
       /** Whether the shell ends when npm that started it is gone. */
       readonly parentWatch: boolean;
+      /** The project file found in the working folder, when it is used. */
+      readonly projectFile?: string;
     };
 
-/** Reads a configuration file: a JSON object, key order kept. */
+/** Reads a configuration file (key order kept) and checks its shell table. */
 export async function readConfigFile(path: string): Promise<AppConfig> {
-  let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    return (await loadConfigFile(path)).table;
   } catch (error) {
-    throw new UsageError(`cannot read config ${path}: ${errorMessage(error)}`);
+    throw error instanceof ConfigFileError ? new UsageError(error.message) : error;
   }
-  let value: unknown;
-  try {
-    value = decodeJson(text.replace(/^\uFEFF/, ''));
-  } catch (error) {
-    throw new UsageError(`config ${path} is not valid JSON: ${errorMessage(error)}`);
-  }
-  if (!(value instanceof JsonMap)) throw new UsageError(`config ${path} is not a JSON object`);
-  return makeConfig(value);
 }
 
 /** Reads a PEM file of one or more certificates; every block must be a certificate Node can read. */
@@ -255,8 +261,38 @@ export async function parseCommandLine(
   if (assetsDir !== undefined && !isDirectory(assetsDir)) {
     throw new UsageError(`--assets ${values.assets}: not a folder`);
   }
-  const config =
-    values.config === undefined ? undefined : await readConfigFile(path(values.config));
+  const projectFile = values.config === undefined ? findProjectConfig(context.cwd) : undefined;
+  let loaded: LoadedConfig | undefined;
+  try {
+    if (values.config !== undefined)
+      loaded = await loadConfigFile(path(values.config), values.config);
+    else if (projectFile !== undefined)
+      loaded = await loadConfigFile(projectFile, PROJECT_CONFIG_FILE);
+  } catch (error) {
+    if (!(error instanceof ConfigFileError)) throw error;
+    throw new UsageError(error.message, { pointToHelp: false });
+  }
+  const config = loaded?.table;
+  // What is served is known only in local mode: no "url" left once --url and --local apply.
+  const tableUrl = (config ?? appConfig).get('url');
+  const startUrl =
+    values.local === true
+      ? undefined
+      : (values.url ?? (typeof tableUrl === 'string' ? tableUrl : undefined));
+  if (assetsDir !== undefined && startUrl !== undefined) {
+    throw new UsageError(
+      values.url !== undefined
+        ? '--assets serves the local web app, and --url loads a page instead; leave one out'
+        : `--assets serves the local web app, but the configuration's "url" loads ${startUrl}; add --local to serve ${values.assets ?? ''}`,
+    );
+  }
+  const webDir = startUrl === undefined && assetsDir === undefined ? loaded?.webDir : undefined;
+  if (webDir !== undefined && !isDirectory(webDir)) {
+    throw new UsageError(
+      `${values.config ?? PROJECT_CONFIG_FILE}: "webDir" ${loaded?.project?.webDir ?? ''} is not a folder; build the web app first`,
+      { pointToHelp: false },
+    );
+  }
   let nativeHost: NativeHostModule | undefined;
   if (values['native-host'] !== undefined) {
     if (platform !== 'android') {
@@ -294,7 +330,7 @@ export async function parseCommandLine(
       platform,
       grant,
       nativeHost,
-      assetsDir,
+      assetsDir: assetsDir ?? webDir,
       resetConsent: values['reset-consent'] === true,
       debug: values.debug === true,
       device: platform,
@@ -308,6 +344,7 @@ export async function parseCommandLine(
     ...(values.headless !== true && !display
       ? { headlessBecause: 'no display found ($DISPLAY, $WAYLAND_DISPLAY)' }
       : {}),
+    ...(projectFile === undefined ? {} : { projectFile }),
   };
 }
 
@@ -349,7 +386,7 @@ export async function runCommand(io: CommandIo): Promise<number> {
     parsed = await parseCommandLine(io.argv, io);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    say(`${oneLine(error.message)} (see --help)`);
+    say(error.pointToHelp ? `${oneLine(error.message)} (see --help)` : oneLine(error.message));
     return 2;
   }
   if (parsed.help) {
@@ -357,6 +394,9 @@ export async function runCommand(io: CommandIo): Promise<number> {
     return 0;
   }
   if (parsed.headlessBecause !== undefined) say(`${parsed.headlessBecause}; running headless`);
+  if (parsed.projectFile !== undefined && parsed.options.quiet !== true) {
+    say(`configuration from ${parsed.projectFile}`);
+  }
 
   // Signals count from the start: one during start-up gives up what is still starting.
   const stopping = new AbortController();

@@ -48,6 +48,14 @@ describe('describeNote', () => {
       { kind: 'proxy-failed', method: 'GET', path: '/', cause: 'refused-host', error: 'Host x' },
       'GET / refused with 403: Host x',
     ],
+    [
+      { kind: 'page-console', level: 'log', text: '\u001b]0;owned\u0007\u001b[2J', url: '' },
+      'page console.log: \\u001b]0;owned\\u0007\\u001b[2J',
+    ],
+    [
+      { kind: 'message-dropped', reason: 'unknown-type', detail: 'x\u2028RSP 1 {}\u007f' },
+      'dropped a message from the page: unknown-type; x\\u2028RSP 1 {}\\u007f',
+    ],
   ])('gives a prefixed line for %j', (note, line) => {
     expect(describeNote(note)).toBe(line);
   });

@@ -1,5 +1,5 @@
 // Developer notes as stderr lines.
-import type { ShellNote } from '@quillora/core';
+import { escapeLogText, type ShellNote } from '@quillora/core';
 
 /** Text that may span several lines (a logged object, a stack) as one stderr line. */
 function oneLine(text: string): string {
@@ -18,8 +18,16 @@ function errorLine(text: string, url: string): string {
   return where !== undefined && where !== '' ? `${first} (at ${where})` : first;
 }
 
-/** One line for a note, or null for one that is shown only in debug runs. */
+/**
+ * One line for a note, or null for one that is shown only in debug runs. Notes carry the
+ * page's text, so no control character of it reaches the terminal.
+ */
 export function describeNote(note: ShellNote, debug = false): string | null {
+  const line = describe(note, debug);
+  return line === null ? null : escapeLogText(line);
+}
+
+function describe(note: ShellNote, debug: boolean): string | null {
   switch (note.kind) {
     case 'message-dropped': {
       const parts = [`dropped a message from the page: ${note.reason}`];
