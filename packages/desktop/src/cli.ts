@@ -56,6 +56,7 @@ Lines on standard input:
   event <text>         relay <text> (name::param) as a native event
   pause | resume       lifecycle change
   back                 the back key
+  agree | reject       answer the privacy consent dialog (how a headless run gives it)
 
 Exit status: 0 when the app ends itself (exitApp, back in the "exit" mode, a refused
 consent), the window is closed, or on Ctrl-C, SIGTERM, SIGHUP and when the process that
@@ -351,6 +352,7 @@ export async function runCommand(io: CommandIo): Promise<number> {
       pressBack: () => running.pressBack(),
       pause: () => running.pause(),
       resume: () => running.resume(),
+      answerConsent: (choice) => running.answerConsent(choice),
       note: (line) => say(line),
     });
     try {

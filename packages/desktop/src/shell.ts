@@ -97,6 +97,11 @@ export interface DesktopShell {
   pressBack(): Promise<void>;
   pause(): void;
   resume(): void;
+  /**
+   * Answers the privacy consent dialog as its buttons would, as a stdin `agree` or
+   * `reject` line does; false when no dialog is waiting or due.
+   */
+  answerConsent(choice: 'agree' | 'reject'): boolean;
   /** Ends the shell with 0; completes once Chromium is gone. */
   close(): Promise<void>;
   /** Exit status, once the shell has ended and Chromium is gone. */
@@ -259,11 +264,14 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     throw error;
   }
   const native = createNativeChannels(nativeHost, { onNote: stderr });
+  // No page is asked for before the consent gate has let start-up go on.
+  let pageRequested = false;
   const controller: WebViewController = {
     cheapResults: webView.cheapResults === true,
     setJavaScriptMode: (mode) => webView.setJavaScriptMode(mode),
     addJavaScriptChannel: (name, onMessage) => webView.addJavaScriptChannel(name, onMessage),
     loadRequest(url) {
+      pageRequested = true;
       devNote(`loading ${url}`);
       return webView.loadRequest(url);
     },
@@ -278,6 +286,9 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     context,
     note: devNote,
     rebuild: () => void app?.build({ bottomInset: 0 }),
+    headless,
+    alert: stderr,
+    consentDue: () => config.privacy !== null && !pageRequested,
   });
 
   /** Ends the shell once: stops taking input, closes Chromium, then reports `code`. */
@@ -430,6 +441,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     pressBack,
     pause: () => ui.emitLifecycle('paused'),
     resume: () => ui.emitLifecycle('resumed'),
+    answerConsent: (choice) => ending === undefined && ui.answerConsent(choice),
     close: () => end(0),
     exited,
   };
