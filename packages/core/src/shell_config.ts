@@ -1,6 +1,6 @@
 // The configuration table read once, into the typed settings every part works from.
 import { parseColor } from './color.js';
-import { makeConfig, type AppConfig } from './config.js';
+import { makeConfig, warmUpUrl, type AppConfig } from './config.js';
 import { JsonMap } from './json.js';
 import type { Argb } from './platform/index.js';
 
@@ -60,6 +60,8 @@ export interface ShellConfig {
   readonly safeArea: { readonly bottomInsetHeight: number; readonly topInsetHeight: number };
   /** The consent dialog's content; null when no dialog is configured. */
   readonly privacy: PrivacyConfig | null;
+  /** What the iOS warm-up requests: "https://" + "warmUpHost" (host[:port]) + "/". */
+  readonly warmUpUrl: string;
   /** The table it came from, for keys the shell only carries. */
   readonly table: AppConfig;
 }
@@ -137,6 +139,7 @@ export function resolveShellConfig(table: AppConfig): ShellConfig {
   const safeArea = optional(frozen, 'safeArea', 'safeArea', 'an object', isMap);
   optional(frozen, 'wechat', 'wechat', 'an object', isMap);
   const privacy = optional(frozen, 'privacy', 'privacy', 'an object', isMap);
+  const warmUpHost = optional(frozen, 'warmUpHost', 'warmUpHost', 'a string', isString);
   const inset = (key: string): number => {
     const value = safeArea?.get(key);
     return isNumber(value) ? value : 0;
@@ -154,6 +157,7 @@ export function resolveShellConfig(table: AppConfig): ShellConfig {
       topInsetHeight: inset('topInsetHeight'),
     }),
     privacy: resolvePrivacy(privacy),
+    warmUpUrl: warmUpHost === undefined || warmUpHost === '' ? warmUpUrl : `https://${warmUpHost}/`,
     table: frozen,
   });
 }

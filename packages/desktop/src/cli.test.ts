@@ -99,6 +99,8 @@ describe('command line', () => {
     [['--browser', 'ok.json'], /--browser: Chromium not found at/],
     [['--assets', 'no-such-folder'], /--assets no-such-folder: not a folder/],
     [['--assets', 'ok.json'], /--assets ok\.json: not a folder/],
+    [['--skip-warm-up'], /--skip-warm-up is for the iOS warm-up; add --platform ios/],
+    [['--platform', 'android', '--skip-warm-up'], /add --platform ios/],
   ])('%j → exit 2 with one line on stderr', async (argv, message) => {
     const { code, out, err } = await run(argv);
     expect(code).toBe(2);

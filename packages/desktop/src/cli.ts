@@ -49,6 +49,8 @@ Options:
   --quiet              leave out the shell's developer notes on standard error
   --debug              also show notes of best-effort work that failed
   --reset-consent      forget the stored answer to the privacy consent before start
+  --skip-warm-up       mark the iOS network warm-up done, so the page loads without it
+                       (with --platform ios; the phone app has no such switch)
   --version            print the version
   -h, --help           show this text
 
@@ -165,6 +167,7 @@ export async function parseCommandLine(
         grant: { type: 'string' },
         'native-host': { type: 'string' },
         'reset-consent': { type: 'boolean' },
+        'skip-warm-up': { type: 'boolean' },
         debug: { type: 'boolean' },
         size: { type: 'string' },
         devtools: { type: 'boolean' },
@@ -193,6 +196,9 @@ export async function parseCommandLine(
       );
     }
     platform = values.platform;
+  }
+  if (values['skip-warm-up'] === true && platform !== 'ios') {
+    throw new UsageError('--skip-warm-up is for the iOS warm-up; add --platform ios to use it');
   }
   let grant: ReadonlySet<GrantName> | undefined;
   if (values.grant !== undefined) {
@@ -266,6 +272,7 @@ export async function parseCommandLine(
       nativeHost,
       assetsDir,
       resetConsent: values['reset-consent'] === true,
+      skipWarmUp: values['skip-warm-up'] === true,
       debug: values.debug === true,
       device: platform,
       windowSize,

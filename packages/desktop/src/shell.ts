@@ -6,6 +6,7 @@ import {
   resolveShellConfig,
   type AppConfig,
   main,
+  PREF_NETINIT,
   PREF_PRIVACY,
   type PreferenceStore,
   type PreferenceStoreProvider,
@@ -69,6 +70,8 @@ export interface DesktopShellOptions {
   readonly stderr?: (line: string) => void;
   /** Forget the stored answer to the privacy consent before start. */
   readonly resetConsent?: boolean;
+  /** Mark the iOS network warm-up done before start, as its first success would. */
+  readonly skipWarmUp?: boolean;
   /** Also show the notes of best-effort work that failed. */
   readonly debug?: boolean;
   /** Extra CA certificates (PEM) for the HTTPS client. */
@@ -149,6 +152,7 @@ async function openPreferences(
   dir: string,
   stderr: (line: string) => void,
   resetConsent: boolean,
+  skipWarmUp: boolean,
 ): Promise<PreferenceStoreProvider> {
   const store = await openPreferenceFile(dir, { onNote: stderr });
   const path = join(dir, PREFS_FILE);
@@ -166,6 +170,15 @@ async function openPreferences(
       await store.setInt(PREF_PRIVACY, 0);
     } catch (error) {
       throw new Error(`--reset-consent: ${path} cannot be written: ${errorMessage(error)}`, {
+        cause: error,
+      });
+    }
+  }
+  if (skipWarmUp) {
+    try {
+      await store.setInt(PREF_NETINIT, 1);
+    } catch (error) {
+      throw new Error(`--skip-warm-up: ${path} cannot be written: ${errorMessage(error)}`, {
         cause: error,
       });
     }
@@ -227,6 +240,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     options.stateDir ?? defaultStateDir(),
     stderr,
     options.resetConsent === true,
+    options.skipWarmUp === true,
   );
   const look = { device, size: options.windowSize, devtools: options.devtools, headless };
   const browser = await launchBrowser({
