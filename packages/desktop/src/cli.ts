@@ -1,8 +1,10 @@
 // The `quillora-shell` command.
 import {
+  appConfig,
   ConfigError,
   errorMessage,
   makeConfig,
+  overrideStartPage,
   type AppConfig,
   decodeJson,
   JsonMap,
@@ -15,6 +17,7 @@ import { parseArgs } from 'node:util';
 import { findChromium } from './browser.js';
 import { isPresentableOs, PRESENTABLE_OSES, type PresentableOs } from './identity.js';
 import { loadNativeHost, type NativeHostModule } from './native_host.js';
+import { checkPageProxy } from './page_proxy.js';
 import { GRANT_NAMES, PAGE_GRANT_NAMES, parseGrantList, type GrantName } from './permissions.js';
 import { parseSize, type Size } from './preview.js';
 import { attachStdinCommands } from './stdin_commands.js';
@@ -46,6 +49,8 @@ Options:
   --devtools           open DevTools with the window
   --watch              reload the page when a file under the served folder changes
   --ca FILE            PEM certificates the /ih5/ proxy trusts besides the system's
+  --proxy              send the /ih5/ calls of a --url page (a dev server on localhost or
+                       127.0.0.1) through the shell's proxy to "domain", as local mode does
   --quiet              leave out the shell's developer notes on standard error
   --debug              also show notes of best-effort work that failed
   --reset-consent      forget the stored answer to the privacy consent before start
@@ -173,6 +178,7 @@ export async function parseCommandLine(
         devtools: { type: 'boolean' },
         watch: { type: 'boolean' },
         ca: { type: 'string' },
+        proxy: { type: 'boolean' },
         quiet: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
@@ -255,6 +261,14 @@ export async function parseCommandLine(
       throw new UsageError(`--size ${errorMessage(error)}`);
     }
   }
+  if (values.proxy === true) {
+    const table = overrideStartPage(config ?? appConfig, { url, local: values.local === true });
+    try {
+      checkPageProxy(table.get('url'), table.get('domain'));
+    } catch (error) {
+      throw new UsageError(errorMessage(error));
+    }
+  }
   const ca = values.ca === undefined ? undefined : await readCaFile(path(values.ca));
   const display = hasDisplay(context.env, context.platform);
   const headless = values.headless === true || !display;
@@ -279,6 +293,7 @@ export async function parseCommandLine(
       devtools: values.devtools === true,
       watch: values.watch === true,
       quiet: values.quiet === true,
+      proxy: values.proxy === true,
       ca,
     },
     ...(values.headless !== true && !display

@@ -30,6 +30,7 @@ import { createUrlLauncher } from './launcher.js';
 import { watchWindowLifecycle } from './lifecycle.js';
 import { watchX11Window } from './x11_window.js';
 import { createNativeChannels, loadNativeHost, type NativeHostModule } from './native_host.js';
+import { checkPageProxy, routePageApiCalls, type PageProxy } from './page_proxy.js';
 import { createPermissionService, type GrantName, type PermissionMode } from './permissions.js';
 import { createDesktopPlatform, DesktopUi } from './platform.js';
 import { defaultStateDir, openPreferenceFile, PREFS_FILE } from './preferences.js';
@@ -88,6 +89,11 @@ export interface DesktopShellOptions {
   readonly watch?: boolean;
   /** Leaves out the developer notes on stderr; errors are still said. */
   readonly quiet?: boolean;
+  /**
+   * Sends the "/ih5/" calls of a start page on a local dev server through the shell's own
+   * proxy to "domain", as local mode does.
+   */
+  readonly proxy?: boolean;
 }
 
 export interface DesktopShell {
@@ -225,6 +231,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     typeof options.device === 'string' ? DEVICE_PROFILES[options.device] : options.device;
   // Resolved before Chromium starts, so a wrong-typed value ends the command at once.
   const config = resolveShellConfig(resolveConfig(options));
+  if (options.proxy === true) checkPageProxy(config.url, config.domain);
   const headless = options.headless ?? false;
   const nativeHost =
     typeof options.nativeHost === 'string'
@@ -277,6 +284,27 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     await browser.close();
     throw error;
   }
+  const http = createHttpClient(options.ca !== undefined ? { ca: options.ca } : {});
+  const httpServer = createHttpServerFactory();
+  let proxy: PageProxy | undefined;
+  if (options.proxy === true && config.url !== null) {
+    try {
+      proxy = await routePageApiCalls({
+        page,
+        pageUrl: config.url,
+        domain: config.domain,
+        http,
+        httpServer,
+        notes: { note: showNote },
+      });
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+    devNote(
+      `--proxy: the page's ${new URL(config.url).origin}/ih5/ calls go to https://${config.domain}/ih5/ through the shell's proxy`,
+    );
+  }
   const native = createNativeChannels(nativeHost, { onNote: stderr });
   // No page is asked for before the consent gate has let start-up go on.
   let pageRequested = false;
@@ -325,6 +353,9 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
         await atMost(app?.server.close() ?? Promise.resolve(), CLEANUP_STEP_MS, (error) =>
           showNote({ kind: 'best-effort-failed', what: 'closing the local server', error }),
         );
+        await atMost(proxy?.close() ?? Promise.resolve(), CLEANUP_STEP_MS, (error) =>
+          showNote({ kind: 'best-effort-failed', what: 'closing the --proxy server', error }),
+        );
         await browser.close();
       } catch (error) {
         stderr(`closing: ${errorMessage(error)}`);
@@ -339,8 +370,8 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   const platform = createDesktopPlatform({
     webView: controller,
     preferences,
-    http: createHttpClient(options.ca !== undefined ? { ca: options.ca } : {}),
-    httpServer: createHttpServerFactory(),
+    http,
+    httpServer,
     assets: createAssetStore({ caseDir }),
     launcher: createUrlLauncher({
       onNote: stderr,
