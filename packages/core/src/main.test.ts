@@ -255,6 +255,18 @@ describe('initApp', () => {
     expect(warmUpUrl).toMatch(/^https:\/\/[^/]+\/$/);
   });
 
+  it('on iOS warms up on the configured site', async () => {
+    const gets: string[] = [];
+    const platform = createFakePlatform({ identity: { os: 'ios' }, http: scriptedHttp(0, gets) });
+    const config = makeConfig([
+      ['url', 'https://app.example/'],
+      ['warmUpHost', 'warm.example:8443'],
+    ]);
+    const shell = await startShell({ platform, config });
+    expect(gets).toEqual(['https://warm.example:8443/']);
+    expect(shell.web.url).toBe('https://app.example/');
+  });
+
   it('on iOS skips the warm-up once it has succeeded before', async () => {
     const log: string[] = [];
     await startShell({ platform: recordingPlatform('ios', log, 1) });

@@ -1,6 +1,6 @@
 import { BackPolicy } from './back_policy.js';
 import { Bridge, type BridgeHost } from './bridge.js';
-import { appConfig, createFeatList, warmUpUrl, type AppConfig, type FeatList } from './config.js';
+import { appConfig, createFeatList, type AppConfig, type FeatList } from './config.js';
 import { errorMessage, WebViewNotReadyError } from './errors.js';
 import { HomePage } from './home.js';
 import { JsonMap } from './json.js';
@@ -301,6 +301,7 @@ export class WebViewApp {
 
   async #warmUpNetwork(): Promise<void> {
     if ((await getPrefInt(this.platform.preferences, PREF_NETINIT)) !== 0) return;
+    const { warmUpUrl } = this.settings;
     for (let attempts = 1; ; attempts++) {
       try {
         const answer = await this.platform.http.request({

@@ -173,6 +173,7 @@ describe('projectConfigSchema', () => {
       'safeArea',
       'wechat',
       'privacy',
+      'warmUpHost',
     ]);
     expect(shell?.properties?.backBtnFunc?.enum).toEqual([
       'none',

@@ -1,4 +1,5 @@
 import { errorMessage } from './errors.js';
+import { standardMediaType } from './media_types.js';
 import {
   AssetNotFoundError,
   discardBody,
@@ -21,7 +22,10 @@ export const ASSET_PREFIX = 'case';
 /** Served for a path that names a folder ("/", "/docs/"). */
 export const INDEX_FILE = 'index.html';
 
-/** Content types by extension (without the dot); exact, case-sensitive lookup. */
+/**
+ * The shell's own content types by extension (without the dot); exact, case-sensitive
+ * lookup. They win over the standard table, which serves every other extension.
+ */
 export const contentTypes: ReadonlyMap<string, string> = new Map([
   ['js', 'application/javascript'],
   ['jpg', 'image/jpeg'],
@@ -45,13 +49,18 @@ export interface RequestHandlerOptions {
   readonly notes?: NoteSink;
 }
 
-/** Content type for a decoded request path, by the extension of its last segment. */
+/**
+ * Content type for a decoded request path, by the extension of its last segment: the
+ * shell's own table first, then the standard one, since a web view refuses a style sheet,
+ * a module script or streamed WebAssembly served as text/plain.
+ */
 export function contentTypeFor(path: string): string {
   const slash = path.lastIndexOf('/');
   const dot = path.lastIndexOf('.');
   // A leading dot names a hidden file, not an extension.
   if (dot <= slash + 1) return DEFAULT_TYPE;
-  return contentTypes.get(path.slice(dot + 1)) ?? DEFAULT_TYPE;
+  const extension = path.slice(dot + 1);
+  return contentTypes.get(extension) ?? standardMediaType(extension) ?? DEFAULT_TYPE;
 }
 
 /**

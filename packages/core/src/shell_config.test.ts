@@ -27,6 +27,15 @@ describe('resolveShellConfig', () => {
     expect(Object.isFrozen(config.statusBar)).toBe(true);
   });
 
+  it.each([
+    ['absent', [], `https://${serviceHost}/`],
+    ['empty', [['warmUpHost', '']], `https://${serviceHost}/`],
+    ['a host', [['warmUpHost', 'www.example.com']], 'https://www.example.com/'],
+    ['a host and port', [['warmUpHost', 'localhost:8443']], 'https://localhost:8443/'],
+  ] as const)('takes the warm-up site from "warmUpHost" when %s', (_label, entries, url) => {
+    expect(resolveShellConfig(makeConfig(entries)).warmUpUrl).toBe(url);
+  });
+
   it('gives an empty table the absent values', () => {
     expect(resolveShellConfig(makeConfig([]))).toMatchObject({
       url: null,
@@ -49,6 +58,7 @@ describe('resolveShellConfig', () => {
     ['safeArea a string', [['safeArea', '0']], 'safeArea', /an object/],
     ['wechat a number', [['wechat', 0]], 'wechat', /an object/],
     ['privacy a string', [['privacy', 'text']], 'privacy', /an object, not a string/],
+    ['warmUpHost a map', [['warmUpHost', {}]], 'warmUpHost', /"warmUpHost" must be a string/],
     [
       'privacy.agreeText a number',
       [['privacy', { text: 'x', agreeText: 1 }]],
@@ -179,7 +189,7 @@ describe('checking the table in depth', () => {
       'a name like none',
       [['zzzzzz', 1]],
       'zzzzzz',
-      'is not a known key; known keys: url, domain, backBtnFunc, statusBar, safeArea, wechat, privacy',
+      'is not a known key; known keys: url, domain, backBtnFunc, statusBar, safeArea, wechat, privacy, warmUpHost',
     ],
     [
       '"customv2"',

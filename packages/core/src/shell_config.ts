@@ -1,6 +1,6 @@
 // The configuration table read once, into the typed settings every part works from.
 import { parseColor } from './color.js';
-import { makeConfig, type AppConfig } from './config.js';
+import { makeConfig, warmUpUrl, type AppConfig } from './config.js';
 import { checkValue, type ConfigRule } from './config_rules.js';
 import { JsonMap } from './json.js';
 import { parseHost } from './origin.js';
@@ -41,6 +41,8 @@ export interface ShellConfig {
   readonly safeArea: { readonly bottomInsetHeight: number; readonly topInsetHeight: number };
   /** The consent dialog's content; null when no dialog is configured. */
   readonly privacy: PrivacyConfig | null;
+  /** What the iOS warm-up requests: "https://" + "warmUpHost" (host[:port]) + "/". */
+  readonly warmUpUrl: string;
   /** The table it came from, for keys the shell only carries. */
   readonly table: AppConfig;
 }
@@ -162,6 +164,13 @@ export const SHELL_TABLE_RULE: ConfigRule = {
         rejectText: text('The reject label; absent or empty: "拒绝".'),
       },
     },
+    warmUpHost: {
+      type: 'string',
+      description:
+        'On iOS, host[:port] whose root is fetched once over HTTPS before the first page, to bring up the network permission. Absent or "": the service host.',
+      pattern: '^(?![a-zA-Z][a-zA-Z0-9+.-]*://)[^/?#@\\s]*$',
+      check: checkDomain,
+    },
   },
 };
 
@@ -231,6 +240,7 @@ export function resolveShellConfig(table: AppConfig): ShellConfig {
   const url = stringAt(frozen, 'url');
   const statusBar = mapAt(frozen, 'statusBar');
   const safeArea = mapAt(frozen, 'safeArea');
+  const warmUpHost = stringAt(frozen, 'warmUpHost');
   const inset = (key: string): number => {
     const value = safeArea?.get(key);
     return typeof value === 'number' ? value : 0;
@@ -248,6 +258,7 @@ export function resolveShellConfig(table: AppConfig): ShellConfig {
       topInsetHeight: inset('topInsetHeight'),
     }),
     privacy: resolvePrivacy(mapAt(frozen, 'privacy')),
+    warmUpUrl: warmUpHost === undefined || warmUpHost === '' ? warmUpUrl : `https://${warmUpHost}/`,
     table: frozen,
   });
 }

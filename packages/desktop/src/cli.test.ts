@@ -124,6 +124,16 @@ describe('command line', () => {
     [['--browser', 'ok.json'], /--browser: Chromium not found at/],
     [['--assets', 'no-such-folder'], /--assets no-such-folder: not a folder/],
     [['--assets', 'ok.json'], /--assets ok\.json: not a folder/],
+    [['--skip-warm-up'], /--skip-warm-up is for the iOS warm-up; add --platform ios/],
+    [['--local', '--proxy'], /--proxy is for a page given with --url/],
+    [
+      ['--url', 'https://127.0.0.1:5173/', '--proxy'],
+      /http:\/\/localhost or http:\/\/127\.0\.0\.1/,
+    ],
+    [['--url', 'http://192.0.2.7:5173/', '--proxy'], /not http:\/\/192\.0\.2\.7:5173/],
+    // The built-in start page is the service itself.
+    [['--proxy'], /not https:\/\/h5\.quillora\.com/],
+    [['--platform', 'android', '--skip-warm-up'], /add --platform ios/],
   ])('%j → exit 2 with one line on stderr', async (argv, message) => {
     const { code, out, err } = await run(argv);
     expect(code).toBe(2);

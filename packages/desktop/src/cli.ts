@@ -3,6 +3,7 @@ import {
   appConfig,
   ConfigError,
   errorMessage,
+  overrideStartPage,
   PROJECT_CONFIG_FILE,
   type AppConfig,
 } from '@quillora/core';
@@ -21,6 +22,7 @@ import {
 } from './config_file.js';
 import { isPresentableOs, PRESENTABLE_OSES, type PresentableOs } from './identity.js';
 import { loadNativeHost, type NativeHostModule } from './native_host.js';
+import { checkPageProxy } from './page_proxy.js';
 import { GRANT_NAMES, PAGE_GRANT_NAMES, parseGrantList, type GrantName } from './permissions.js';
 import { parseSize, type Size } from './preview.js';
 import { readStat } from './proc.js';
@@ -55,10 +57,14 @@ Options:
   --devtools           open DevTools with the window
   --watch              reload the page when a file under the served folder changes
   --ca FILE            PEM certificates the /ih5/ proxy trusts besides the system's
+  --proxy              send the /ih5/ calls of a --url page (a dev server on localhost or
+                       127.0.0.1) through the shell's proxy to "domain", as local mode does
   --quiet              leave out the shell's developer notes on standard error
   --no-parent-watch    keep running when npm (npx, npm run) that started the shell is gone
   --debug              also show notes of best-effort work that failed
   --reset-consent      forget the stored answer to the privacy consent before start
+  --skip-warm-up       mark the iOS network warm-up done, so the page loads without it
+                       (with --platform ios; the phone app has no such switch)
   --version            print the version
   -h, --help           show this text
 
@@ -66,6 +72,7 @@ Lines on standard input:
   event <text>         relay <text> (name::param) as a native event
   pause | resume       lifecycle change
   back                 the back key
+  agree | reject       answer the privacy consent dialog (how a headless run gives it)
 
 Exit status: 0 when the app ends itself (exitApp, back in the "exit" mode, a refused
 consent), the window is closed, or on Ctrl-C, SIGTERM, SIGHUP and when npm that started
@@ -200,11 +207,13 @@ export async function parseCommandLine(
         grant: { type: 'string' },
         'native-host': { type: 'string' },
         'reset-consent': { type: 'boolean' },
+        'skip-warm-up': { type: 'boolean' },
         debug: { type: 'boolean' },
         size: { type: 'string' },
         devtools: { type: 'boolean' },
         watch: { type: 'boolean' },
         ca: { type: 'string' },
+        proxy: { type: 'boolean' },
         quiet: { type: 'boolean' },
         'no-parent-watch': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
@@ -229,6 +238,9 @@ export async function parseCommandLine(
       );
     }
     platform = values.platform;
+  }
+  if (values['skip-warm-up'] === true && platform !== 'ios') {
+    throw new UsageError('--skip-warm-up is for the iOS warm-up; add --platform ios to use it');
   }
   let grant: ReadonlySet<GrantName> | undefined;
   if (values.grant !== undefined) {
@@ -315,6 +327,14 @@ export async function parseCommandLine(
       throw new UsageError(`--size ${errorMessage(error)}`);
     }
   }
+  if (values.proxy === true) {
+    const table = overrideStartPage(config ?? appConfig, { url, local: values.local === true });
+    try {
+      checkPageProxy(table.get('url'), table.get('domain'));
+    } catch (error) {
+      throw new UsageError(errorMessage(error));
+    }
+  }
   const ca = values.ca === undefined ? undefined : await readCaFile(path(values.ca));
   const display = hasDisplay(context.env, context.platform);
   const headless = values.headless === true || !display;
@@ -332,12 +352,14 @@ export async function parseCommandLine(
       nativeHost,
       assetsDir: assetsDir ?? webDir,
       resetConsent: values['reset-consent'] === true,
+      skipWarmUp: values['skip-warm-up'] === true,
       debug: values.debug === true,
       device: platform,
       windowSize,
       devtools: values.devtools === true,
       watch: values.watch === true,
       quiet: values.quiet === true,
+      proxy: values.proxy === true,
       ca,
     },
     parentWatch: values['no-parent-watch'] !== true,
@@ -432,6 +454,7 @@ export async function runCommand(io: CommandIo): Promise<number> {
       pressBack: () => running.pressBack(),
       pause: () => running.pause(),
       resume: () => running.resume(),
+      answerConsent: (choice) => running.answerConsent(choice),
       note: (line) => say(line),
     });
     try {

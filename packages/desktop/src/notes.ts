@@ -51,7 +51,10 @@ function describe(note: ShellNote, debug: boolean): string | null {
     case 'navigated':
       return `page navigated to ${note.url}`;
     case 'warm-up-failing':
-      return `the network warm-up of ${note.url} keeps failing (${String(note.attempts)} tries): ${note.error}`;
+      // The first failure says what the page waits for and the ways out; later ones count.
+      return note.attempts === 1
+        ? `the page waits for the iOS network warm-up, a GET of ${note.url} tried every 100 ms until it answers (${note.error}); set "warmUpHost" to a site this machine reaches, or start with --skip-warm-up to mark it done in this preview`
+        : `the network warm-up of ${note.url} keeps failing (${String(note.attempts)} tries): ${note.error}`;
     case 'proxy-failed':
       // A foreign Host is refused with 403 before anything is proxied.
       return note.cause === 'refused-host'

@@ -6,6 +6,7 @@ import {
   resolveShellConfig,
   type AppConfig,
   main,
+  PREF_NETINIT,
   PREF_PRIVACY,
   type PreferenceStore,
   type PreferenceStoreProvider,
@@ -30,6 +31,7 @@ import { createUrlLauncher } from './launcher.js';
 import { watchWindowLifecycle } from './lifecycle.js';
 import { watchX11Window } from './x11_window.js';
 import { createNativeChannels, loadNativeHost, type NativeHostModule } from './native_host.js';
+import { checkPageProxy, routePageApiCalls, type PageProxy } from './page_proxy.js';
 import { createPermissionService, type GrantName, type PermissionMode } from './permissions.js';
 import { createDesktopPlatform, DesktopUi } from './platform.js';
 import { defaultStateDir, openPreferenceFile, PREFS_FILE } from './preferences.js';
@@ -70,6 +72,8 @@ export interface DesktopShellOptions {
   readonly stderr?: (line: string) => void;
   /** Forget the stored answer to the privacy consent before start. */
   readonly resetConsent?: boolean;
+  /** Mark the iOS network warm-up done before start, as its first success would. */
+  readonly skipWarmUp?: boolean;
   /** Also show the notes of best-effort work that failed. */
   readonly debug?: boolean;
   /** Extra CA certificates (PEM) for the HTTPS client. */
@@ -92,6 +96,11 @@ export interface DesktopShellOptions {
    * rejects with the signal's reason; a shell already up ends with 0.
    */
   readonly signal?: AbortSignal;
+  /**
+   * Sends the "/ih5/" calls of a start page on a local dev server through the shell's own
+   * proxy to "domain", as local mode does.
+   */
+  readonly proxy?: boolean;
 }
 
 export interface DesktopShell {
@@ -104,6 +113,11 @@ export interface DesktopShell {
   pressBack(): Promise<void>;
   pause(): void;
   resume(): void;
+  /**
+   * Answers the privacy consent dialog as its buttons would, as a stdin `agree` or
+   * `reject` line does; false when no dialog is waiting or due.
+   */
+  answerConsent(choice: 'agree' | 'reject'): boolean;
   /** Ends the shell with 0; completes once Chromium is gone. */
   close(): Promise<void>;
   /** Exit status, once the shell has ended and Chromium is gone. */
@@ -151,6 +165,7 @@ async function openPreferences(
   dir: string,
   stderr: (line: string) => void,
   resetConsent: boolean,
+  skipWarmUp: boolean,
   signal: AbortSignal | undefined,
 ): Promise<PreferenceStoreProvider> {
   const store = await openPreferenceFile(dir, {
@@ -172,6 +187,15 @@ async function openPreferences(
       await store.setInt(PREF_PRIVACY, 0);
     } catch (error) {
       throw new Error(`--reset-consent: ${path} cannot be written: ${errorMessage(error)}`, {
+        cause: error,
+      });
+    }
+  }
+  if (skipWarmUp) {
+    try {
+      await store.setInt(PREF_NETINIT, 1);
+    } catch (error) {
+      throw new Error(`--skip-warm-up: ${path} cannot be written: ${errorMessage(error)}`, {
         cause: error,
       });
     }
@@ -218,6 +242,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     typeof options.device === 'string' ? DEVICE_PROFILES[options.device] : options.device;
   // Resolved before Chromium starts, so a wrong-typed value ends the command at once.
   const config = resolveShellConfig(resolveConfig(options));
+  if (options.proxy === true) checkPageProxy(config.url, config.domain);
   const headless = options.headless ?? false;
   const nativeHost =
     typeof options.nativeHost === 'string'
@@ -238,6 +263,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
       options.stateDir ?? defaultStateDir(),
       stderr,
       options.resetConsent === true,
+      options.skipWarmUp === true,
       signal,
     ),
     signal,
@@ -278,12 +304,36 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     await browser.close();
     throw error;
   }
+  const http = createHttpClient(options.ca !== undefined ? { ca: options.ca } : {});
+  const httpServer = createHttpServerFactory();
+  let proxy: PageProxy | undefined;
+  if (options.proxy === true && config.url !== null) {
+    try {
+      proxy = await routePageApiCalls({
+        page,
+        pageUrl: config.url,
+        domain: config.domain,
+        http,
+        httpServer,
+        notes: { note: showNote },
+      });
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+    devNote(
+      `--proxy: the page's ${new URL(config.url).origin}/ih5/ calls go to https://${config.domain}/ih5/ through the shell's proxy`,
+    );
+  }
   const native = createNativeChannels(nativeHost, { onNote: stderr });
+  // No page is asked for before the consent gate has let start-up go on.
+  let pageRequested = false;
   const controller: WebViewController = {
     cheapResults: webView.cheapResults === true,
     setJavaScriptMode: (mode) => webView.setJavaScriptMode(mode),
     addJavaScriptChannel: (name, onMessage) => webView.addJavaScriptChannel(name, onMessage),
     loadRequest(url) {
+      pageRequested = true;
       devNote(`loading ${url}`);
       return webView.loadRequest(url);
     },
@@ -298,6 +348,9 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     context,
     note: devNote,
     rebuild: () => void app?.build({ bottomInset: 0 }),
+    headless,
+    alert: stderr,
+    consentDue: () => config.privacy !== null && !pageRequested,
   });
 
   /** Ends the shell once: stops taking input, closes Chromium, then reports `code`. */
@@ -320,6 +373,9 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
         await atMost(app?.server.close() ?? Promise.resolve(), CLEANUP_STEP_MS, (error) =>
           showNote({ kind: 'best-effort-failed', what: 'closing the local server', error }),
         );
+        await atMost(proxy?.close() ?? Promise.resolve(), CLEANUP_STEP_MS, (error) =>
+          showNote({ kind: 'best-effort-failed', what: 'closing the --proxy server', error }),
+        );
         await browser.close();
       } catch (error) {
         stderr(`closing: ${errorMessage(error)}`);
@@ -334,8 +390,8 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   const platform = createDesktopPlatform({
     webView: controller,
     preferences,
-    http: createHttpClient(options.ca !== undefined ? { ca: options.ca } : {}),
-    httpServer: createHttpServerFactory(),
+    http,
+    httpServer,
     assets: createAssetStore({ caseDir }),
     launcher: createUrlLauncher({
       onNote: stderr,
@@ -458,6 +514,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     pressBack,
     pause: () => ui.emitLifecycle('paused'),
     resume: () => ui.emitLifecycle('resumed'),
+    answerConsent: (choice) => ending === undefined && ui.answerConsent(choice),
     close: () => end(0),
     exited,
   };
