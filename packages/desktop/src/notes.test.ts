@@ -48,6 +48,23 @@ describe('describeNote', () => {
       { kind: 'proxy-failed', method: 'GET', path: '/', cause: 'refused-host', error: 'Host x' },
       'GET / refused with 403: Host x',
     ],
+    [
+      {
+        kind: 'permission-type-unknown',
+        given: '"camera"',
+        meant: 'image',
+        known: ['image', 'file'],
+      },
+      'getPermission "camera" answered "permission denied": the page\'s name for it is "image" (types: "image", "file")',
+    ],
+    [
+      { kind: 'permission-type-unknown', given: '"mic"', known: ['image'] },
+      'getPermission "mic" answered "permission denied": not a permission type (types: "image")',
+    ],
+    [
+      { kind: 'permission-type-unknown', given: null, known: ['image'] },
+      'getPermission without a "type" answered "permission denied" (types: "image")',
+    ],
   ])('gives a prefixed line for %j', (note, line) => {
     expect(describeNote(note)).toBe(line);
   });
