@@ -91,6 +91,36 @@ describe('getPermission', () => {
     expect(platform.permissionRequests).toEqual([]);
   });
 
+  it.each<[string, string, string | null, string | undefined]>([
+    ["the device's camera", '{"type":"camera"}', '"camera"', 'image'],
+    ["the device's storage", '{"type":"storage"}', '"storage"', 'file'],
+    ["the device's location", '{"type":"locationWhenInUse"}', '"locationWhenInUse"', 'geolocation'],
+    ['a short location', '{"type":"location"}', '"location"', 'geolocation'],
+    ['a type in another case', '{"type":"GeoLocation"}', '"GeoLocation"', 'geolocation'],
+    ['a device name in another case', '{"type":"Camera"}', '"Camera"', 'image'],
+    ['an unknown type', '{"type":"microphone"}', '"microphone"', undefined],
+    ['a prototype name', '{"type":"__proto__"}', '"__proto__"', undefined],
+    ['a number type', '{"type":1}', '1', undefined],
+    ['no type', '{"kind":"image"}', null, undefined],
+  ])('names %s in a note, with the types the page may use', async (_label, data, given, meant) => {
+    const platform = createFakePlatform({ permissionAnswer: () => 'granted' });
+    await ask(platform, `{"type":"getPermission","id":1,"data":${data}}`);
+    expect(platform.seenNotes.filter((n) => n.kind === 'permission-type-unknown')).toEqual([
+      {
+        kind: 'permission-type-unknown',
+        given,
+        ...(meant !== undefined ? { meant } : {}),
+        known: ['image', 'file', 'geolocation'],
+      },
+    ]);
+  });
+
+  it('leaves no note for a known type, granted or not', async () => {
+    const platform = createFakePlatform({ permissionAnswer: () => 'denied' });
+    await ask(platform, '{"type":"getPermission","id":1,"data":{"type":"file"}}');
+    expect(platform.seenNotes.filter((n) => n.kind === 'permission-type-unknown')).toEqual([]);
+  });
+
   it.each([
     ['no data', '{"type":"getPermission","id":1}'],
     ['a string', '{"type":"getPermission","id":1,"data":"image"}'],

@@ -1,6 +1,7 @@
 // Finds and starts the system's Chromium for the desktop host.
 import { accessSync, constants, readFileSync, rmSync, statSync } from 'node:fs';
 import { lstat, mkdtemp, readFile, readdir, readlink, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import {
@@ -11,6 +12,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { abortable } from './abortable.js';
+import { errorMessage } from '@quillora/core';
 import { allProcesses } from './proc.js';
 
 /** Flags every shell Chromium runs with: no GPU, no QUIC, no background traffic of its own. */
@@ -58,6 +60,35 @@ export function findChromium(explicit?: string, searchPath = process.env.PATH ??
 
 // An app window needs a real URL to open with; the shell then starts from about:blank.
 const APP_START_URL = 'data:text/html,';
+
+/**
+ * True for DevTools' own window. An app window has nowhere to dock DevTools, so Chromium
+ * opens it undocked, as a page target of its own, and may report it before the app's page.
+ */
+export function isDevToolsPage(page: Page): boolean {
+  return page.url().startsWith('devtools://');
+}
+
+/** How long the app window's page may take to be reported after Chromium has started. */
+const APP_PAGE_WAIT_MS = 30_000;
+
+/** The shell's page: the app window's (or a new one when headless), never DevTools' window. */
+async function shellPage(context: BrowserContext, headless: boolean): Promise<Page> {
+  const listed = context.pages().find((page) => !isDevToolsPage(page));
+  if (listed !== undefined) return listed;
+  if (headless) return context.newPage();
+  // Registered in the same turn as the look above, so no report falls between the two.
+  try {
+    return await context.waitForEvent('page', {
+      predicate: (page) => !isDevToolsPage(page),
+      timeout: APP_PAGE_WAIT_MS,
+    });
+  } catch (error) {
+    throw new Error(`Chromium opened no window for the page: ${errorMessage(error)}`, {
+      cause: error,
+    });
+  }
+}
 
 /** Brings the app window to about:blank with no history, the state a fresh web view starts in. */
 async function startBlank(context: BrowserContext, page: Page): Promise<void> {
@@ -126,6 +157,8 @@ export interface LaunchOptions {
    * the profile folder removed, and the launch rejects with the signal's reason.
    */
   signal?: AbortSignal;
+  /** Opens Chromium's remote debugging on 127.0.0.1 at this port (0: any free one). */
+  inspectPort?: number;
 }
 
 export interface DesktopBrowser {
@@ -136,6 +169,8 @@ export interface DesktopBrowser {
   readonly userDataDir: string;
   /** Process id of Chromium's browser process. */
   readonly pid: number;
+  /** Where Chromium's remote debugging listens, when it was asked for. */
+  readonly inspect?: InspectEndpoint;
   /** Ids of Chromium's processes as Chromium reports them (browser, renderers, utilities). */
   processIds(): Promise<number[]>;
   /**
@@ -155,6 +190,49 @@ export interface DesktopBrowser {
    * shell's window (page) was closed, true when Chromium or the page's renderer died.
    */
   onExit(callback: (crashed: boolean, cause: ExitCause) => void): void;
+}
+
+export interface InspectEndpoint {
+  /** The port on 127.0.0.1. */
+  readonly port: number;
+  /** A DevTools front end for the shell's page, to paste in Chromium's address bar. */
+  readonly pageUrl: string;
+}
+
+/** How long Chromium may take to say on which port its remote debugging listens. */
+const INSPECT_PORT_WAIT_MS = 10_000;
+
+/** Fails when something on this machine already listens on 127.0.0.1:`port`. */
+async function checkPortFree(port: number): Promise<void> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  }).catch((error: unknown) => {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(
+      `--inspect-port ${port}: 127.0.0.1:${port} cannot be used (${code === 'EADDRINUSE' ? 'in use' : errorMessage(error)})`,
+    );
+  });
+  await new Promise((resolve) => server.close(resolve));
+}
+
+/**
+ * The port Chromium's remote debugging listens on, from the file it writes in its profile
+ * once it listens; it writes none when the port cannot be had.
+ */
+async function activeInspectPort(userDataDir: string, asked: number): Promise<number> {
+  const file = join(userDataDir, 'DevToolsActivePort');
+  const end = Date.now() + INSPECT_PORT_WAIT_MS;
+  for (;;) {
+    const text = await readFile(file, 'utf8').catch(() => '');
+    const port = Number(text.split('\n')[0]);
+    if (Number.isInteger(port) && port > 0) return port;
+    if (Date.now() > end) {
+      throw new Error(`--inspect-port ${asked}: Chromium did not open its remote debugging`);
+    }
+    await sleep(50);
+  }
 }
 
 /** What went away: the window (page) closed, Chromium died, or the page's renderer died. */
@@ -236,6 +314,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
   const userDataDir =
     options.userDataDir ?? (await mkdtemp(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`)));
   const { width, height } = options.windowSize ?? DEFAULT_WINDOW_SIZE;
+  const inspectPort = options.inspectPort;
+  if (inspectPort !== undefined && inspectPort !== 0) await checkPortFree(inspectPort);
 
   const launchedAt = Date.now();
   let context: BrowserContext;
@@ -259,6 +339,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
         // Running as root needs --no-sandbox; --test-type keeps Chromium from warning about it in the window.
         ...(process.getuid?.() === 0 ? ['--test-type'] : []),
         ...(options.args ?? []),
+        // Never on another address: whoever reaches the port controls the browser.
+        ...(inspectPort !== undefined
+          ? [`--remote-debugging-port=${inspectPort}`, '--remote-debugging-address=127.0.0.1']
+          : []),
       ],
       ...(options.headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
       // The page follows the window instead of an emulated viewport.
@@ -285,7 +369,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
   try {
     const browser = context.browser();
     if (browser === null) throw new Error('Chromium started without a browser connection');
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = await shellPage(context, options.headless);
     if (!options.headless) await startBlank(context, page);
     browserSession = await browser.newBrowserCDPSession();
     const info = (await browserSession.send('SystemInfo.getProcessInfo')) as ProcessInfoResult;
@@ -293,12 +377,21 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
     const pageSession = await context.newCDPSession(page);
     const pageTargetId = (await pageSession.send('Target.getTargetInfo')).targetInfo.targetId;
     await pageSession.detach();
+    let inspect: InspectEndpoint | undefined;
+    if (inspectPort !== undefined) {
+      const port = await activeInspectPort(userDataDir, inspectPort);
+      inspect = {
+        port,
+        pageUrl: `devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}/devtools/page/${pageTargetId}`,
+      };
+    }
     return assemble(context, browser, page, browserSession, {
       pid,
       pageTargetId,
       userDataDir,
       ownDir,
       launchedAt,
+      inspect,
     });
   } catch (error) {
     await atMost(context.close(), GRACEFUL_CLOSE_MS);
@@ -348,9 +441,10 @@ async function assemble(
     userDataDir: string;
     ownDir: boolean;
     launchedAt: number;
+    inspect: InspectEndpoint | undefined;
   },
 ): Promise<DesktopBrowser> {
-  const { pid, pageTargetId, userDataDir, ownDir, launchedAt } = facts;
+  const { pid, pageTargetId, userDataDir, ownDir, launchedAt, inspect } = facts;
   const exitListeners: Array<(crashed: boolean, cause: ExitCause) => void> = [];
   let closing: Promise<void> | undefined;
   let exited: { crashed: boolean; cause: ExitCause } | undefined;
@@ -436,6 +530,7 @@ async function assemble(
     page,
     userDataDir,
     pid,
+    ...(inspect !== undefined ? { inspect } : {}),
     async hasPage() {
       try {
         const { targetInfos } = await browserSession.send('Target.getTargets');

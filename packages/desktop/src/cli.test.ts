@@ -134,6 +134,9 @@ describe('command line', () => {
     // The built-in start page is the service itself.
     [['--proxy'], /not https:\/\/h5\.quillora\.com/],
     [['--platform', 'android', '--skip-warm-up'], /add --platform ios/],
+    [['--inspect-port', '65536'], /--inspect-port 65536: expected a port number from 0 to 65535/],
+    [['--inspect-port=-1'], /--inspect-port -1: expected a port number/],
+    [['--inspect-port', '9222x'], /--inspect-port 9222x: expected a port number/],
   ])('%j → exit 2 with one line on stderr', async (argv, message) => {
     const { code, out, err } = await run(argv);
     expect(code).toBe(2);
@@ -209,9 +212,12 @@ describe('command line', () => {
       '--quiet',
       '--ca',
       'ca.pem',
+      '--inspect-port',
+      '9333',
     ]);
     if (parsed.help) throw new Error('help');
     expect(parsed.options).toMatchObject({
+      inspectPort: 9333,
       platform: 'ios',
       device: 'ios',
       windowSize: { width: 390, height: 700 },
@@ -226,6 +232,7 @@ describe('command line', () => {
     expect(plain.options.device).toBeUndefined();
     expect(plain.options.windowSize).toBeUndefined();
     expect(plain.options.ca).toBeUndefined();
+    expect(plain.options.inspectPort).toBeUndefined();
   });
 
   it.each([

@@ -55,6 +55,8 @@ Options:
                        (with --platform android)
   --size WxH           window size in pixels (default: 500x860 or the phone, fit to the screen)
   --devtools           open DevTools with the window
+  --inspect-port N     let DevTools in on 127.0.0.1:N (0: a free port), e.g. for a headless
+                       run; the shell says where to point Chromium
   --watch              reload the page when a file under the served folder changes
   --ca FILE            PEM certificates the /ih5/ proxy trusts besides the system's
   --proxy              send the /ih5/ calls of a --url page (a dev server on localhost or
@@ -211,6 +213,7 @@ export async function parseCommandLine(
         debug: { type: 'boolean' },
         size: { type: 'string' },
         devtools: { type: 'boolean' },
+        'inspect-port': { type: 'string' },
         watch: { type: 'boolean' },
         ca: { type: 'string' },
         proxy: { type: 'boolean' },
@@ -336,6 +339,14 @@ export async function parseCommandLine(
     }
   }
   const ca = values.ca === undefined ? undefined : await readCaFile(path(values.ca));
+  const inspect = values['inspect-port'];
+  let inspectPort: number | undefined;
+  if (inspect !== undefined) {
+    inspectPort = /^\d{1,5}$/.test(inspect) ? Number(inspect) : NaN;
+    if (!(inspectPort <= 65535)) {
+      throw new UsageError(`--inspect-port ${inspect}: expected a port number from 0 to 65535`);
+    }
+  }
   const display = hasDisplay(context.env, context.platform);
   const headless = values.headless === true || !display;
   return {
@@ -357,6 +368,7 @@ export async function parseCommandLine(
       device: platform,
       windowSize,
       devtools: values.devtools === true,
+      ...(inspectPort !== undefined ? { inspectPort } : {}),
       watch: values.watch === true,
       quiet: values.quiet === true,
       proxy: values.proxy === true,

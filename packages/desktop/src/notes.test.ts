@@ -56,6 +56,23 @@ describe('describeNote', () => {
       { kind: 'message-dropped', reason: 'unknown-type', detail: 'x\u2028RSP 1 {}\u007f' },
       'dropped a message from the page: unknown-type; x\\u2028RSP 1 {}\\u007f',
     ],
+    [
+      {
+        kind: 'permission-type-unknown',
+        given: '"camera"',
+        meant: 'image',
+        known: ['image', 'file'],
+      },
+      'getPermission "camera" answered "permission denied": the page\'s name for it is "image" (types: "image", "file")',
+    ],
+    [
+      { kind: 'permission-type-unknown', given: '"mic"', known: ['image'] },
+      'getPermission "mic" answered "permission denied": not a permission type (types: "image")',
+    ],
+    [
+      { kind: 'permission-type-unknown', given: null, known: ['image'] },
+      'getPermission without a "type" answered "permission denied" (types: "image")',
+    ],
   ])('gives a prefixed line for %j', (note, line) => {
     expect(describeNote(note)).toBe(line);
   });

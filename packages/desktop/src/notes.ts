@@ -64,6 +64,18 @@ function describe(note: ShellNote, debug: boolean): string | null {
       return note.port === null
         ? `local server ${note.state}`
         : `local server ${note.state} on http://localhost:${String(note.port)}`;
+    case 'permission-type-unknown': {
+      const types = `types: ${note.known.map((t) => `"${t}"`).join(', ')}`;
+      const asked =
+        note.given === null ? 'getPermission without a "type"' : `getPermission ${note.given}`;
+      const why =
+        note.meant !== undefined
+          ? `: the page's name for it is "${note.meant}" (${types})`
+          : note.given === null
+            ? ` (${types})`
+            : `: not a permission type (${types})`;
+      return `${asked} answered "permission denied"${why}`;
+    }
     case 'best-effort-failed':
       return debug ? `debug: ${note.what} failed: ${note.error}` : null;
   }

@@ -2,6 +2,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Argb, PrivacyChoice, PrivacyDialogModel, TextStyle } from '@quillora/core';
 import { installBackHandling } from './back_keys.js';
+import { isDevToolsPage } from './browser.js';
 
 const DIALOG_WORLD = 'quillora-privacy-dialog';
 const DIALOG_BINDING = '__quilloraPrivacy';
@@ -317,7 +318,9 @@ function appBarScript(title: string): string {
 
 /** A window of its own in the same browser context: a popup when a page can open one. */
 async function newWindow(context: BrowserContext): Promise<Page> {
-  const opener = [...openDialogs].find((p) => p.context() === context) ?? context.pages()[0];
+  const opener =
+    [...openDialogs].find((p) => p.context() === context) ??
+    context.pages().find((p) => !isDevToolsPage(p));
   if (opener !== undefined && !opener.isClosed()) {
     const session = await context.newCDPSession(opener);
     try {
@@ -326,7 +329,11 @@ async function newWindow(context: BrowserContext): Promise<Page> {
         frameId: frameTree.frame.id,
         worldName: OPENER_WORLD,
       });
-      const opened = context.waitForEvent('page', { timeout: 10_000 });
+      // With --devtools the popup's own DevTools window is reported as a page too.
+      const opened = context.waitForEvent('page', {
+        predicate: (p) => !isDevToolsPage(p),
+        timeout: 10_000,
+      });
       opened.catch(() => undefined);
       // noopener: the document gets no handle on the shell's page.
       const { result } = await session.send('Runtime.evaluate', {

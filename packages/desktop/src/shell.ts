@@ -86,6 +86,8 @@ export interface DesktopShellOptions {
   readonly windowSize?: Size;
   /** Opens DevTools with the window. */
   readonly devtools?: boolean;
+  /** Opens Chromium's remote debugging on 127.0.0.1 at this port (0: any free one). */
+  readonly inspectPort?: number;
   /** Reloads the page when a file of the served folder changes. */
   readonly watch?: boolean;
   /** Leaves out the developer notes on stderr; errors are still said. */
@@ -275,8 +277,15 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     windowSize: launchWindowSize(look),
     args: previewFlags(look),
     ...(signal !== undefined ? { signal } : {}),
+    ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}),
   });
   const { page, context } = browser;
+  if (browser.inspect !== undefined) {
+    // Asked for, so said even with --quiet.
+    stderr(
+      `inspect the page: open ${browser.inspect.pageUrl} in Chromium, or add 127.0.0.1:${browser.inspect.port} under chrome://inspect`,
+    );
+  }
 
   let app: WebViewApp | undefined;
   let ending: Promise<void> | undefined;

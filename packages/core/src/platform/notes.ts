@@ -67,6 +67,16 @@ export type ShellNote =
       /** The port served, when serving. */
       readonly port: number | null;
     }
+  /** getPermission named no type of the bridge's; it was answered "permission denied". */
+  | {
+      readonly kind: 'permission-type-unknown';
+      /** The "type" given, as JSON text; null when there was none. */
+      readonly given: string | null;
+      /** The page's name for what was probably meant (the device's "camera" → "image"). */
+      readonly meant?: string;
+      /** The types the page may ask for. */
+      readonly known: readonly string[];
+    }
   /** Best-effort work that failed and was let go; shown only when asked for (debug). */
   | { readonly kind: 'best-effort-failed'; readonly what: string; readonly error: string };
 
