@@ -78,7 +78,7 @@ export async function routePageApiCalls(options: PageProxyOptions): Promise<Page
     domain: options.domain,
     http: options.http,
     // Only calls come this way; a file asked for here is not the shell's to give.
-    assets: { load: (key) => Promise.reject(new AssetNotFoundError(key)) },
+    assets: { open: (key) => Promise.reject(new AssetNotFoundError(key)) },
     notes: options.notes,
   });
   const server: HttpServerHandle = await options.httpServer.listen(LOOPBACK_HOST, 0, handler);

@@ -1,4 +1,4 @@
-import { AssetNotFoundError, type AssetStore } from '@quillora/core';
+import { AssetNotFoundError, assetFromBytes, type AssetStore } from '@quillora/core';
 import { decodeBase64 } from './base64';
 
 /** Reads one bundled file by its path inside "case/"; null when there is none. */
@@ -26,15 +26,16 @@ export function assetPathOf(key: string): string | null {
 /**
  * The web app packed into the app (Android assets, iOS bundle resources under "case"),
  * confined the same way as on the desktop: no parent segments, no backslashes, no NULs.
+ * The native module hands each file over whole, so each is opened from its bytes.
  */
 export function createBundledAssetStore(read: BundleReader): AssetStore {
   return {
-    async load(key) {
+    async open(key) {
       const path = assetPathOf(key);
       if (path === null) throw new AssetNotFoundError(key);
       const bytes = await read(path);
       if (bytes === null) throw new AssetNotFoundError(key);
-      return bytes;
+      return assetFromBytes(bytes);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { AssetNotFoundError } from '@quillora/core';
+import { AssetNotFoundError, readAsset } from '@quillora/core';
 import { MISSING_ASSET, type QuilloraHostModule } from '../native/quillora_host';
 import { createBundledAssetStore, nativeBundleReader } from './asset_store';
 import { nativeHostOf } from './native_host';
@@ -24,11 +24,11 @@ const storeOn = (module: QuilloraHostModule) =>
 describe('the native host module', () => {
   it('reads a bundled file by its path inside "case/", from base64', async () => {
     const store = storeOn(moduleWith({ 'js/app.js': 'aGk=' }));
-    expect(new TextDecoder().decode(await store.load('case/js/app.js'))).toBe('hi');
+    expect(new TextDecoder().decode(await readAsset(store, 'case/js/app.js'))).toBe('hi');
   });
 
   it('turns the native "missing" into the core\'s AssetNotFoundError', async () => {
-    await expect(storeOn(moduleWith({})).load('case/none.html')).rejects.toBeInstanceOf(
+    await expect(storeOn(moduleWith({})).open('case/none.html')).rejects.toBeInstanceOf(
       AssetNotFoundError,
     );
   });
@@ -36,7 +36,7 @@ describe('the native host module', () => {
   it('lets any other native failure through as itself', async () => {
     const failure = Object.assign(new Error('disk on fire'), { code: 'E_IO' });
     const error: unknown = await storeOn(moduleWith({}, failure))
-      .load('case/index.html')
+      .open('case/index.html')
       .catch((e: unknown) => e);
     expect(error).toBe(failure);
   });

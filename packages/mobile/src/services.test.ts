@@ -1,5 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AssetNotFoundError, discardBody, HttpClientError, readBody } from '@quillora/core';
+import {
+  AssetNotFoundError,
+  discardBody,
+  HttpClientError,
+  readAsset,
+  readBody,
+} from '@quillora/core';
 import { ManualTimers } from '@quillora/core/testing';
 import { createBundledAssetStore } from './asset_store';
 import { decodeBase64 } from './base64';
@@ -277,7 +283,7 @@ describe('the bundled asset store', () => {
     Promise.resolve(path in files ? new TextEncoder().encode(files[path]) : null),
   );
   const store = createBundledAssetStore(read);
-  const text = async (key: string) => new TextDecoder().decode(await store.load(key));
+  const text = async (key: string) => new TextDecoder().decode(await readAsset(store, key));
 
   it('reads files by key', async () => {
     expect(await text('case/index.html')).toBe('<h1>home</h1>');
@@ -299,7 +305,7 @@ describe('the bundled asset store', () => {
     ['a very long name', `case/${'a'.repeat(5000)}`],
   ])('refuses %s', async (_name, key) => {
     read.mockClear();
-    const error: unknown = await store.load(key).catch((e: unknown) => e);
+    const error: unknown = await store.open(key).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AssetNotFoundError);
     expect((error as AssetNotFoundError).key).toBe(key);
     // Nothing that leaves the folder ever reaches the native reader.

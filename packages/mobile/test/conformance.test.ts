@@ -1,4 +1,5 @@
 // The core's host conformance suite against the phone platform, on android and ios alike.
+import { readAsset } from '@quillora/core';
 import { conformanceCases } from '@quillora/core/testing';
 import { createMobileHost, mobileHost } from './conformance_host';
 import { reportedSenderGuard } from './harness';
@@ -40,7 +41,9 @@ describe('host conformance: phone', () => {
       expect(await instance.webView.runJavaScriptReturningResult('navigator.userAgent')).toBe(
         '"UA-1"',
       );
-      expect(new TextDecoder().decode(await instance.assets.load('case/index.html'))).toBe('home');
+      expect(new TextDecoder().decode(await readAsset(instance.assets, 'case/index.html'))).toBe(
+        'home',
+      );
       expect(await instance.canConnect('127.0.0.2', server.port)).toBe(false);
     } finally {
       await server.close();
