@@ -790,14 +790,30 @@ describe('limits', () => {
     expect(delivered(shell).at(-1)).toBe(reply('hideSplash', '"after"', 'success', 'true'));
   });
 
-  it('counts a request in flight until its reply has been delivered', async () => {
-    const shell = await startShell();
+  it('frees a slot once the reply is handed over, so the page may post again before the delivery reports back', async () => {
+    const slow = deferred<string>();
+    const feature = new ScriptedFeature({ slow: () => slow.promise });
+    const shell = await startShell({ features: [feature] });
+    for (let i = 0; i < MAX_IN_FLIGHT - 1; i++) shell.web.post(`{"type":"slow","id":${i}}`);
+    // Deliveries that have not reported back, as while the page's listener still runs.
     const run = deferred<void>();
-    shell.web.runJavaScript = () => run.promise;
-    shell.web.post('{"type":"hideSplash","id":1}');
+    shell.web.runJavaScript = (script) => {
+      shell.web.scripts.push(script);
+      return run.promise;
+    };
+    shell.web.post('{"type":"hideSplash","id":"first"}');
     await settle();
-    expect(shell.app.bridge.inFlight).toBe(1);
+    expect(shell.app.bridge.inFlight).toBe(MAX_IN_FLIGHT - 1);
+    // The last free slot is the one the answered request left.
+    shell.web.post('{"type":"hideSplash","id":"next"}');
+    await settle();
+    expect(delivered(shell)).toEqual([
+      reply('hideSplash', '"first"', 'success', 'true'),
+      reply('hideSplash', '"next"', 'success', 'true'),
+    ]);
+    expect(shell.platform.seenNotes).toEqual([]);
     run.resolve();
+    slow.resolve('ok');
     await settle();
     expect(shell.app.bridge.inFlight).toBe(0);
   });

@@ -139,7 +139,10 @@ export class Bridge {
       if (answered) return;
       answered = true;
       // #reply never rejects: a failed delivery is noted inside it.
-      void this.#reply(request, ok, result).finally(() => this.#landed(length));
+      void this.#reply(request, ok, result);
+      // The slot is free once the reply is handed to the web view: the page may post its
+      // next request from the listener, before the delivery has reported back.
+      this.#landed(length);
     };
     this.checkFeat(type, (ok) => {
       if (ok) this.#run(request, handler, answer);
