@@ -261,6 +261,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   const native = createNativeChannels(nativeHost, { onNote: stderr });
   const controller: WebViewController = {
     cheapResults: webView.cheapResults === true,
+    postEnvelope: (json, origin) => webView.postEnvelope(json, origin),
     setJavaScriptMode: (mode) => webView.setJavaScriptMode(mode),
     addJavaScriptChannel: (name, onMessage) => webView.addJavaScriptChannel(name, onMessage),
     loadRequest(url) {
