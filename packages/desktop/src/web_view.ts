@@ -4,6 +4,7 @@ import {
   MAX_MESSAGE_LENGTH,
   type EnvelopeDelivery,
   type JavaScriptMode,
+  type ListenerError,
   type NoteSink,
   type WebViewController,
 } from '@quillora/core';
@@ -92,13 +93,35 @@ const DELIVERY_OVERHEAD_BYTES = 4096;
 /**
  * Runs in the page's main world with the envelope's text: parsed there, so every key is a
  * plain key; checked against the home origin there, so a navigation since cannot hand it
- * to another site. Returns null when the document is elsewhere.
+ * to another site. Returns null when the document is elsewhere, else what the page's
+ * listeners threw: the dispatch goes on to the next listener after one throws, and the
+ * exceptions reach the page's own error handlers as they would in a browser.
  */
 const DELIVER_FUNCTION = `function (json, origin) {
   if (location.origin !== origin) return null;
-  document.dispatchEvent(new MessageEvent('message', { data: JSON.parse(json) }));
-  return [];
+  const thrown = [];
+  const record = (event) => {
+    const error = event.error;
+    thrown.push({
+      text: error instanceof Error ? String(error) : String(event.message),
+      url: event.filename ? event.filename + ':' + event.lineno + ':' + event.colno : '',
+    });
+  };
+  addEventListener('error', record, true);
+  try {
+    document.dispatchEvent(new MessageEvent('message', { data: JSON.parse(json) }));
+  } finally {
+    removeEventListener('error', record, true);
+  }
+  return thrown;
 }`;
+
+function listenerErrors(value: unknown[]): ListenerError[] {
+  return value.map((item) => {
+    const { text, url } = (item ?? {}) as { text?: unknown; url?: unknown };
+    return { text: String(text), url: typeof url === 'string' ? url : '' };
+  });
+}
 
 /** Bytes of `text` as a JSON string literal in UTF-8, as a DevTools message carries it. */
 export function literalBytes(text: string): number {
@@ -253,7 +276,7 @@ export async function createDesktopWebView(
       if (r.exceptionDetails !== undefined) throw exceptionError(r.exceptionDetails);
       const value: unknown = r.result.value;
       if (!Array.isArray(value)) return { outcome: 'elsewhere' };
-      return { outcome: 'delivered', listenerErrors: [] };
+      return { outcome: 'delivered', listenerErrors: listenerErrors(value) };
     },
 
     async runJavaScript(script) {
