@@ -1,5 +1,5 @@
 // Developer notes as stderr lines.
-import { escapeLogText, type ShellNote } from '@quillora/core';
+import { escapeLogText, type EnvelopeName, type ShellNote } from '@quillora/core';
 
 /** Text that may span several lines (a logged object, a stack) as one stderr line. */
 function oneLine(text: string): string {
@@ -16,6 +16,10 @@ function errorLine(text: string, url: string): string {
   const frame = rest.map((line) => /^\s*at (?:.* \()?(.+?)\)?$/.exec(line)?.[1]).find(Boolean);
   const where = frame ?? url;
   return where !== undefined && where !== '' ? `${first} (at ${where})` : first;
+}
+
+function envelopeLabel({ type, id }: EnvelopeName): string {
+  return id === null ? `the "${type}" envelope` : `the "${type}" envelope of id ${id}`;
 }
 
 /**
@@ -46,8 +50,14 @@ function describe(note: ShellNote, debug: boolean): string | null {
       const where = note.url !== '' ? ` (${note.url})` : '';
       return `page console.${note.level}: ${oneLine(note.text)}${where}`;
     }
-    case 'page-error':
-      return `page error: ${errorLine(note.text, note.url)}`;
+    case 'page-error': {
+      const line = `page error: ${errorLine(note.text, note.url)}`;
+      return note.envelope === undefined
+        ? line
+        : `${line}, in a "message" listener of the page for ${envelopeLabel(note.envelope)}`;
+    }
+    case 'envelope-refused':
+      return `${envelopeLabel(note.envelope)} was not delivered: ${note.reason}`;
     case 'navigated':
       return `page navigated to ${note.url}`;
     case 'warm-up-failing':

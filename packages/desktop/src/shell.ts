@@ -339,6 +339,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   let pageRequested = false;
   const controller: WebViewController = {
     cheapResults: webView.cheapResults === true,
+    postEnvelope: (json, origin) => webView.postEnvelope(json, origin),
     setJavaScriptMode: (mode) => webView.setJavaScriptMode(mode),
     addJavaScriptChannel: (name, onMessage) => webView.addJavaScriptChannel(name, onMessage),
     loadRequest(url) {
