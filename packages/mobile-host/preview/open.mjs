@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 // The screens are the app's own components: they need the phone app's packages.
-const mobileModules = new URL('../node_modules/', import.meta.url);
+const mobileModules = new URL('../../mobile/node_modules/', import.meta.url);
 if (
   !['react-native-web', 'react-native'].every((name) =>
     existsSync(new URL(`${name}/package.json`, mobileModules)),

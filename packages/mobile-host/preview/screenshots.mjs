@@ -1,4 +1,4 @@
-// Writes the phone screens of the preview to docs/ (node packages/mobile/preview/screenshots.mjs).
+// Writes the phone screens of the preview to docs/ (node packages/mobile-host/preview/screenshots.mjs).
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startPreviewServer } from './server.mjs';

@@ -9,7 +9,8 @@ import { CHANNEL_SCRIPT as CHANNEL } from './channel_script.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mobile = path.resolve(here, '..');
 const caseDir = path.resolve(mobile, '../../case');
-const modules = path.join(mobile, 'node_modules');
+// The phone app's packages: the example app's (packages/mobile).
+const modules = path.resolve(mobile, '../mobile/node_modules');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,9 +46,29 @@ function serveCase(): Plugin {
   };
 }
 
+/**
+ * Bare imports of the host and the core resolve from the example app's packages, as Metro
+ * resolves them (this folder has none of its own).
+ */
+function fromApp(): Plugin {
+  const app = path.dirname(modules);
+  const importerInApp = path.join(app, 'index.js');
+  return {
+    name: 'quillora-app-modules',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (importer === undefined || source.startsWith('.') || source.startsWith('\0')) return null;
+      if (path.isAbsolute(source) || importer.startsWith(app + path.sep)) return null;
+      if (!/^(@[\w.-]+\/)?[\w.-]/.test(source)) return null;
+      const own = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return own ?? this.resolve(source, importerInApp, { ...options, skipSelf: true });
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
-  plugins: [serveCase()],
+  plugins: [fromApp(), serveCase()],
   define: { __DEV__: 'false', 'process.env.NODE_ENV': '"development"' },
   resolve: {
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'],
@@ -59,7 +80,10 @@ export default defineConfig({
       { find: /^react-native-webview$/, replacement: path.join(here, 'iframe_web_view.tsx') },
     ],
   },
-  server: { host: '127.0.0.1', fs: { allow: [mobile, path.resolve(mobile, '../core'), caseDir] } },
+  server: {
+    host: '127.0.0.1',
+    fs: { allow: [mobile, modules, path.resolve(mobile, '../core'), caseDir] },
+  },
   optimizeDeps: {
     include: ['react-native-web', 'react', 'react/jsx-runtime', 'react-dom/client'],
     // Its web files (.web.js) are picked by the resolver's extensions, which pre-bundling skips.

@@ -4,12 +4,19 @@
 # g++ over the generated C++ spec, clang over the ObjC++ module when clang is there, and
 # the react-native-webview patch against the installed package (applying, codegen, javac).
 #
-#   bash scripts/check_native.sh            # uses packages/mobile/node_modules
+#   bash scripts/check_native.sh       # in an app: the app's node_modules; here: packages/mobile's
 #   QUILLORA_MOBILE_MODULES=/path/to/node_modules bash scripts/check_native.sh
 set -euo pipefail
 
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
-modules="${QUILLORA_MOBILE_MODULES:-$here/node_modules}"
+# Installed in an app as node_modules/@quillora/mobile-host, or this repository's folder.
+installed="$(cd "$here/../.." && pwd)"
+if [ "$(basename "$installed")" = node_modules ]; then
+  default_modules="$installed"
+else
+  default_modules="$here/../mobile/node_modules"
+fi
+modules="${QUILLORA_MOBILE_MODULES:-$default_modules}"
 rn="$modules/react-native"
 codegen="$modules/@react-native/codegen/lib/cli"
 # npm may keep React Native's own codegen inside its folder.

@@ -50,6 +50,8 @@ export function ShellWebView({ controller, openExternal }: ShellWebViewProps): R
       geolocationEnabled
       allowFileAccess={false}
       mediaPlaybackRequiresUserAction={false}
+      // chrome://inspect on Android, Safari's Develop menu on iOS: debug builds only.
+      webviewDebuggingEnabled={__DEV__}
     />
   );
 }
