@@ -29,6 +29,7 @@ import { readStat } from './proc.js';
 import { attachStdinCommands } from './stdin_commands.js';
 import { launchDesktopShell, type DesktopShellOptions } from './shell.js';
 import { packageVersion } from './version.js';
+import { runMobileCommand } from './mobile/command.js';
 
 export const USAGE = `Usage: quillora-shell [options]
 
@@ -413,6 +414,14 @@ function oneLine(text: string): string {
 
 /** Runs the command; completes with its exit status. */
 export async function runCommand(io: CommandIo): Promise<number> {
+  if (io.argv[0] === 'mobile') {
+    return runMobileCommand({
+      argv: io.argv.slice(1),
+      cwd: io.cwd,
+      stdout: io.stdout,
+      stderr: io.stderr,
+    });
+  }
   // One line each: an error may carry Chromium's log after its first line.
   const say = (line: string) => void io.stderr.write(`quillora-shell: ${oneLine(line)}\n`);
   let parsed: ParsedCommand;
