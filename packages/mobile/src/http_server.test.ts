@@ -1,6 +1,6 @@
 import * as net from 'node:net';
 import { readBody, type HttpRequestHandler, type HttpServerHandle } from '@quillora/core';
-import { ManualTimers } from '@quillora/core/testing';
+import { FOLLOWING_REQUEST, FRAMING_CASES, ManualTimers } from '@quillora/core/testing';
 import TcpSocket from 'react-native-tcp-socket';
 import { request } from '../test/http';
 import { createTcpHttpServerFactory, type TcpLibrary } from './http_server';
@@ -30,7 +30,11 @@ function raw(port: number, pieces: readonly string[], closeAfter = false): Promi
     socket.on('connect', () => {
       void (async () => {
         for (const piece of pieces) {
-          await new Promise<void>((done) => socket.write(piece, () => done()));
+          // A server that refused the request may have closed before the last pieces.
+          if (!socket.writable) break;
+          await new Promise<void>((done) =>
+            socket.write(Buffer.from(piece, 'latin1'), () => done()),
+          );
         }
         if (closeAfter) socket.end();
       })();
@@ -347,5 +351,38 @@ describe('the loopback server on react-native-tcp-socket', () => {
     expect(socket.destroyed).toBe(false);
     await timers.advance(1);
     await closed;
+  });
+});
+
+/** `text` in pieces of `size` characters. */
+function pieces(text: string, size: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
+  return out;
+}
+
+// The phone's server judges framing as the desktop's (Node's own parser, run on the same
+// cases in its own tests) does, whether a request comes in one segment or in small pieces.
+describe.each([
+  ['in one segment', 0],
+  ['in small pieces', 3],
+])('request framing, %s', (_delivery, size) => {
+  it.each(FRAMING_CASES.map((c) => [c.name, c] as const))('%s', async (_name, row) => {
+    const served: string[] = [];
+    const port = await serve(async (req, res) => {
+      const body = await readBody(req.body);
+      served.push(`${req.url}:${String(body.byteLength)}`);
+      await res.end(new TextEncoder().encode(`${req.url}:${String(body.byteLength)}`));
+    });
+    const text = row.request + FOLLOWING_REQUEST;
+    // Large heads go in larger pieces, to keep the number of writes sane.
+    const split = size === 0 ? [text] : pieces(text, text.length > 4096 ? 1021 : size);
+    const answer = await raw(port, split);
+    const statuses = [...answer.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+    // Node may finish the second before the first's body has been read.
+    expect({ statuses, served: served.sort() }).toEqual({
+      statuses: row.statuses,
+      served: row.served,
+    });
   });
 });
