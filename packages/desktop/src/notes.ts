@@ -53,6 +53,8 @@ export function describeNote(note: ShellNote, debug = false): string | null {
       return note.port === null
         ? `local server ${note.state}`
         : `local server ${note.state} on http://localhost:${String(note.port)}`;
+    case 'window-dropped':
+      return `dropped a window the page opened without a user's gesture: ${note.url}`;
     case 'best-effort-failed':
       return debug ? `debug: ${note.what} failed: ${note.error}` : null;
   }

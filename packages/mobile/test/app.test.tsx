@@ -222,13 +222,28 @@ describe(`the phone app on ${os}`, () => {
     });
   });
 
-  it('sends links that open a new window to the system browser', async () => {
+  it.each([
+    ['a window a tap opened', true, ['https://x.example/']],
+    ['a window no gesture opened', false, []],
+    // An unpatched library does not say: nothing leaves the app.
+    ['a window the library says nothing about', undefined, []],
+  ])('%s: to the system browser only on a gesture', async (_name, isUserGesture, launched) => {
     const phone = await startPhone();
     await phone.until(() => phone.web().url === HOME);
+    // Windows a script opens at will are the platform popup blocker's to stop.
+    expect(phone.web().props.javaScriptCanOpenWindowsAutomatically).toBe(false);
     act(() =>
-      phone.web().props.onOpenWindow?.({ nativeEvent: { targetUrl: 'https://x.example/' } }),
+      phone.web().props.onOpenWindow?.({
+        nativeEvent: {
+          targetUrl: 'https://x.example/',
+          ...(isUserGesture === undefined ? {} : { isUserGesture }),
+        },
+      }),
     );
-    expect(phone.launched).toEqual(['https://x.example/']);
+    expect(phone.launched).toEqual(launched);
+    expect(phone.notes.filter((n) => n.kind === 'window-dropped')).toEqual(
+      launched.length > 0 ? [] : [{ kind: 'window-dropped', url: 'https://x.example/' }],
+    );
     expect(phone.web().history).toEqual([HOME]);
   });
 });

@@ -16,7 +16,7 @@ interface Props {
   onNavigationStateChange?: (state: { url: string }) => void;
   onRenderProcessGone?: (event: { nativeEvent: { didCrash: boolean } }) => void;
   onContentProcessDidTerminate?: (event: { nativeEvent: Record<string, unknown> }) => void;
-  onOpenWindow?: (event: { nativeEvent: { targetUrl: string } }) => void;
+  onOpenWindow?: (event: { nativeEvent: { targetUrl: string; isUserGesture?: boolean } }) => void;
 }
 
 export class WebViewDouble {

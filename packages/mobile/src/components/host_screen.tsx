@@ -68,6 +68,7 @@ export function HostScreen({ platform, app }: HostScreenProps): React.JSX.Elemen
           openExternal={(url) => {
             void platform.launcher.launchExternal(url);
           }}
+          dropWindow={(url) => platform.notes.note({ kind: 'window-dropped', url })}
         />
       )}
     </View>

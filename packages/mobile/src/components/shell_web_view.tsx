@@ -7,10 +7,21 @@ export interface ShellWebViewProps {
   readonly controller: RnWebViewController;
   /** Where a link that opens a new window goes: the system browser. */
   readonly openExternal: (url: string) => void;
+  /** A window opened without a user's gesture, which goes nowhere. */
+  readonly dropWindow: (url: string) => void;
+}
+
+interface OpenWindow {
+  readonly targetUrl: string;
+  readonly isUserGesture?: boolean;
 }
 
 /** The host screen's full-screen web view, driven by the shell through its controller. */
-export function ShellWebView({ controller, openExternal }: ShellWebViewProps): React.JSX.Element {
+export function ShellWebView({
+  controller,
+  openExternal,
+  dropWindow,
+}: ShellWebViewProps): React.JSX.Element {
   const props = useSyncExternalStore(controller.subscribe, controller.props);
   useEffect(() => {
     controller.applied(props.version);
@@ -35,6 +46,7 @@ export function ShellWebView({ controller, openExternal }: ShellWebViewProps): R
       // Android (patched): only home frames get the channel object, from the next
       // navigation on. Until a page is loaded every origin may, so that results come back
       // from the blank first document; the verifier still gives those no sender.
+      // Location, camera and microphone go to these origins only (patched, both platforms).
       messagingAllowedOrigins={home === null ? undefined : [home]}
       onMessage={(event) => controller.handleMessage(event.nativeEvent)}
       onNavigationStateChange={(state) => controller.handleNavigation(state)}
@@ -43,8 +55,15 @@ export function ShellWebView({ controller, openExternal }: ShellWebViewProps): R
         controller.handleContentProcessGone('ios-content-process')
       }
       setSupportMultipleWindows
-      javaScriptCanOpenWindowsAutomatically
-      onOpenWindow={(event) => openExternal(event.nativeEvent.targetUrl)}
+      // Only a window a user's tap opens may leave the app (an ad frame could otherwise
+      // launch the store at load). The platform's popup blocker holds the rest back, and
+      // the patched library says whether a gesture opened the window.
+      javaScriptCanOpenWindowsAutomatically={false}
+      onOpenWindow={(event) => {
+        const window: OpenWindow = event.nativeEvent;
+        if (window.isUserGesture === true) openExternal(window.targetUrl);
+        else dropWindow(window.targetUrl);
+      }}
       // Back belongs to the shell's policy, not to a swipe.
       allowsBackForwardNavigationGestures={false}
       geolocationEnabled
