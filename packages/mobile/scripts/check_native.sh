@@ -137,13 +137,16 @@ check_webview_java() {
   local main="$work/webview/node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview"
   mkdir -p "$work/webview-check"
   javac -Xlint:all -Werror -cp "$work/webview-classes" -d "$work/webview-check" \
-    "$here/native/android/src/test/java/com/reactnativecommunity/webview/WebViewOriginCheck.java"
-  java -cp "$work/webview-classes:$work/webview-check" com.reactnativecommunity.webview.WebViewOriginCheck
+    "$here/native/android/src/test/java/com/reactnativecommunity/webview/WebViewPatchCheck.java"
+  java -cp "$work/webview-classes:$work/webview-check" com.reactnativecommunity.webview.WebViewPatchCheck
   # The chrome client is not compiled here (it needs much more of Android); its patched
   # decisions must at least be there.
   grep -q 'if (!mWebView.isTrustedOrigin(origin))' "$main/RNCWebChromeClient.java"
   grep -q 'mWebView.isTrustedOrigin(request.getOrigin()' "$main/RNCWebChromeClient.java"
   grep -q 'event.putBoolean("isUserGesture", isUserGesture);' "$main/RNCWebChromeClient.java"
+  grep -q 'view.updateDocumentStartScript()' "$main/RNCWebViewManagerImpl.kt"
+  # No addJavascriptInterface fallback: a web view without the listener gets no channel.
+  ! grep -q 'addJavascriptInterface(' "$main/RNCWebView.java"
 }
 
 total_start=$(date +%s%N)
@@ -174,9 +177,9 @@ step "codegen: patched webview spec" patched_codegen
 if command -v javac >/dev/null; then
   step "javac: patched RNCWebView + manager" compile_webview_java
   if command -v java >/dev/null; then
-    step "java: web permissions by origin" check_webview_java
+    step "java: patched web view by origin" check_webview_java
   else
-    skip "java: web permissions by origin" "no java"
+    skip "java: patched web view by origin" "no java"
   fi
 else
   skip "javac: patched RNCWebView + manager" "no javac"

@@ -55,6 +55,7 @@ export function createMobilePlatform(services: MobileServices): MobilePlatform {
         guard: services.guard,
         timers: services.timers,
         token: services.token,
+        note: services.note,
       });
       // The component subscribes to it; tell React a web view now exists.
       store.update((state) => ({ ...state }));

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { appConfig, USER_AGENT_SUFFIX } from '@quillora/core';
+import { OUTDATED_TITLE } from '../src/components/shell_web_view';
 import { createPostGuard } from '../src/post_guard';
 import { configWith, METRICS, os, startPhone } from './harness';
 import { DEFAULT_USER_AGENT, webViewById } from './web_view_double';
@@ -76,6 +77,33 @@ describe(`the phone app on ${os}`, () => {
       expect.objectContaining({ reason: 'unknown-sender' }),
     ]);
     expect(phone.logs.filter((line) => line.startsWith('REQ '))).toHaveLength(1);
+  });
+
+  it('refuses every post of a library that runs without the patch, and says so once', async () => {
+    const phone = await startPhone({
+      services: { guard: createPostGuard(os === 'ios' ? 'ios' : 'android') },
+    });
+    await phone.until(() => phone.web().url === HOME);
+    const web = phone.web();
+    // The wrapper's envelope, but none of the patch's frame and origin fields.
+    const channel = web.pageChannel({ patched: false });
+    act(() => channel.postMessage('{"type":"hideSplash","id":1}'));
+    act(() => channel.postMessage('{"type":"hideSplash","id":2}'));
+    expect(web.envelopes).toEqual([]);
+    expect(phone.logs.filter((line) => line.startsWith('REQ '))).toEqual([]);
+    const told = phone.notes.filter(
+      (note) => note.kind === 'message-dropped' && note.detail?.includes('without the app patch'),
+    );
+    expect(told).toHaveLength(1);
+  });
+
+  it('shows a plain screen instead of the page on a web view without a safe channel', async () => {
+    const phone = await startPhone();
+    await phone.until(() => phone.web().url === HOME);
+    act(() => phone.web().event({ data: '', bridgeUnavailable: true }));
+    expect(screen.getByTestId('web-view-outdated')).toBeTruthy();
+    expect(screen.getByText(OUTDATED_TITLE)).toBeTruthy();
+    expect(screen.queryByTestId('shell-web-view')).toBeNull();
   });
 
   it('hides the splash after the timeout when the page never asks', async () => {

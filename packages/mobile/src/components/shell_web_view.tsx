@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { RnWebViewController, WebViewHandle } from '../web_view_controller';
 
@@ -31,6 +31,16 @@ export function ShellWebView({
     [controller],
   );
   const home = controller.homeOrigin;
+  if (props.bridgeUnavailable) {
+    // No channel that knows its sender: the page is not shown at all rather than shown
+    // with a bridge any frame could drive.
+    return (
+      <View testID="web-view-outdated" style={styles.outdated}>
+        <Text style={styles.outdatedTitle}>{OUTDATED_TITLE}</Text>
+        <Text style={styles.outdatedBody}>{OUTDATED_BODY}</Text>
+      </View>
+    );
+  }
   return (
     <WebView
       key={props.generation}
@@ -73,4 +83,13 @@ export function ShellWebView({
   );
 }
 
-const styles = StyleSheet.create({ web: { flex: 1, backgroundColor: 'transparent' } });
+export const OUTDATED_TITLE = 'The system web view must be updated';
+export const OUTDATED_BODY =
+  'This app needs a newer Android System WebView. Update it in the Play Store, then open the app again.';
+
+const styles = StyleSheet.create({
+  web: { flex: 1, backgroundColor: 'transparent' },
+  outdated: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#ffffff' },
+  outdatedTitle: { fontSize: 18, fontWeight: '700', color: '#000000', marginBottom: 12 },
+  outdatedBody: { fontSize: 14, lineHeight: 20, color: '#000000' },
+});
