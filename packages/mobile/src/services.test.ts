@@ -1,11 +1,22 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AssetNotFoundError, discardBody, HttpClientError, readBody } from '@quillora/core';
+import { Platform } from 'react-native';
+import * as permissionsLibrary from 'react-native-permissions';
+import {
+  AssetNotFoundError,
+  discardBody,
+  HttpClientError,
+  readBody,
+  type Permission,
+} from '@quillora/core';
 import { ManualTimers } from '@quillora/core/testing';
 import { createBundledAssetStore } from './asset_store';
 import { decodeBase64 } from './base64';
 import { createFetchHttpClient, type FetchFunction } from './http_client';
 import { createPermissionService } from './permissions';
 import { createPreferences, type KeyValueStorage } from './preferences';
+import { createMobileServices } from './services';
 
 type FetchAnswer = Awaited<ReturnType<FetchFunction>>;
 
@@ -321,7 +332,6 @@ describe('permissions through react-native-permissions', () => {
 
   it.each([
     ['camera', 34, 'CAM'],
-    ['storage', 33, 'PHOTOS'],
     ['storage', 32, 'STORAGE'],
     ['storage', null, 'PHOTOS'],
     ['locationWhenInUse', 30, 'LOC'],
@@ -330,6 +340,57 @@ describe('permissions through react-native-permissions', () => {
     const service = createPermissionService({ request }, names, level);
     expect(await service.request(permission)).toBe('granted');
     expect(request).toHaveBeenCalledWith(asked);
+  });
+
+  it.each([33, 36])('grants storage on API level %s without asking', async (level) => {
+    const request = jest.fn(() => Promise.resolve('denied'));
+    const service = createPermissionService({ request }, names, level);
+    expect(await service.request('storage')).toBe('granted');
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  // The names the app's own services pass, spelled out: another permission of the same
+  // family (background location, the microphone) is a different prompt and store listing.
+  const asked =
+    Platform.OS === 'ios'
+      ? [
+          ['camera', 'ios.permission.CAMERA'],
+          ['storage', 'ios.permission.PHOTO_LIBRARY'],
+          ['locationWhenInUse', 'ios.permission.LOCATION_WHEN_IN_USE'],
+        ]
+      : [
+          ['camera', 'android.permission.CAMERA'],
+          ['locationWhenInUse', 'android.permission.ACCESS_FINE_LOCATION'],
+        ];
+  it('declares on Android what the services ask for, and no permission a store listing would have to justify beyond it', () => {
+    const manifest = readFileSync(
+      resolve(__dirname, '../android/app/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+    const declared = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(declared.sort()).toEqual(
+      [
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.CAMERA',
+        'android.permission.INTERNET',
+        'android.permission.READ_EXTERNAL_STORAGE',
+      ].sort(),
+    );
+    expect(manifest).toMatch(/READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"/);
+  });
+
+  it.each(asked)("the app's services ask for %s as %s", async (permission, name) => {
+    const request = jest.spyOn(permissionsLibrary, 'request').mockResolvedValue('granted');
+    try {
+      const services = createMobileServices();
+      expect(await services.permissions.request(permission as Permission)).toBe('granted');
+      expect(request.mock.calls).toEqual([[name]]);
+    } finally {
+      request.mockRestore();
+    }
   });
 
   it.each([

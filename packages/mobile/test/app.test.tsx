@@ -95,6 +95,28 @@ describe(`the phone app on ${os}`, () => {
       (note) => note.kind === 'message-dropped' && note.detail?.includes('without the app patch'),
     );
     expect(told).toHaveLength(1);
+    expect(phone.splashHides.count).toBe(0);
+  });
+
+  it('hides the splash only for a "hideSplash" the bridge accepts', async () => {
+    const phone = await startPhone();
+    await phone.until(() => phone.web().url === HOME);
+    const web = phone.web();
+    act(() => web.post('{"type":"hideSplash","id":1}', { isMainFrame: false }));
+    act(() => web.post('{"type":"hideSplash","id":2}', { url: 'https://ads.example/' }));
+    // The home page's own request, which the bridge drops for what it carries.
+    act(() => web.post('{"type":"hideSplash","id":3,"backBtnFunc":"none"}'));
+    await phone.until(
+      () => phone.notes.some((n) => n.kind === 'message-dropped' && n.reason === 'back-btn-func'),
+      'the dropped request',
+    );
+    expect(phone.splashHides.count).toBe(0);
+    act(() => web.post('{"type":"hideSplash","id":4}'));
+    await phone.until(() => web.envelopes.length > 0, 'a reply');
+    expect(web.envelopes).toEqual([
+      { type: 'hideSplash', id: 4, data: { status: 'success', result: true } },
+    ]);
+    expect(phone.splashHides.count).toBe(1);
   });
 
   it('shows a plain screen instead of the page on a web view without a safe channel', async () => {
