@@ -215,6 +215,49 @@ describe('the loopback server on react-native-tcp-socket', () => {
     expect([413, 'ECONNRESET', 'EPIPE']).toContain(refused);
   });
 
+  it('stops reading the socket while a body waits unread, and goes on once it is read', async () => {
+    // The Node socket under the server, watched: what it delivered and whether it is paused.
+    let delivered = 0;
+    let paused = false;
+    let wake = () => undefined as void;
+    const watched: TcpLibrary = {
+      createServer: (onConnection) =>
+        tcp.createServer((connection) => {
+          const socket = connection as unknown as net.Socket;
+          socket.on('data', (chunk: Buffer) => {
+            delivered += chunk.byteLength;
+            wake();
+          });
+          const pause = socket.pause.bind(socket);
+          const resume = socket.resume.bind(socket);
+          socket.pause = () => {
+            paused = true;
+            wake();
+            return pause();
+          };
+          socket.resume = () => {
+            paused = false;
+            return resume();
+          };
+          onConnection(connection);
+        }),
+    };
+    const size = 4 * 1024 * 1024;
+    let deliveredUnread = -1;
+    server = await createTcpHttpServerFactory(watched).listen('127.0.0.1', 0, async (req, res) => {
+      // Wait until the server stops the socket, or until everything came in anyway.
+      while (!paused && delivered < size) await new Promise<void>((done) => (wake = done));
+      deliveredUnread = delivered;
+      const body = await readBody(req.body);
+      await res.end(new TextEncoder().encode(String(body.byteLength)));
+    });
+    const answer = await request(server.port, '/up', { method: 'POST', body: 'y'.repeat(size) });
+    expect(answer.body).toBe(String(size));
+    expect(deliveredUnread).toBeGreaterThan(0);
+    // A few socket reads beyond the high-water mark, not the whole body.
+    expect(deliveredUnread).toBeLessThan(size / 4);
+  });
+
   it('announces the length of a length-framed body', async () => {
     let length: number | undefined;
     const port = await serve(async (req, res) => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 import * as permissionsLibrary from 'react-native-permissions';
 import {
   AssetNotFoundError,
@@ -403,5 +403,29 @@ describe('permissions through react-native-permissions', () => {
   ])('maps "%s" to %s', async (result, status) => {
     const service = createPermissionService({ request: () => Promise.resolve(result) }, names, 34);
     expect(await service.request('camera')).toBe(status);
+  });
+});
+
+describe("the app's own services", () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['an app takes the URL', () => Promise.resolve(true), true],
+    ['nothing on the phone takes it', () => Promise.reject(new Error('no handler')), false],
+  ])('opens a URL outside the app and says whether %s', async (_name, openURL, handed) => {
+    const open = jest.spyOn(Linking, 'openURL').mockImplementation(openURL);
+    const services = createMobileServices();
+    expect(await services.launcher.launchExternal('market://details?id=x')).toBe(handed);
+    expect(open).toHaveBeenCalledWith('market://details?id=x');
+  });
+
+  it("writes the bridge's REQ/RSP lines to the console as they are, and notes apart from them", () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const services = createMobileServices();
+    services.log('REQ {type: hideSplash, id: 7}');
+    services.note({ kind: 'window-dropped', url: 'https://ads.example/' });
+    expect(log.mock.calls).toEqual([['REQ {type: hideSplash, id: 7}']]);
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StatusBar, StyleSheet } from 'react-native';
 import { appConfig, USER_AGENT_SUFFIX } from '@quillora/core';
 import { OUTDATED_TITLE } from '../src/components/shell_web_view';
 import { createPostGuard } from '../src/post_guard';
@@ -145,6 +145,47 @@ describe(`the phone app on ${os}`, () => {
       height: METRICS.insets.top,
       backgroundColor: 'rgba(255, 0, 0, 1)',
     });
+    // The system bar itself is see-through over the strip, with icons that read on red.
+    expect(screen.UNSAFE_getByType(StatusBar).props).toMatchObject({
+      translucent: true,
+      backgroundColor: 'transparent',
+      barStyle: 'light-content',
+    });
+  });
+
+  it("relays the native host's events to the page, and its answers to the page's calls", async () => {
+    const calls: Array<[string, unknown]> = [];
+    let emit: (event: string) => void = () => undefined;
+    const phone = await startPhone({
+      native: {
+        call: (method, argument) => {
+          calls.push([method, argument]);
+          return Promise.resolve({ result: 'done' });
+        },
+        onEvent: (listener) => {
+          emit = listener;
+          return () => undefined;
+        },
+      },
+    });
+    await phone.until(() => phone.web().url === HOME);
+    const web = phone.web();
+    act(() => emit('scan::4711'));
+    await phone.until(() => web.envelopes.length > 0, 'the event');
+    act(() => web.post('{"type":"extCall","id":2,"data":{"a":1}}'));
+    await phone.until(() => web.envelopes.length > 1, 'the answer');
+    expect(web.envelopes[0]).toEqual({ extEvent: { name: 'scan', param: '4711' } });
+    if (os === 'android') {
+      expect(calls).toEqual([['extCall', { a: 1 }]]);
+      expect(web.envelopes[1]).toEqual({
+        type: 'extCall',
+        id: 2,
+        data: { status: 'success', result: { result: 'done' } },
+      });
+    } else {
+      expect(calls).toEqual([]);
+      expect(web.envelopes[1]).toMatchObject({ type: 'extCall', data: { status: 'fail' } });
+    }
   });
 
   it('leaves no strip when the bar is translucent', async () => {
