@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StatusBar, StyleSheet } from 'react-native';
+import { LayoutAnimation, StatusBar, StyleSheet } from 'react-native';
 import { appConfig, USER_AGENT_SUFFIX } from '@quillora/core';
 import { OUTDATED_TITLE } from '../src/components/shell_web_view';
 import { createPostGuard } from '../src/post_guard';
@@ -196,18 +196,43 @@ describe(`the phone app on ${os}`, () => {
     expect(screen.queryByTestId('status-strip')).toBeNull();
   });
 
-  it('pads the web view by the keyboard height, after the debounce on Android', async () => {
-    const phone = await startPhone();
-    await phone.until(() => phone.web().url === HOME);
-    await phone.keyboard('keyboardDidShow', 300);
-    if (os === 'android') {
-      expect(flat('host-screen').paddingBottom).toBe(0);
+  if (os === 'android') {
+    it('keeps the page above the navigation bar, and above the keyboard after the debounce', async () => {
+      const phone = await startPhone();
+      await phone.until(() => phone.web().url === HOME);
+      // Edge to edge: nothing of the page under the 48 dp navigation bar.
+      expect(flat('host-screen').paddingBottom).toBe(48);
+      // React Native's height leaves the bar out; the keyboard's top is 384 dp up.
+      await phone.keyboard('keyboardDidShow', { endCoordinates: { height: 336, screenY: 531 } });
+      expect(flat('host-screen').paddingBottom).toBe(48);
       await act(() => phone.timers.advance(150));
-    }
-    expect(flat('host-screen').paddingBottom).toBe(300);
-    await phone.keyboard('keyboardDidHide');
-    expect(flat('host-screen').paddingBottom).toBe(0);
-  });
+      expect(flat('host-screen').paddingBottom).toBe(384);
+      await phone.keyboard('keyboardDidHide');
+      expect(flat('host-screen').paddingBottom).toBe(48);
+    });
+  } else {
+    it('pads the page as the keyboard starts to move, with its animation', async () => {
+      const phone = await startPhone();
+      await phone.until(() => phone.web().url === HOME);
+      // The home indicator's strip is the page's own (safe-area insets in CSS).
+      expect(flat('host-screen').paddingBottom).toBe(0);
+      const animate = jest.spyOn(LayoutAnimation, 'configureNext');
+      await phone.keyboard('keyboardWillShow', {
+        endCoordinates: { height: 336, screenY: 508 },
+        duration: 250,
+      });
+      expect(flat('host-screen').paddingBottom).toBe(336);
+      expect(animate).toHaveBeenLastCalledWith(
+        expect.objectContaining({
+          duration: 250,
+          update: expect.objectContaining({ duration: 250 }),
+        }),
+      );
+      await phone.keyboard('keyboardWillHide', { duration: 200 });
+      expect(flat('host-screen').paddingBottom).toBe(0);
+      expect(animate).toHaveBeenLastCalledWith(expect.objectContaining({ duration: 200 }));
+    });
+  }
 
   describe('back presses', () => {
     it.each([
