@@ -86,6 +86,8 @@ function describe(note: ShellNote, debug: boolean): string | null {
             : `: not a permission type (${types})`;
       return `${asked} answered "permission denied"${why}`;
     }
+    case 'window-dropped':
+      return `dropped a window the page opened without a user's gesture: ${note.url}`;
     case 'best-effort-failed':
       return debug ? `debug: ${note.what} failed: ${note.error}` : null;
   }

@@ -1,10 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Linking, Platform } from 'react-native';
+import * as permissionsLibrary from 'react-native-permissions';
 import {
   AssetNotFoundError,
   discardBody,
   HttpClientError,
   readAsset,
   readBody,
+  type Permission,
 } from '@quillora/core';
 import { ManualTimers } from '@quillora/core/testing';
 import { createBundledAssetStore } from './asset_store';
@@ -12,6 +17,7 @@ import { decodeBase64 } from './base64';
 import { createFetchHttpClient, type FetchFunction } from './http_client';
 import { createPermissionService } from './permissions';
 import { createPreferences, type KeyValueStorage } from './preferences';
+import { createMobileServices } from './services';
 
 type FetchAnswer = Awaited<ReturnType<FetchFunction>>;
 
@@ -327,7 +333,6 @@ describe('permissions through react-native-permissions', () => {
 
   it.each([
     ['camera', 34, 'CAM'],
-    ['storage', 33, 'PHOTOS'],
     ['storage', 32, 'STORAGE'],
     ['storage', null, 'PHOTOS'],
     ['locationWhenInUse', 30, 'LOC'],
@@ -336,6 +341,57 @@ describe('permissions through react-native-permissions', () => {
     const service = createPermissionService({ request }, names, level);
     expect(await service.request(permission)).toBe('granted');
     expect(request).toHaveBeenCalledWith(asked);
+  });
+
+  it.each([33, 36])('grants storage on API level %s without asking', async (level) => {
+    const request = jest.fn(() => Promise.resolve('denied'));
+    const service = createPermissionService({ request }, names, level);
+    expect(await service.request('storage')).toBe('granted');
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  // The names the app's own services pass, spelled out: another permission of the same
+  // family (background location, the microphone) is a different prompt and store listing.
+  const asked =
+    Platform.OS === 'ios'
+      ? [
+          ['camera', 'ios.permission.CAMERA'],
+          ['storage', 'ios.permission.PHOTO_LIBRARY'],
+          ['locationWhenInUse', 'ios.permission.LOCATION_WHEN_IN_USE'],
+        ]
+      : [
+          ['camera', 'android.permission.CAMERA'],
+          ['locationWhenInUse', 'android.permission.ACCESS_FINE_LOCATION'],
+        ];
+  it('declares on Android what the services ask for, and no permission a store listing would have to justify beyond it', () => {
+    const manifest = readFileSync(
+      resolve(__dirname, '../android/app/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+    const declared = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(declared.sort()).toEqual(
+      [
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.CAMERA',
+        'android.permission.INTERNET',
+        'android.permission.READ_EXTERNAL_STORAGE',
+      ].sort(),
+    );
+    expect(manifest).toMatch(/READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"/);
+  });
+
+  it.each(asked)("the app's services ask for %s as %s", async (permission, name) => {
+    const request = jest.spyOn(permissionsLibrary, 'request').mockResolvedValue('granted');
+    try {
+      const services = createMobileServices();
+      expect(await services.permissions.request(permission as Permission)).toBe('granted');
+      expect(request.mock.calls).toEqual([[name]]);
+    } finally {
+      request.mockRestore();
+    }
   });
 
   it.each([
@@ -348,5 +404,29 @@ describe('permissions through react-native-permissions', () => {
   ])('maps "%s" to %s', async (result, status) => {
     const service = createPermissionService({ request: () => Promise.resolve(result) }, names, 34);
     expect(await service.request('camera')).toBe(status);
+  });
+});
+
+describe("the app's own services", () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['an app takes the URL', () => Promise.resolve(true), true],
+    ['nothing on the phone takes it', () => Promise.reject(new Error('no handler')), false],
+  ])('opens a URL outside the app and says whether %s', async (_name, openURL, handed) => {
+    const open = jest.spyOn(Linking, 'openURL').mockImplementation(openURL);
+    const services = createMobileServices();
+    expect(await services.launcher.launchExternal('market://details?id=x')).toBe(handed);
+    expect(open).toHaveBeenCalledWith('market://details?id=x');
+  });
+
+  it("writes the bridge's REQ/RSP lines to the console as they are, and notes apart from them", () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const services = createMobileServices();
+    services.log('REQ {type: hideSplash, id: 7}');
+    services.note({ kind: 'window-dropped', url: 'https://ads.example/' });
+    expect(log.mock.calls).toEqual([['REQ {type: hideSplash, id: 7}']]);
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 });
