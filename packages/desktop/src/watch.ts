@@ -64,6 +64,8 @@ export interface ReloadOnChangeOptions {
   readonly note: (line: string) => void;
   /** What the watcher does. */
   readonly devNote: (line: string) => void;
+  /** The line that says what is watched and why, in place of the usual one. */
+  readonly watching?: string;
   readonly debounceMs?: number;
 }
 
@@ -108,7 +110,9 @@ export function reloadOnChange(options: ReloadOnChangeOptions): () => void {
     note(`--watch: cannot watch ${options.dir}: ${errorMessage(error)}`);
     return () => undefined;
   }
-  devNote(`--watch: reloading the page when a file under ${options.dir} changes`);
+  devNote(
+    options.watching ?? `--watch: reloading the page when a file under ${options.dir} changes`,
+  );
   return () => {
     stopped = true;
     stop();

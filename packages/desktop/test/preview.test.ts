@@ -432,6 +432,20 @@ describe('--watch while the loopback server is paused', () => {
 });
 
 describe('--watch with a page from elsewhere', () => {
+  it('says at the start that it watches nothing of a --url page', async () => {
+    const before = site.reports.length;
+    const command = run(['--headless', '--url', site.pageUrl(), '--watch']);
+    await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent', 30_000);
+    command.noteChromium();
+    expect(command.stderr).toContainEqual(
+      expect.stringMatching(/--watch: the page comes from http:.*so nothing is watched/),
+    );
+    // Not the bundled app's folder, which this page has nothing to do with.
+    expect(command.stderr.filter((l) => /reloading the page when a file/.test(l))).toEqual([]);
+    command.child.kill('SIGTERM');
+    expect(await command.exit).toBe(0);
+  });
+
   it('says that it does not reload a page from elsewhere instead of reloading it', async () => {
     // The served app leaves for another site; a save under it must not pull the page back.
     const app = await makeApp('elsewhere', `location.href = ${JSON.stringify(site.pageUrl())};`);
