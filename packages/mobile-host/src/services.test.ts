@@ -365,7 +365,7 @@ describe('permissions through react-native-permissions', () => {
         ];
   it('declares on Android what the services ask for, and no permission a store listing would have to justify beyond it', () => {
     const manifest = readFileSync(
-      resolve(__dirname, '../android/app/src/main/AndroidManifest.xml'),
+      resolve(__dirname, '../template/android/app/src/main/AndroidManifest.xml'),
       'utf8',
     );
     const declared = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map(
