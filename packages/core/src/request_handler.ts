@@ -448,7 +448,9 @@ export function createRequestHandler(options: RequestHandlerOptions): HttpReques
       // A body the page broke off is the page's fault, not the service's.
       if (pageBody?.broke === true) return fail(response, 400);
       noteFailure(request, path, causeOf(error), errorMessage(error));
-      return fail(response, 502);
+      // A body the client cannot carry is refused as too large, not blamed on the service.
+      const tooLarge = error instanceof HttpClientError && error.kind === 'too-large';
+      return fail(response, tooLarge ? 413 : 502);
     }
     try {
       copyHead(upstream, response);

@@ -1,8 +1,15 @@
 import * as net from 'node:net';
-import { readBody, type HttpRequestHandler, type HttpServerHandle } from '@quillora/core';
+import {
+  createRequestHandler,
+  readBody,
+  type HttpRequestHandler,
+  type HttpServerHandle,
+  type ShellNote,
+} from '@quillora/core';
 import { FOLLOWING_REQUEST, FRAMING_CASES, ManualTimers } from '@quillora/core/testing';
 import TcpSocket from 'react-native-tcp-socket';
 import { request } from '../test/http';
+import { createFetchHttpClient, type FetchFunction } from './http_client';
 import { createTcpHttpServerFactory, type TcpLibrary } from './http_server';
 
 const tcp = TcpSocket as unknown as TcpLibrary;
@@ -394,6 +401,36 @@ describe('the loopback server on react-native-tcp-socket', () => {
     expect(socket.destroyed).toBe(false);
     await timers.advance(1);
     await closed;
+  });
+});
+
+describe('an upload past what the phone can carry, through the server and the proxy', () => {
+  it('is refused with 413 and a note, without calling the service', async () => {
+    let called = 0;
+    const fetch: FetchFunction = () => {
+      called++;
+      return Promise.reject(new Error('not expected'));
+    };
+    const notes: ShellNote[] = [];
+    const port = await serve(
+      createRequestHandler({
+        domain: 'h5.quillora.com',
+        http: createFetchHttpClient({ fetch, timers: new ManualTimers(), maxBodyBytes: 1 << 20 }),
+        assets: { load: () => Promise.reject(new Error('no assets')) },
+        notes: { note: (note) => void notes.push(note) },
+      }),
+    );
+    const answer = await raw(port, [
+      `POST /ih5/upload HTTP/1.1\r\nHost: 127.0.0.1:${String(port)}\r\nTransfer-Encoding: chunked\r\n\r\n`,
+      ...Array.from({ length: 8 }, () => `80000\r\n${'z'.repeat(0x80000)}\r\n`),
+      '0\r\n\r\n',
+    ]);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 Payload Too Large\r\n/);
+    expect(answer).toMatch(/Connection: close\r\n/);
+    expect(called).toBe(0);
+    expect(notes).toEqual([
+      expect.objectContaining({ kind: 'proxy-failed', cause: 'too-large', path: '/ih5/upload' }),
+    ]);
   });
 });
 

@@ -95,6 +95,79 @@ describe('the fetch-based HTTP client', () => {
     expect(got.headers).toEqual(cookies.map((cookie) => ['set-cookie', cookie]));
   });
 
+  describe('bodies it cannot stream, past its limit', () => {
+    const limit = 10;
+    /** A page body of these pieces, counting how many were read. */
+    const pageBody = (...sizes: number[]) => {
+      const read = { pieces: 0 };
+      const body = (async function* () {
+        for (const size of sizes) {
+          read.pieces++;
+          yield new Uint8Array(size);
+        }
+      })();
+      return { body, read };
+    };
+    const post = (body: AsyncIterable<Uint8Array>, bodyLength?: number) => ({
+      method: 'POST',
+      url: 'https://h5.quillora.com/ih5/up',
+      headers: [],
+      body,
+      ...(bodyLength !== undefined ? { bodyLength } : {}),
+    });
+
+    it.each([
+      ['announced by its length, unread', [6, 5], 11, 0],
+      ['streamed without a length, read up to the limit', [6, 5, 4], undefined, 2],
+    ])('refuses a request body %s', async (_name, sizes, length, piecesRead) => {
+      const { fetch, calls } = fakeFetch(answer([]));
+      const client = createFetchHttpClient({
+        fetch,
+        timers: new ManualTimers(),
+        maxBodyBytes: limit,
+      });
+      const { body, read } = pageBody(...sizes);
+      const error = await failureOf(client.request(post(body, length)));
+      expect(error).toMatchObject({ kind: 'too-large' });
+      expect(read.pieces).toBe(piecesRead);
+      expect(calls).toEqual([]);
+    });
+
+    it('sends a body of exactly the limit', async () => {
+      const { fetch, calls } = fakeFetch(answer([]));
+      const client = createFetchHttpClient({
+        fetch,
+        timers: new ManualTimers(),
+        maxBodyBytes: limit,
+      });
+      await client.request(post(pageBody(4, 6).body));
+      expect(calls[0]![1].body?.byteLength).toBe(limit);
+    });
+
+    it('refuses an answer announced past the limit before reading it, and streams a readable one', async () => {
+      const { fetch, calls } = fakeFetch(answer([['Content-Length', '11']]));
+      const client = createFetchHttpClient({
+        fetch,
+        timers: new ManualTimers(),
+        maxBodyBytes: limit,
+      });
+      expect(await failureOf(client.request(get('https://h5.quillora.com/big')))).toMatchObject({
+        kind: 'too-large',
+      });
+      expect(calls[0]![1].signal.aborted).toBe(true);
+      const readable = fakeFetch(
+        answer([['Content-Length', '11']], { pieces: [new Uint8Array(6), new Uint8Array(5)] }),
+      );
+      const streaming = createFetchHttpClient({
+        fetch: readable.fetch,
+        timers: new ManualTimers(),
+        maxBodyBytes: limit,
+      });
+      const got = await streaming.request(get('https://h5.quillora.com/big'));
+      expect((await readBody(got.body)).byteLength).toBe(11);
+    });
+  });
+
   it('leaves the platform cookie jar out, sends a streamed body whole and says headers are joined', async () => {
     const { fetch, calls } = fakeFetch(
       answer([

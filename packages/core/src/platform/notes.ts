@@ -76,7 +76,13 @@ export type ShellNote =
       readonly method: string;
       readonly path: string;
       readonly cause:
-        'unreachable' | 'certificate' | 'timeout' | 'broken-body' | 'refused-host' | 'other';
+        | 'unreachable'
+        | 'certificate'
+        | 'timeout'
+        | 'broken-body'
+        | 'too-large'
+        | 'refused-host'
+        | 'other';
       readonly error: string;
     }
   /** The loopback server after a pause or resume has taken effect. */
