@@ -3,6 +3,8 @@ import { decodeJson, encodeJson, JsonMap, renderValue, type JsonValue } from './
 import { originOf } from './origin.js';
 import type {
   ChannelMessage,
+  EnvelopeDelivery,
+  EnvelopeName,
   EventChannel,
   LogSink,
   NoteSink,
@@ -139,7 +141,10 @@ export class Bridge {
       if (answered) return;
       answered = true;
       // #reply never rejects: a failed delivery is noted inside it.
-      void this.#reply(request, ok, result).finally(() => this.#landed(length));
+      void this.#reply(request, ok, result);
+      // The slot is free once the reply is handed to the web view: the page may post its
+      // next request from the listener, before the delivery has reported back.
+      this.#landed(length);
     };
     this.checkFeat(type, (ok) => {
       if (ok) this.#run(request, handler, answer);
@@ -234,8 +239,14 @@ export class Bridge {
         error: errorMessage(error),
       });
     };
-    const script = dispatchScript(home, json);
     try {
+      if (controller.postEnvelope !== undefined) {
+        return controller
+          .postEnvelope(json, home)
+          .then((delivery) => this.#delivered(delivery, controller, envelope, home))
+          .catch(failed);
+      }
+      const script = dispatchScript(home, json);
       if (controller.cheapResults !== true) return controller.runJavaScript(script).catch(failed);
       // The script's value is the dispatch's result, or nothing when the page is elsewhere.
       return controller
@@ -247,6 +258,30 @@ export class Bridge {
     } catch (error) {
       failed(error);
       return Promise.resolve();
+    }
+  }
+
+  async #delivered(
+    delivery: EnvelopeDelivery,
+    controller: WebViewController,
+    envelope: unknown,
+    home: string,
+  ): Promise<void> {
+    const notes = this.host.platform.notes;
+    switch (delivery.outcome) {
+      case 'elsewhere':
+        return this.#undelivered(controller, envelope, home);
+      case 'refused':
+        notes?.note({
+          kind: 'envelope-refused',
+          envelope: nameOfEnvelope(envelope),
+          reason: delivery.reason,
+        });
+        return;
+      case 'delivered':
+        for (const { text, url } of delivery.listenerErrors) {
+          notes?.note({ kind: 'page-error', text, url, envelope: nameOfEnvelope(envelope) });
+        }
     }
   }
 
@@ -340,6 +375,28 @@ function envelopeName(envelope: unknown): string {
   if (typeof envelope !== 'object' || envelope === null) return 'envelope';
   const type = (envelope as { type?: unknown }).type;
   return typeof type === 'string' ? type : (Object.keys(envelope)[0] ?? 'envelope');
+}
+
+/** Longest id a note repeats; an id may be megabytes long. */
+const NOTED_ID_LENGTH = 64;
+
+/** The envelope's name and id for a note, the id as JSON and cut short. */
+function nameOfEnvelope(envelope: unknown): EnvelopeName {
+  const type = envelopeName(envelope);
+  let id: unknown;
+  if (envelope instanceof JsonMap) id = envelope.get('id');
+  else if (typeof envelope === 'object' && envelope !== null)
+    id = (envelope as { id?: unknown }).id;
+  if (id === undefined) return { type, id: null };
+  let text: string;
+  try {
+    text = encodeJson(typeof id === 'string' ? id.slice(0, NOTED_ID_LENGTH + 1) : id);
+  } catch {
+    return { type, id: null };
+  }
+  const long =
+    text.length > NOTED_ID_LENGTH || (typeof id === 'string' && id.length > NOTED_ID_LENGTH);
+  return { type, id: long ? `${text.slice(0, NOTED_ID_LENGTH)}…` : text };
 }
 
 async function currentUrlOrNull(controller: WebViewController): Promise<string | null> {

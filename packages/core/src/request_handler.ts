@@ -1,8 +1,11 @@
 import { errorMessage } from './errors.js';
+import { standardMediaType } from './media_types.js';
+import { parseRange, UNSATISFIABLE } from './byte_range.js';
 import {
   AssetNotFoundError,
   discardBody,
   HttpClientError,
+  type AssetFile,
   type AssetStore,
   type ByteStream,
   type HeaderList,
@@ -21,7 +24,10 @@ export const ASSET_PREFIX = 'case';
 /** Served for a path that names a folder ("/", "/docs/"). */
 export const INDEX_FILE = 'index.html';
 
-/** Content types by extension (without the dot); exact, case-sensitive lookup. */
+/**
+ * The shell's own content types by extension (without the dot); exact, case-sensitive
+ * lookup. They win over the standard table, which serves every other extension.
+ */
 export const contentTypes: ReadonlyMap<string, string> = new Map([
   ['js', 'application/javascript'],
   ['jpg', 'image/jpeg'],
@@ -45,13 +51,18 @@ export interface RequestHandlerOptions {
   readonly notes?: NoteSink;
 }
 
-/** Content type for a decoded request path, by the extension of its last segment. */
+/**
+ * Content type for a decoded request path, by the extension of its last segment: the
+ * shell's own table first, then the standard one, since a web view refuses a style sheet,
+ * a module script or streamed WebAssembly served as text/plain.
+ */
 export function contentTypeFor(path: string): string {
   const slash = path.lastIndexOf('/');
   const dot = path.lastIndexOf('.');
   // A leading dot names a hidden file, not an extension.
   if (dot <= slash + 1) return DEFAULT_TYPE;
-  return contentTypes.get(path.slice(dot + 1)) ?? DEFAULT_TYPE;
+  const extension = path.slice(dot + 1);
+  return contentTypes.get(extension) ?? standardMediaType(extension) ?? DEFAULT_TYPE;
 }
 
 /**
@@ -198,7 +209,14 @@ export function proxyPath(rawPath: string): string | null {
   return path;
 }
 
-/** The path decoded once, or null when it cannot be decoded or climbs with a ".." segment. */
+/** The one folder under the root whose dot name is served (RFC 8615). */
+const WELL_KNOWN = '/.well-known/';
+
+/**
+ * The path decoded once, or null when it cannot be decoded or has a segment that starts
+ * with a dot: ".." would climb, and dot names are what a build folder hides (".env",
+ * ".git/"), so none is served but "/.well-known/".
+ */
 export function decodeAssetPath(rawPath: string): string | null {
   let path = rawPath;
   if (path.includes('%')) {
@@ -208,8 +226,12 @@ export function decodeAssetPath(rawPath: string): string | null {
       return null;
     }
   }
-  if (path.includes('..')) {
-    for (const segment of path.split(/[/\\]/)) if (segment === '..') return null;
+  if (path.includes('.')) {
+    const from = path.startsWith(WELL_KNOWN) ? WELL_KNOWN.length - 1 : 0;
+    for (let at = path.indexOf('.', from); at >= 0; at = path.indexOf('.', at + 1)) {
+      const before = at === 0 ? '/' : path[at - 1];
+      if (before === '/' || before === '\\') return null;
+    }
   }
   return path;
 }
@@ -309,6 +331,80 @@ async function sendBody(body: ByteStream, response: HttpServerResponse): Promise
   }
 }
 
+/** The value of a request header, matched without regard to case; the first one. */
+function headerOf(headers: HeaderList, lowerName: string): string | undefined {
+  for (const [name, value] of headers) {
+    if (name.length === lowerName.length && name.toLowerCase() === lowerName) return value;
+  }
+  return undefined;
+}
+
+/**
+ * Sends an opened file: whole, or the one byte range a GET asks for (what media players
+ * seek with). A file held in memory goes out in one write; any other streams from the
+ * store as the page reads, framed by the length the store gave. A file that changes
+ * under the stream breaks the answer off rather than sending other bytes.
+ */
+async function sendFile(
+  request: HttpServerRequest,
+  response: HttpServerResponse,
+  file: AssetFile,
+): Promise<void> {
+  const { size } = file;
+  let start = 0;
+  let end = size;
+  response.setHeader('accept-ranges', 'bytes');
+  const { method } = request;
+  // A conditional range needs validators this server does not give: the whole file goes.
+  const range =
+    method === 'GET' && headerOf(request.headers, 'if-range') === undefined
+      ? parseRange(headerOf(request.headers, 'range'), size)
+      : null;
+  if (range === UNSATISFIABLE) {
+    response.setHeader('content-range', `bytes */${String(size)}`);
+    return fail(response, 416);
+  }
+  if (range !== null) {
+    ({ start, end } = range);
+    response.setStatus(206);
+    response.setHeader(
+      'content-range',
+      `bytes ${String(start)}-${String(end - 1)}/${String(size)}`,
+    );
+  }
+  try {
+    if (file.bytes !== undefined) {
+      const { bytes } = file;
+      return await response.end(range === null ? bytes : bytes.subarray(start, end));
+    }
+    if (method === 'HEAD') {
+      response.setHeader('content-length', String(end - start));
+      return await response.end();
+    }
+  } catch {
+    // The page went away before the answer went out.
+    return;
+  }
+  const chunks = file.read(start, end)[Symbol.asyncIterator]();
+  let step: IteratorResult<Uint8Array>;
+  try {
+    step = await chunks.next();
+  } catch (error) {
+    // Nothing has gone out yet, so the page can still be told plainly.
+    return fail(response, error instanceof AssetNotFoundError ? 404 : 500);
+  }
+  try {
+    response.setHeader('content-length', String(end - start));
+    for (; step.done !== true; step = await chunks.next()) await response.write(step.value);
+    await response.end();
+  } catch {
+    // The page went away, or the file changed under the stream: either way the answer
+    // is cut short where it stands, and the file is let go of.
+    await chunks.return?.().catch(() => undefined);
+    response.abort();
+  }
+}
+
 /** Answers each loopback request: "/ih5/" calls go to the service, everything else is an asset. */
 export function createRequestHandler(options: RequestHandlerOptions): HttpRequestHandler {
   const { domain, http, assets, notes } = options;
@@ -373,22 +469,22 @@ export function createRequestHandler(options: RequestHandlerOptions): HttpReques
     }
   }
 
-  async function asset(response: HttpServerResponse, rawPath: string): Promise<void> {
+  async function asset(
+    request: HttpServerRequest,
+    response: HttpServerResponse,
+    rawPath: string,
+  ): Promise<void> {
     let path = decodeAssetPath(rawPath);
     if (path === null) return fail(response, 404);
     if (path.endsWith('/')) path += INDEX_FILE;
-    let bytes: Uint8Array;
+    let file: AssetFile;
     try {
-      bytes = await assets.load(ASSET_PREFIX + path);
+      file = await assets.open(ASSET_PREFIX + path);
     } catch (error) {
       return fail(response, error instanceof AssetNotFoundError ? 404 : 500);
     }
-    try {
-      response.setHeader('content-type', contentTypeFor(path));
-      await response.end(bytes);
-    } catch {
-      // The page went away while the file was being written.
-    }
+    response.setHeader('content-type', contentTypeFor(path));
+    await sendFile(request, response, file);
   }
 
   return (request, response) => {
@@ -408,6 +504,6 @@ export function createRequestHandler(options: RequestHandlerOptions): HttpReques
     const path = proxyPath(rawPath);
     if (path === REFUSED) return fail(response, 404);
     if (path !== null) return proxy(request, response, path, query);
-    return asset(response, rawPath);
+    return asset(request, response, rawPath);
   };
 }

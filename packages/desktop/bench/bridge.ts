@@ -4,21 +4,34 @@
 // WebViewApp/Bridge answers through runJavaScript, and the page's "message" listener
 // resolves request n. The floor is a sequential Runtime.evaluate of `1` on the same
 // DevTools connection: no round trip can beat it.
+//
+// `--short` runs one brief round of each kind (what CI runs: it must finish and print the
+// summary); `--in-flight N` sets how many requests the concurrent kind keeps in flight.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
 import { launchBrowser } from '../src/browser.js';
 import { createDesktopWebView } from '../src/web_view.js';
-import { makeConfig, main, type Timers } from '@quillora/core';
+import { makeConfig, main, MAX_IN_FLIGHT, type Timers } from '@quillora/core';
 import { createFakePlatform } from '@quillora/core/testing';
+
+const { values: flags } = parseArgs({
+  options: { short: { type: 'boolean', default: false }, 'in-flight': { type: 'string' } },
+});
 
 // Each kind runs ROUNDS times for PHASE_MS, interleaved, so that a slow stretch of
 // the machine falls on all of them alike; a kind's rate pools its rounds.
-const ROUNDS = 4;
-const PHASE_MS = 1000;
-const WARM_UP_MS = 400;
+const ROUNDS = flags.short ? 1 : 4;
+const PHASE_MS = flags.short ? 200 : 1000;
+const WARM_UP_MS = flags.short ? 100 : 400;
 const MAX_COUNT = 2_000_000;
-const IN_FLIGHT = 1000;
+// As many as the bridge takes: one more would be dropped, and its reply never come.
+const IN_FLIGHT = Number(flags['in-flight'] ?? MAX_IN_FLIGHT);
+/** A request unanswered this long fails the run: the bridge dropped it. */
+const REPLY_WAIT_MS = 10_000;
+/** The whole run, at most; a loaded machine takes longer, a hung bridge for ever. */
+const RUN_LIMIT_MS = (flags.short ? 120 : 600) * 1000;
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>bridge bench</title><script>
 const pending = new Map();
@@ -35,28 +48,55 @@ function roundTrip() {
     ReactNativeWebView.postMessage(JSON.stringify({ type: 'hideSplash', id }));
   });
 }
+// Fails the phase when a reply stays away: a dropped request is never answered.
+function watchdog(reject) {
+  let last = performance.now(), seen = 0;
+  const timer = setInterval(() => {
+    if (next !== seen || pending.size === 0) { seen = next; last = performance.now(); return; }
+    if (performance.now() - last < ${REPLY_WAIT_MS}) return;
+    clearInterval(timer);
+    const ids = [...pending.keys()];
+    reject(new Error('no reply to ' + ids.length + ' request(s) within ${REPLY_WAIT_MS} ms (ids ' +
+      ids.slice(0, 5).join(', ') + (ids.length > 5 ? ', …' : '') + '); the bridge dropped them'));
+  }, 100);
+  return () => clearInterval(timer);
+}
 window.bench = {
-  async sequential(ms, max) {
-    const start = performance.now();
-    let count = 0;
-    while (count < max && performance.now() - start < ms) {
-      const reply = await roundTrip();
-      if (reply.data.result !== true) throw new Error('bad reply ' + JSON.stringify(reply));
-      count++;
-    }
-    return { count, ms: performance.now() - start };
+  sequential(ms, max) {
+    return new Promise((resolve, reject) => {
+      const stop = watchdog(reject);
+      const start = performance.now();
+      let count = 0;
+      const step = () => {
+        if (count >= max || performance.now() - start >= ms) {
+          stop();
+          resolve({ count, ms: performance.now() - start });
+          return;
+        }
+        roundTrip().then((reply) => {
+          if (reply.data.result !== true) { stop(); reject(new Error('bad reply ' + JSON.stringify(reply))); return; }
+          count++;
+          step();
+        });
+      };
+      step();
+    });
   },
   concurrent(ms, max, inFlight) {
     const start = performance.now();
     let started = 0, completed = 0, failed = 0;
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
+      const stop = watchdog(reject);
       const launch = () => {
         started++;
         roundTrip().then((reply) => {
           if (reply.data.result !== true) failed++;
           completed++;
           if (started < max && performance.now() - start < ms) launch();
-          else if (completed === started) resolve({ count: completed, failed, ms: performance.now() - start });
+          else if (completed === started) {
+            stop();
+            resolve({ count: completed, failed, ms: performance.now() - start });
+          }
         });
       };
       for (let i = 0; i < inFlight; i++) launch();
@@ -179,10 +219,15 @@ declare global {
   }
 }
 
+setTimeout(() => {
+  console.error(`bench: no result within ${RUN_LIMIT_MS / 1000} s`);
+  process.exit(1);
+}, RUN_LIMIT_MS).unref();
+
 run().then(
   () => process.exit(0),
   (error: unknown) => {
-    console.error(error);
+    console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   },
 );

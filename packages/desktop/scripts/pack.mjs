@@ -53,6 +53,7 @@ try {
   cpSync(from('dist/src'), join(stage, 'dist/src'), { recursive: true, filter: noMaps });
   cpSync(from('../../case'), join(stage, 'case'), { recursive: true });
   if (existsSync(from('README.md'))) cpSync(from('README.md'), join(stage, 'README.md'));
+  cpSync(from('quillora.config.schema.json'), join(stage, 'quillora.config.schema.json'));
 
   const core = join(stage, 'node_modules/@quillora/core');
   mkdirSync(core, { recursive: true });

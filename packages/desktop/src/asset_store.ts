@@ -1,40 +1,69 @@
-import { readFile, realpath } from 'node:fs/promises';
+import { open as openFile, readFile, realpath } from 'node:fs/promises';
 import { realpathSync, statSync, type Stats } from 'node:fs';
 import * as path from 'node:path';
-import { AssetNotFoundError, type AssetStore } from '@quillora/core';
+import {
+  AssetNotFoundError,
+  assetFromBytes,
+  type AssetFile,
+  type AssetStore,
+} from '@quillora/core';
 
 export interface AssetStoreOptions {
   /** Folder served for keys under "case/". */
   readonly caseDir: string;
   /**
-   * How long a copy in memory is trusted before the file is checked on disk again,
-   * in ms; 0 checks on every load. A stat per request costs about a sixth of the
-   * throughput of a small file, and an edit still shows within this window.
+   * How long what the store knows of a file is trusted before the file is checked on
+   * disk again, in ms; 0 checks on every open. A stat per request costs about a sixth
+   * of the throughput of a small file, and an edit still shows within this window.
    */
   readonly recheckMs?: number;
+  /** Largest file kept in memory, in bytes (1 MiB); larger ones stream from disk. */
+  readonly maxCachedFileBytes?: number;
+  /** Bytes of files kept in memory altogether (32 MiB); the least recently used go first. */
+  readonly cacheBudgetBytes?: number;
+  /** Bytes read from disk at a time for a streamed file (256 KiB). */
+  readonly chunkBytes?: number;
 }
 
 const KEY_PREFIX = 'case/';
 const DEFAULT_RECHECK_MS = 100;
+const DEFAULT_MAX_CACHED_FILE = 1024 * 1024;
+const DEFAULT_CACHE_BUDGET = 32 * 1024 * 1024;
+const DEFAULT_CHUNK = 256 * 1024;
 const MAX_REMEMBERED_KEYS = 4096;
 
-interface CachedFile {
-  readonly bytes: Uint8Array;
+/** What identifies one version of a file on disk. */
+interface Identity {
   readonly dev: number;
   readonly ino: number;
   readonly size: number;
   readonly mtimeMs: number;
   readonly ctimeMs: number;
-  checkedAt: number;
 }
 
-function sameFile(cached: CachedFile, stats: Stats): boolean {
+interface Known extends Identity {
+  readonly asset: AssetFile;
+  /** Bytes it holds in memory (0 for a file that streams). */
+  readonly held: number;
+  checkedAt: number;
+  usedAt: number;
+}
+
+const identityOf = (stats: Stats): Identity => ({
+  dev: stats.dev,
+  ino: stats.ino,
+  size: stats.size,
+  mtimeMs: stats.mtimeMs,
+  ctimeMs: stats.ctimeMs,
+});
+
+function sameFile(known: Identity, stats: Identity): boolean {
   return (
-    cached.ino === stats.ino &&
-    cached.dev === stats.dev &&
-    cached.size === stats.size &&
-    cached.mtimeMs === stats.mtimeMs &&
-    cached.ctimeMs === stats.ctimeMs
+    known.ino === stats.ino &&
+    known.dev === stats.dev &&
+    known.size === stats.size &&
+    known.mtimeMs === stats.mtimeMs &&
+    known.ctimeMs === stats.ctimeMs
   );
 }
 
@@ -60,36 +89,108 @@ function isMissing(error: unknown): boolean {
   );
 }
 
+class FileChangedError extends Error {
+  constructor(file: string) {
+    super(`${file} changed while it was being sent`);
+    this.name = 'FileChangedError';
+  }
+}
+
 /**
- * Files of the web app under one folder, kept in memory and checked against the disk
- * now and then. Nothing outside the folder is ever read, symbolic links included.
+ * A file read from disk for each answer, a chunk at a time as the reader asks: memory
+ * stays at one chunk per reader whatever the file's size. The file opened must still be
+ * the one measured, and still be so after its last byte, or the stream fails.
+ */
+function streamedFile(real: string, identity: Identity, chunkBytes: number): AssetFile {
+  return {
+    size: identity.size,
+    async *read(start, end) {
+      const handle = await openFile(real, 'r');
+      try {
+        if (!sameFile(identity, identityOf(await handle.stat()))) throw new FileChangedError(real);
+        // One buffer for the whole stream, refilled once the reader asks for more: fresh
+        // ones would pile up as garbage faster than the collector frees them.
+        const buffer = Buffer.allocUnsafe(Math.min(chunkBytes, end - start));
+        let at = start;
+        while (at < end) {
+          const want = Math.min(chunkBytes, end - at);
+          const { bytesRead } = await handle.read(buffer, 0, want, at);
+          if (bytesRead === 0) throw new FileChangedError(real);
+          at += bytesRead;
+          if (at === end && !sameFile(identity, identityOf(await handle.stat()))) {
+            throw new FileChangedError(real);
+          }
+          yield buffer.subarray(0, bytesRead);
+        }
+      } finally {
+        await handle.close();
+      }
+    },
+  };
+}
+
+/**
+ * Files of the web app under one folder. Small files are kept in memory within a byte
+ * budget and checked against the disk now and then; larger ones stream from disk.
+ * Concurrent first requests for a file share one read. Nothing outside the folder is
+ * ever read, symbolic links included.
  */
 export function createAssetStore(options: AssetStoreOptions): AssetStore {
   const root = realpathSync(path.resolve(options.caseDir));
   const rootPrefix = root.endsWith(path.sep) ? root : root + path.sep;
   const recheckMs = options.recheckMs ?? DEFAULT_RECHECK_MS;
-  // Keyed by the normalised path, so spellings of one name share one copy.
-  const cache = new Map<string, CachedFile>();
+  const maxCached = options.maxCachedFileBytes ?? DEFAULT_MAX_CACHED_FILE;
+  const budget = options.cacheBudgetBytes ?? DEFAULT_CACHE_BUDGET;
+  const chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK;
+  // Keyed by the normalised path, so spellings of one name share one entry.
+  const known = new Map<string, Known>();
   const files = new Map<string, string>();
+  /** Reads under way, so that requests arriving together wait for the same one. */
+  const loading = new Map<string, { identity: Identity; done: Promise<Known> }>();
+  let held = 0;
+  let clock = 0;
 
   const inside = (file: string) => file.startsWith(rootPrefix);
 
-  async function read(key: string, file: string, stats: Stats, now: number): Promise<Uint8Array> {
+  function forget(file: string): void {
+    const entry = known.get(file);
+    if (entry === undefined) return;
+    known.delete(file);
+    held -= entry.held;
+  }
+
+  function remember(file: string, entry: Known): void {
+    forget(file);
+    // Least recently used first, until the newcomer fits; rare enough for a scan.
+    while (held + entry.held > budget && known.size > 0) {
+      let oldest: string | undefined;
+      let oldestAt = Infinity;
+      for (const [name, other] of known) {
+        if (other.held > 0 && other.usedAt < oldestAt) [oldest, oldestAt] = [name, other.usedAt];
+      }
+      if (oldest === undefined) break;
+      forget(oldest);
+    }
+    known.set(file, entry);
+    held += entry.held;
+  }
+
+  async function load(key: string, file: string, identity: Identity, now: number): Promise<Known> {
     try {
       const real = await realpath(file);
       if (!inside(real)) throw new AssetNotFoundError(key);
-      const bytes = await readFile(real);
+      let asset: AssetFile;
+      let bytes = 0;
+      if (identity.size <= maxCached) {
+        asset = assetFromBytes(await readFile(real));
+        bytes = asset.size;
+      } else {
+        asset = streamedFile(real, identity, chunkBytes);
+      }
       // Keyed by the stat taken before the read: a change during the read shows up next check.
-      cache.set(file, {
-        bytes,
-        dev: stats.dev,
-        ino: stats.ino,
-        size: stats.size,
-        mtimeMs: stats.mtimeMs,
-        ctimeMs: stats.ctimeMs,
-        checkedAt: now,
-      });
-      return bytes;
+      const entry: Known = { ...identity, asset, held: bytes, checkedAt: now, usedAt: ++clock };
+      if (bytes <= budget) remember(file, entry);
+      return entry;
     } catch (error) {
       if (error instanceof AssetNotFoundError) throw error;
       if (isMissing(error)) throw new AssetNotFoundError(key);
@@ -97,8 +198,18 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
     }
   }
 
+  function loadOnce(key: string, file: string, identity: Identity, now: number): Promise<Known> {
+    const pending = loading.get(file);
+    if (pending !== undefined && sameFile(pending.identity, identity)) return pending.done;
+    const done = load(key, file, identity, now).finally(() => {
+      if (loading.get(file)?.done === done) loading.delete(file);
+    });
+    loading.set(file, { identity, done });
+    return done;
+  }
+
   return {
-    load(key: string): Promise<Uint8Array> {
+    open(key: string): Promise<AssetFile> {
       let file = files.get(key);
       if (file === undefined) {
         const rel = relativePathOf(key);
@@ -110,9 +221,10 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
         files.set(key, file);
       }
       const now = performance.now();
-      const cached = cache.get(file);
-      if (cached !== undefined && now - cached.checkedAt < recheckMs) {
-        return Promise.resolve(cached.bytes);
+      const entry = known.get(file);
+      if (entry !== undefined && now - entry.checkedAt < recheckMs) {
+        entry.usedAt = ++clock;
+        return Promise.resolve(entry.asset);
       }
       let stats: Stats | undefined;
       try {
@@ -122,14 +234,16 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
         if (!isMissing(error)) return Promise.reject(error as Error);
       }
       if (stats === undefined || !stats.isFile()) {
-        cache.delete(file);
+        forget(file);
         return Promise.reject(new AssetNotFoundError(key));
       }
-      if (cached !== undefined && sameFile(cached, stats)) {
-        cached.checkedAt = now;
-        return Promise.resolve(cached.bytes);
+      const identity = identityOf(stats);
+      if (entry !== undefined && sameFile(entry, identity)) {
+        entry.checkedAt = now;
+        entry.usedAt = ++clock;
+        return Promise.resolve(entry.asset);
       }
-      return read(key, file, stats, now);
+      return loadOnce(key, file, identity, now).then((loaded) => loaded.asset);
     },
   };
 }

@@ -1,5 +1,5 @@
 // Finds and starts the system's Chromium for the desktop host.
-import { accessSync, constants, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, readFileSync, rmSync, statSync } from 'node:fs';
 import { lstat, mkdtemp, readFile, readdir, readlink, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
+import { abortable } from './abortable.js';
 import { errorMessage } from '@quillora/core';
 import { allProcesses } from './proc.js';
 
@@ -151,6 +152,11 @@ export interface LaunchOptions {
   windowSize?: { width: number; height: number };
   /** Environment of the Chromium process; this process's by default. */
   env?: Record<string, string | undefined>;
+  /**
+   * Ends a launch still under way (a Chromium that never answers): what was started is killed,
+   * the profile folder removed, and the launch rejects with the signal's reason.
+   */
+  signal?: AbortSignal;
   /** Opens Chromium's remote debugging on 127.0.0.1 at this port (0: any free one). */
   inspectPort?: number;
 }
@@ -271,6 +277,21 @@ async function waitGroupGone(pid: number, ms: number): Promise<void> {
   while (groupMembers(pid).length > 0 && Date.now() < end) await sleep(20);
 }
 
+/** Processes started with `userDataDir` as their profile: the browser Playwright launched. */
+function launchedWith(userDataDir: string): number[] {
+  const flag = `--user-data-dir=${userDataDir}`;
+  return allProcesses()
+    .filter((info) => info.state !== 'Z')
+    .map((info) => info.pid)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag);
+      } catch {
+        return false;
+      }
+    });
+}
+
 /** SIGKILL to Chromium's process group (it leads one), so no renderer or helper stays. */
 function killGroup(pid: number): void {
   if (pid === 0) return;
@@ -285,6 +306,8 @@ function killGroup(pid: number): void {
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrowser> {
+  const { signal } = options;
+  signal?.throwIfAborted();
   const executablePath = findChromium(options.executablePath);
   const ownDir = options.userDataDir === undefined;
   if (ownDir) await sweepStaleProfiles();
@@ -296,8 +319,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
 
   const launchedAt = Date.now();
   let context: BrowserContext;
+  let launching: Promise<BrowserContext> | undefined;
   try {
-    context = await chromium.launchPersistentContext(userDataDir, {
+    launching = chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless: options.headless,
       // Playwright adds --no-sandbox unless told the sandbox is wanted; only root needs it off.
@@ -325,8 +349,18 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
       viewport: null,
       ...(options.env !== undefined ? { env: options.env } : {}),
     });
+    context = await abortable(launching, signal);
   } catch (error) {
-    if (ownDir) await rm(userDataDir, { recursive: true, force: true });
+    if (signal?.aborted === true) {
+      // Playwright cannot be told to stop waiting: the browser it started goes, and its
+      // launch then fails by itself.
+      void launching?.then((late) => late.close()).catch(() => undefined);
+      for (const pid of launchedWith(userDataDir)) {
+        killGroup(pid);
+        await waitGroupGone(pid, 5000);
+      }
+    }
+    if (ownDir) await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
     throw error;
   }
 

@@ -207,6 +207,14 @@ export class TargetLink {
     for (const child of this.#children.values()) yield* child.links();
   }
 
+  /** The main world of this target's root frame's document, when it has one now. */
+  rootWorld(): number | undefined {
+    for (const [id, context] of this.#contexts) {
+      if (context.frameId === this.#rootFrameId) return id;
+    }
+    return undefined;
+  }
+
   /** The URL of the document that owns `contextId`, when it is a main world we know. */
   #contextUrl(contextId: number): string | undefined {
     const context = this.#contexts.get(contextId);

@@ -320,6 +320,21 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   // loop and opens another meanwhile, so calls in a row would spread over two.
   const pools = new Map<string, PooledConnection[]>();
 
+  /**
+   * Takes a connection out of the pool for good. A call that failed before its answer
+   * (no connection, a refused handshake, a reset) may leave the engine's client unusable:
+   * after a certificate naming another host it keeps the failed call counted as running
+   * and queues the next one for ever. A fresh client for the next call costs a handshake
+   * that had to happen anyway.
+   */
+  function retire(origin: string, pooled: PooledConnection): void {
+    const pool = pools.get(origin) ?? [];
+    const at = pool.indexOf(pooled);
+    if (at >= 0) pool.splice(at, 1);
+    // Not from inside the engine's own error callback.
+    setImmediate(() => void pooled.client.destroy().catch(() => undefined));
+  }
+
   function connectionFor(origin: string): PooledConnection {
     let pool = pools.get(origin);
     if (pool === undefined) {
@@ -355,6 +370,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
           });
         },
         (_failed, error) => {
+          retire(target.origin, connection);
           const code = codeOf(error);
           if (retry && CLOSED_CODES.has(code)) {
             once(method, target, headers, body, false).then(resolve, reject);

@@ -98,19 +98,15 @@ class NodeResponse implements HttpServerResponse {
       if (!raw.headersSent) raw.flushHeaders();
       return Promise.resolve();
     }
-    if (raw.write(chunk)) return Promise.resolve();
-    // The page reads slower than the data comes: wait until its socket takes more.
+    // Done once the socket has taken this very chunk: that paces the writer to the page,
+    // and lets it reuse the chunk's memory.
     return new Promise((resolve, reject) => {
-      const drained = () => {
+      const closed = () => reject(new Error('connection closed'));
+      raw.once('close', closed);
+      raw.write(chunk, () => {
         raw.off('close', closed);
         resolve();
-      };
-      const closed = () => {
-        raw.off('drain', drained);
-        reject(new Error('connection closed'));
-      };
-      raw.once('drain', drained);
-      raw.once('close', closed);
+      });
     });
   }
 

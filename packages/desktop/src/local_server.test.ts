@@ -46,6 +46,12 @@ beforeAll(async () => {
   await writeFile(path.join(caseDir, 'index.html'), '<h1>home</h1>');
   await writeFile(path.join(caseDir, 'style.css'), 'body{}');
   await writeFile(path.join(caseDir, 'x'), 'inside x');
+  // What a build folder served with `--assets .` may hold next to the app.
+  await writeFile(path.join(caseDir, '.env'), 'SECRET=1');
+  await mkdir(path.join(caseDir, '.git'));
+  await writeFile(path.join(caseDir, '.git', 'config'), '[core]');
+  await mkdir(path.join(caseDir, '.well-known'));
+  await writeFile(path.join(caseDir, '.well-known', 'apple-app-site-association'), '{}');
   await writeFile(path.join(base, 'x'), 'secret x');
   await writeFile(path.join(base, 'secret.txt'), 'secret');
   await symlink(path.join(base, 'secret.txt'), path.join(caseDir, 'leak.txt'));
@@ -161,7 +167,8 @@ const header = (reply: Reply, name: string) =>
 describe('assets over the loopback server', () => {
   it.each([
     ['/index.html', 'text/html', '<h1>home</h1>'],
-    ['/style.css', 'text/plain', 'body{}'],
+    ['/style.css', 'text/css', 'body{}'],
+    ['/.well-known/apple-app-site-association', 'text/plain', '{}'],
   ])('serves %s as %s without a charset', async (target, type, body) => {
     const reply = await exchange(`GET ${target} HTTP/1.1\r\nHost: ${own()}`);
     expect(reply.status).toBe(200);
@@ -182,6 +189,10 @@ describe('assets over the loopback server', () => {
     '/leak.txt',
     '/a',
     '/missing.html',
+    '/.env',
+    '/%2eenv',
+    '/.git/config',
+    '/a/../.git/config',
   ])('answers %s with 404 and an empty body', async (target) => {
     const reply = await exchange(`GET ${target} HTTP/1.1\r\nHost: ${own()}`);
     expect(reply.status).toBe(404);

@@ -49,6 +49,14 @@ describe('describeNote', () => {
       'GET / refused with 403: Host x',
     ],
     [
+      { kind: 'page-console', level: 'log', text: '\u001b]0;owned\u0007\u001b[2J', url: '' },
+      'page console.log: \\u001b]0;owned\\u0007\\u001b[2J',
+    ],
+    [
+      { kind: 'message-dropped', reason: 'unknown-type', detail: 'x\u2028RSP 1 {}\u007f' },
+      'dropped a message from the page: unknown-type; x\\u2028RSP 1 {}\\u007f',
+    ],
+    [
       {
         kind: 'resource-failed',
         url: 'http://127.0.0.1:1/',

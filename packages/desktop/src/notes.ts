@@ -1,5 +1,5 @@
 // Developer notes as stderr lines.
-import type { ShellNote } from '@quillora/core';
+import { escapeLogText, type EnvelopeName, type ShellNote } from '@quillora/core';
 
 /** Text that may span several lines (a logged object, a stack) as one stderr line. */
 function oneLine(text: string): string {
@@ -24,8 +24,20 @@ function statusLine(problem: { status: number; statusText: string }): string {
     : String(problem.status);
 }
 
-/** One line for a note, or null for one that is shown only in debug runs. */
+function envelopeLabel({ type, id }: EnvelopeName): string {
+  return id === null ? `the "${type}" envelope` : `the "${type}" envelope of id ${id}`;
+}
+
+/**
+ * One line for a note, or null for one that is shown only in debug runs. Notes carry the
+ * page's text, so no control character of it reaches the terminal.
+ */
 export function describeNote(note: ShellNote, debug = false): string | null {
+  const line = describe(note, debug);
+  return line === null ? null : escapeLogText(line);
+}
+
+function describe(note: ShellNote, debug: boolean): string | null {
   switch (note.kind) {
     case 'message-dropped': {
       const parts = [`dropped a message from the page: ${note.reason}`];
@@ -44,12 +56,21 @@ export function describeNote(note: ShellNote, debug = false): string | null {
       const where = note.url !== '' ? ` (${note.url})` : '';
       return `page console.${note.level}: ${oneLine(note.text)}${where}`;
     }
-    case 'page-error':
-      return `page error: ${errorLine(note.text, note.url)}`;
+    case 'page-error': {
+      const line = `page error: ${errorLine(note.text, note.url)}`;
+      return note.envelope === undefined
+        ? line
+        : `${line}, in a "message" listener of the page for ${envelopeLabel(note.envelope)}`;
+    }
+    case 'envelope-refused':
+      return `${envelopeLabel(note.envelope)} was not delivered: ${note.reason}`;
     case 'navigated':
       return `page navigated to ${note.url}`;
     case 'warm-up-failing':
-      return `the network warm-up of ${note.url} keeps failing (${String(note.attempts)} tries): ${note.error}`;
+      // The first failure says what the page waits for and the ways out; later ones count.
+      return note.attempts === 1
+        ? `the page waits for the iOS network warm-up, a GET of ${note.url} tried every 100 ms until it answers (${note.error}); set "warmUpHost" to a site this machine reaches, or start with --skip-warm-up to mark it done in this preview`
+        : `the network warm-up of ${note.url} keeps failing (${String(note.attempts)} tries): ${note.error}`;
     case 'proxy-failed':
       // A foreign Host is refused with 403 before anything is proxied.
       return note.cause === 'refused-host'

@@ -1,7 +1,10 @@
 // The shell's web view: the controller of one Chromium page, over its own DevTools session.
 import {
+  errorMessage,
   MAX_MESSAGE_LENGTH,
+  type EnvelopeDelivery,
   type JavaScriptMode,
+  type ListenerError,
   type NoteSink,
   type WebViewController,
 } from '@quillora/core';
@@ -37,6 +40,7 @@ export interface DesktopWebViewOptions {
 }
 
 export interface DesktopWebView extends WebViewController {
+  postEnvelope(json: string, origin: string): Promise<EnvelopeDelivery>;
   /** Sends emulation commands on the web view's session, as `DesktopWebViewOptions.emulation`. */
   emulate(commands: readonly EmulationCommand[]): Promise<void>;
   /** Detaches from the page; the page itself stays open. */
@@ -76,6 +80,62 @@ function exceptionError(details: Protocol.Runtime.ExceptionDetails): Error {
 }
 
 const ACTIVE_PAGE_WAIT_MS = 2000;
+
+/**
+ * The most bytes one envelope's delivery puts into a DevTools message. Chromium ends when
+ * it is sent one of about 100 MiB; every reply to a request the bridge takes fits below.
+ */
+export const MAX_DELIVERY_BYTES = 80 * 1024 * 1024;
+
+/** Room in a delivery's message besides the envelope's text: method, ids, the function. */
+const DELIVERY_OVERHEAD_BYTES = 4096;
+
+/**
+ * Runs in the page's main world with the envelope's text: parsed there, so every key is a
+ * plain key; checked against the home origin there, so a navigation since cannot hand it
+ * to another site. Returns null when the document is elsewhere, else what the page's
+ * listeners threw: the dispatch goes on to the next listener after one throws, and the
+ * exceptions reach the page's own error handlers as they would in a browser.
+ */
+const DELIVER_FUNCTION = `function (json, origin) {
+  if (location.origin !== origin) return null;
+  const thrown = [];
+  const record = (event) => {
+    const error = event.error;
+    thrown.push({
+      text: error instanceof Error ? String(error) : String(event.message),
+      url: event.filename ? event.filename + ':' + event.lineno + ':' + event.colno : '',
+    });
+  };
+  addEventListener('error', record, true);
+  try {
+    document.dispatchEvent(new MessageEvent('message', { data: JSON.parse(json) }));
+  } finally {
+    removeEventListener('error', record, true);
+  }
+  return thrown;
+}`;
+
+function listenerErrors(value: unknown[]): ListenerError[] {
+  return value.map((item) => {
+    const { text, url } = (item ?? {}) as { text?: unknown; url?: unknown };
+    return { text: String(text), url: typeof url === 'string' ? url : '' };
+  });
+}
+
+/** Bytes of `text` as a JSON string literal in UTF-8, as a DevTools message carries it. */
+export function literalBytes(text: string): number {
+  let extra = 2;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 || c === 0x5c) extra += 1;
+    else if (c < 0x20) extra += 5;
+  }
+  return Buffer.byteLength(text, 'utf8') + extra;
+}
+
+// The page's context went away under the call: a navigation, not a failure.
+const GONE_CONTEXT = /cannot find context with specified id|execution context was destroyed/i;
 
 function isBlank(url: string): boolean {
   return url === '' || url === 'about:blank';
@@ -189,6 +249,35 @@ export async function createDesktopWebView(
     },
 
     cheapResults: true,
+
+    async postEnvelope(json, origin) {
+      const bytes = literalBytes(json) + DELIVERY_OVERHEAD_BYTES;
+      if (bytes > MAX_DELIVERY_BYTES) {
+        return {
+          outcome: 'refused',
+          reason: `its delivery takes ${String(bytes)} bytes, at most ${String(MAX_DELIVERY_BYTES)} are sent to the page at once`,
+        };
+      }
+      const executionContextId = top.rootWorld();
+      if (executionContextId === undefined) return { outcome: 'elsewhere' };
+      let r: Protocol.Runtime.CallFunctionOnResponse;
+      try {
+        r = await session.send('Runtime.callFunctionOn', {
+          functionDeclaration: DELIVER_FUNCTION,
+          executionContextId,
+          arguments: [{ value: json }, { value: origin }],
+          returnByValue: true,
+          silent: true,
+        });
+      } catch (error) {
+        if (GONE_CONTEXT.test(errorMessage(error))) return { outcome: 'elsewhere' };
+        throw error;
+      }
+      if (r.exceptionDetails !== undefined) throw exceptionError(r.exceptionDetails);
+      const value: unknown = r.result.value;
+      if (!Array.isArray(value)) return { outcome: 'elsewhere' };
+      return { outcome: 'delivered', listenerErrors: listenerErrors(value) };
+    },
 
     async runJavaScript(script) {
       release(await evaluate(script));

@@ -175,6 +175,7 @@ describe('installed from its tarball', () => {
       'dist/src/index.d.ts',
       'case/index.html',
       'case/vendor/quillora-client.js',
+      'quillora.config.schema.json',
       'node_modules/@quillora/core/dist/index.js',
       'node_modules/@quillora/core/package.json',
     ]) {

@@ -432,10 +432,11 @@ describe('--watch while the loopback server is paused', () => {
 });
 
 describe('--watch with a page from elsewhere', () => {
-  it('says that it does not reload a --url page instead of reloading it', async () => {
-    const app = await makeApp('elsewhere');
+  it('says that it does not reload a page from elsewhere instead of reloading it', async () => {
+    // The served app leaves for another site; a save under it must not pull the page back.
+    const app = await makeApp('elsewhere', `location.href = ${JSON.stringify(site.pageUrl())};`);
     const before = site.reports.length;
-    const command = run(['--headless', '--url', site.pageUrl(), '--assets', app, '--watch']);
+    const command = run(['--headless', '--local', '--assets', app, '--watch']);
     await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent', 30_000);
     command.noteChromium();
     await writeFile(join(app, 'js', 'version.js'), 'window.VERSION = "two";\n');

@@ -107,7 +107,11 @@ export interface HttpServerResponse {
    * the length of a body given whole to `end`).
    */
   setHeader(name: string, value: string | readonly string[]): void;
-  /** Sends a chunk (status and headers go first); completes when more may be written. Rejects once the page has gone. */
+  /**
+   * Sends a chunk (status and headers go first); completes when more may be written and
+   * the chunk has been handed to the connection, so the writer may fill its memory again.
+   * Rejects once the page has gone.
+   */
   write(chunk: Uint8Array): Promise<void>;
   /** Writes the last bytes (possibly none) and completes the response. Rejects once the page has gone. */
   end(body?: Uint8Array): Promise<void>;

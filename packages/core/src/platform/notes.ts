@@ -14,6 +14,13 @@ export type DropReason =
   | 'too-large' // longer than the largest message accepted
   | 'too-many-in-flight'; // too many requests still unanswered
 
+/** Which envelope a note is about: its "type" (or first key) and its "id" as JSON, cut short. */
+export interface EnvelopeName {
+  readonly type: string;
+  /** null for kinds without an id (native events, back notices). */
+  readonly id: string | null;
+}
+
 export type ShellNote =
   | {
       readonly kind: 'message-dropped';
@@ -33,6 +40,12 @@ export type ShellNote =
       readonly pageUrl: string | null;
       readonly homeOrigin: string | null;
     }
+  /** An envelope the host would not send (too large to reach the page). */
+  | {
+      readonly kind: 'envelope-refused';
+      readonly envelope: EnvelopeName;
+      readonly reason: string;
+    }
   | { readonly kind: 'page-load-failed'; readonly url: string; readonly error: string }
   /** A console message of one of the page's documents. */
   | {
@@ -43,7 +56,13 @@ export type ShellNote =
       readonly url: string;
     }
   /** An exception no script of the page caught. */
-  | { readonly kind: 'page-error'; readonly text: string; readonly url: string }
+  | {
+      readonly kind: 'page-error';
+      readonly text: string;
+      readonly url: string;
+      /** Set when the page's "message" listener threw while this envelope was delivered. */
+      readonly envelope?: EnvelopeName;
+    }
   /** The main frame committed a new document, whoever started the navigation. */
   | { readonly kind: 'navigated'; readonly url: string }
   | {

@@ -16,7 +16,7 @@
 // A case throws `ConformanceError` (or any error) when the host falls short.
 // A runner gives each case its own test, e.g. with Vitest or Jest:
 //   it.each(conformanceCases.map((c) => [c.name, c] as const))('%s', (_, c) => c.run(host));
-import { AssetNotFoundError, type AssetStore } from '../platform/assets.js';
+import { AssetNotFoundError, readAsset, type AssetStore } from '../platform/assets.js';
 import type { HttpServerFactory, HttpServerHandle } from '../platform/http.js';
 import type { PreferenceStoreProvider } from '../platform/preferences.js';
 import type { Timers } from '../platform/timers.js';
@@ -392,12 +392,19 @@ const assetCases: ConformanceCase[] = [
             ['case/index.html', '<!doctype html>home ü'],
             ['case/sub/page.html', 'sub page'],
           ] as const) {
-            checkEqual([...(await instance.assets.load(key))], [...utf8(text)], `"${key}"`);
+            checkEqual([...(await readAsset(instance.assets, key))], [...utf8(text)], `"${key}"`);
+            // A part of the file, as a Range request reads it.
+            const file = await instance.assets.open(key);
+            const whole = utf8(text);
+            checkEqual(file.size, whole.byteLength, `the size of "${key}"`);
+            const part: number[] = [];
+            for await (const chunk of file.read(1, file.size - 1)) part.push(...chunk);
+            checkEqual(part, [...whole.subarray(1, whole.byteLength - 1)], `a part of "${key}"`);
           }
           for (const key of traversalCorpus) {
             let outcome: unknown;
             try {
-              outcome = await instance.assets.load(key);
+              outcome = await readAsset(instance.assets, key);
             } catch (error) {
               outcome = error;
             }

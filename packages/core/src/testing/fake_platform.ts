@@ -242,7 +242,7 @@ export function createFakePlatform(
     preferences: () => Promise.resolve(prefs),
     http: unreachable,
     httpServer: noServer,
-    assets: { load: (key) => Promise.reject(new AssetNotFoundError(key)) },
+    assets: { open: (key) => Promise.reject(new AssetNotFoundError(key)) },
     launcher: {
       launchExternal: (url) => {
         launched.push(url);

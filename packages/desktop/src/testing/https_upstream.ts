@@ -11,14 +11,27 @@ export interface TestCertificate {
 
 const certificates = new Map<string, Promise<TestCertificate>>();
 
-/** A certificate for `dnsName` (and 127.0.0.1 when `withIp`), made once per process: generating is slow. */
-export function testCertificate(dnsName = 'localhost', withIp = true): Promise<TestCertificate> {
-  const id = `${dnsName} ${String(withIp)}`;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A certificate for `dnsName` (and 127.0.0.1 when `withIp`), made once per process:
+ * generating is slow. An `expired` one was valid from two years ago until yesterday.
+ */
+export function testCertificate(
+  dnsName = 'localhost',
+  withIp = true,
+  expired = false,
+): Promise<TestCertificate> {
+  const id = `${dnsName} ${String(withIp)} ${String(expired)}`;
   const known = certificates.get(id);
   if (known !== undefined) return known;
+  const now = Date.now();
   const made = generate([{ name: 'commonName', value: dnsName }], {
     keyType: 'ec',
     algorithm: 'sha256',
+    ...(expired
+      ? { notBeforeDate: new Date(now - 730 * DAY_MS), notAfterDate: new Date(now - DAY_MS) }
+      : {}),
     extensions: [
       { name: 'basicConstraints', cA: true },
       { name: 'keyUsage', digitalSignature: true, keyCertSign: true },
