@@ -18,6 +18,12 @@ function errorLine(text: string, url: string): string {
   return where !== undefined && where !== '' ? `${first} (at ${where})` : first;
 }
 
+function statusLine(problem: { status: number; statusText: string }): string {
+  return problem.statusText !== ''
+    ? `${problem.status} ${problem.statusText}`
+    : String(problem.status);
+}
+
 function envelopeLabel({ type, id }: EnvelopeName): string {
   return id === null ? `the "${type}" envelope` : `the "${type}" envelope of id ${id}`;
 }
@@ -76,6 +82,21 @@ function describe(note: ShellNote, debug: boolean): string | null {
       return note.port === null
         ? `local server ${note.state}`
         : `local server ${note.state} on http://localhost:${String(note.port)}`;
+    case 'resource-failed': {
+      const { problem } = note;
+      if (note.isPage && 'status' in problem) {
+        return `the page ${note.url} answered ${statusLine(problem)}`;
+      }
+      const what = `${/^[aeiou]/i.test(note.resource) ? 'an' : 'a'} ${note.resource} ${note.url}`;
+      if ('status' in problem) return `${what} answered ${statusLine(problem)}`;
+      if ('error' in problem) return `${what} could not be loaded: ${problem.error}`;
+      if ('blocked' in problem) return `${what} was blocked (${problem.blocked})`;
+      return `${what} is not used: it came as ${problem.servedAs || 'no type'}, and a ${note.resource} needs ${problem.needs}`;
+    }
+    case 'browser-console': {
+      const where = note.url !== '' && !note.text.includes(note.url) ? ` (${note.url})` : '';
+      return `Chromium ${note.level === 'warn' ? 'warning' : 'error'}: ${oneLine(note.text)}${where}`;
+    }
     case 'permission-type-unknown': {
       const types = `types: ${note.known.map((t) => `"${t}"`).join(', ')}`;
       const asked =

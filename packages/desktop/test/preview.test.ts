@@ -472,7 +472,7 @@ describe('--devtools in a headless run', () => {
     await nextLook('devtools', before, 30_000);
     command.noteChromium();
     expect(command.stderr).toContain(
-      'quillora-shell: --devtools: a headless run has no window for DevTools; ignored',
+      'quillora-shell: --devtools: a headless run has no window for DevTools; inspect it with --inspect-port N',
     );
     command.child.kill('SIGTERM');
     expect(await command.exit).toBe(0);

@@ -92,6 +92,29 @@ export type ShellNote =
       /** The port served, when serving. */
       readonly port: number | null;
     }
+  /** A load of one of the page's documents that failed, was blocked, or is not used. */
+  | {
+      readonly kind: 'resource-failed';
+      readonly url: string;
+      /** What was loaded: "script", "stylesheet", "image", "fetch", "frame", …, or "request". */
+      readonly resource: string;
+      /** True for the main frame's own document. */
+      readonly isPage: boolean;
+      readonly problem:
+        | { readonly status: number; readonly statusText: string }
+        | { readonly error: string }
+        | { readonly blocked: string }
+        /** Loaded, but refused for its content type. */
+        | { readonly servedAs: string; readonly needs: string };
+    }
+  /** A warning or error the browser itself reported for the page (not the page's console). */
+  | {
+      readonly kind: 'browser-console';
+      readonly level: 'warn' | 'error';
+      readonly text: string;
+      /** The resource or document it is about, when known, else "". */
+      readonly url: string;
+    }
   /** getPermission named no type of the bridge's; it was answered "permission denied". */
   | {
       readonly kind: 'permission-type-unknown';
