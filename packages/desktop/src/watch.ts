@@ -97,8 +97,8 @@ function limitNote(dir: string, paths: readonly string[]): string {
   const which =
     named.length === 0 ? '' : ` (${named.slice(0, 3).join(', ')}${named.length > 3 ? ', …' : ''})`;
   return (
-    `--watch: the system's limit on file watches is reached: ${paths.length} under ${dir} ` +
-    `not watched${which}, so saves there do not reload; raise the limit ` +
+    `--watch: the system's limit on file watches is reached: ${paths.length} folders and files ` +
+    `under ${dir} are not watched${which}, so saves there do not reload; raise the limit ` +
     `(sudo sysctl fs.inotify.max_user_watches=524288) or serve a smaller folder`
   );
 }

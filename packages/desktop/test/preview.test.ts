@@ -503,7 +503,7 @@ describe('--watch over the system limit on watches', () => {
     );
     expect(line).toMatch(
       new RegExp(
-        `: \\d+ under ${app.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} not watched \\(parts/`,
+        `: \\d+ folders and files under ${app.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} are not watched \\(parts/`,
       ),
     );
     expect(line).toContain('fs.inotify.max_user_watches');
