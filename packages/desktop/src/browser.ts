@@ -1,8 +1,8 @@
 // Finds and starts the system's Chromium for the desktop host.
 import { accessSync, constants, readFileSync, rmSync, statSync } from 'node:fs';
 import { lstat, mkdtemp, readFile, readdir, readlink, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { createServer, connect } from 'node:net';
+import { hostname, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import {
   chromium,
@@ -111,6 +111,75 @@ const GRACEFUL_CLOSE_MS = 3000;
 const SHUTDOWN_WAIT_MS = 10_000;
 
 /**
+ * A socket the shell listens on inside its profile folder for as long as it runs: the lock
+ * that tells a live folder from a dead one. Unlike a pid, it means the same in every pid
+ * namespace that shares the temporary folder (containers with a shared /tmp), and the
+ * system lets it go with the process, however that ends.
+ */
+export const SHELL_LOCK = 'shell.sock';
+
+/** A folder with no lock yet may be a shell's that is still starting. */
+const LOCKLESS_GRACE_MS = 10_000;
+
+/** Whether something listens on the socket at `path`: true, false, or null when unknown. */
+function answers(path: string): Promise<boolean | null> {
+  return new Promise((resolve) => {
+    const socket = connect({ path });
+    const done = (result: boolean | null) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    // A live holder that is too busy to answer is still alive.
+    const timer = setTimeout(() => done(null), 2000);
+    socket.once('connect', () => done(true));
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      done(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? false : null);
+    });
+  });
+}
+
+/** Holds the lock of a live profile folder; resolves with the function that lets it go. */
+async function holdProfileLock(userDataDir: string): Promise<() => void> {
+  const server = createServer((socket) => socket.destroy());
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(join(userDataDir, SHELL_LOCK), () => resolve());
+    });
+  } catch {
+    // A temporary folder whose path is too long for a socket: the sweep falls back on pids.
+    return () => undefined;
+  }
+  server.unref();
+  return () => void server.close();
+}
+
+/** Whether the profile folder at `path` belongs to a shell or a Chromium that still runs. */
+async function inUse(path: string, owner: number, modified: number): Promise<boolean> {
+  const shell = await answers(join(path, SHELL_LOCK));
+  if (shell !== false) return true;
+  // Chromium outlives a shell killed with SIGKILL. Its lock is "host-pid" and its socket
+  // answers while it runs.
+  const lock = await readlink(join(path, 'SingletonLock')).catch(() => undefined);
+  const socket = await readlink(join(path, 'SingletonSocket')).catch(() => undefined);
+  if (socket !== undefined && (await answers(socket)) !== false) return true;
+  const hasShellLock = await lstat(join(path, SHELL_LOCK)).then(
+    () => true,
+    () => false,
+  );
+  if (hasShellLock) return false;
+  // A folder of a shell too old to hold a lock, or one that is starting: only pids are left to
+  // go by, and a pid of another host means nothing here.
+  if (Date.now() - modified < LOCKLESS_GRACE_MS) return true;
+  if (isAlive(owner)) return true;
+  if (lock === undefined) return false;
+  const [, host, chromiumPid] = /^(.*)-(\d+)$/.exec(lock) ?? [];
+  if (host !== undefined && host !== hostname()) return true;
+  return chromiumPid !== undefined && isAlive(Number(chromiumPid));
+}
+
+/**
  * Removes profile folders that shells which are gone left behind (killed, or cut short).
  * Only folders named as ours, owned by this user, whose shell and Chromium are both gone.
  */
@@ -124,15 +193,12 @@ export async function sweepStaleProfiles(dir: string = tmpdir()): Promise<string
   const removed: string[] = [];
   for (const name of names) {
     const owner = PROFILE_NAME.exec(name)?.[1];
-    if (owner === undefined || isAlive(Number(owner))) continue;
+    if (owner === undefined) continue;
     const path = join(dir, name);
     try {
       const info = await lstat(path);
       if (!info.isDirectory() || info.uid !== process.getuid?.()) continue;
-      // Chromium outlives a shell killed with SIGKILL; its lock names its own process.
-      const lock = await readlink(join(path, 'SingletonLock')).catch(() => undefined);
-      const chromiumPid = lock === undefined ? undefined : /-(\d+)$/.exec(lock)?.[1];
-      if (chromiumPid !== undefined && isAlive(Number(chromiumPid))) continue;
+      if (await inUse(path, Number(owner), info.mtimeMs)) continue;
       await rm(path, { recursive: true, force: true, maxRetries: 3 });
       removed.push(path);
     } catch {
@@ -313,6 +379,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
   if (ownDir) await sweepStaleProfiles();
   const userDataDir =
     options.userDataDir ?? (await mkdtemp(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`)));
+  const releaseLock = ownDir ? await holdProfileLock(userDataDir) : () => undefined;
   const { width, height } = options.windowSize ?? DEFAULT_WINDOW_SIZE;
   const inspectPort = options.inspectPort;
   if (inspectPort !== undefined && inspectPort !== 0) await checkPortFree(inspectPort);
@@ -360,6 +427,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
         await waitGroupGone(pid, 5000);
       }
     }
+    releaseLock();
     if (ownDir) await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
     throw error;
   }
@@ -392,11 +460,13 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
       ownDir,
       launchedAt,
       inspect,
+      releaseLock,
     });
   } catch (error) {
     await atMost(context.close(), GRACEFUL_CLOSE_MS);
     killGroup(pid);
     await waitGroupGone(pid, 5000);
+    releaseLock();
     if (ownDir) await rm(userDataDir, { recursive: true, force: true });
     throw error;
   }
@@ -442,9 +512,10 @@ async function assemble(
     ownDir: boolean;
     launchedAt: number;
     inspect: InspectEndpoint | undefined;
+    releaseLock: () => void;
   },
 ): Promise<DesktopBrowser> {
-  const { pid, pageTargetId, userDataDir, ownDir, launchedAt, inspect } = facts;
+  const { pid, pageTargetId, userDataDir, ownDir, launchedAt, inspect, releaseLock } = facts;
   const exitListeners: Array<(crashed: boolean, cause: ExitCause) => void> = [];
   let closing: Promise<void> | undefined;
   let exited: { crashed: boolean; cause: ExitCause } | undefined;
@@ -518,6 +589,7 @@ async function assemble(
       // The rest of the group goes too: helpers of a browser that died may linger.
       killGroup(pid);
       await waitGroupGone(pid, 5000);
+      releaseLock();
       if (ownDir) await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
       process.off('exit', onProcessExit);
     })();
