@@ -3,14 +3,21 @@ import { accessSync, constants, rmSync, statSync } from 'node:fs';
 import { lstat, mkdtemp, readFile, readdir, readlink, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { tapLaunch, type DevToolsPipe } from './devtools_pipe.js';
 import { allProcesses } from './proc.js';
+
+let loaded: typeof import('playwright-core') | undefined;
+
+/**
+ * playwright-core, loaded on first use and through `require`: its bundle loads about a
+ * third faster so than as an ES module, and a command that ends early never loads it.
+ */
+export function playwright(): typeof import('playwright-core') {
+  loaded ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  return loaded;
+}
 
 /** Flags every shell Chromium runs with: no GPU, no QUIC, no background traffic of its own. */
 export const CHROMIUM_FLAGS: readonly string[] = [
@@ -123,6 +130,10 @@ export interface LaunchOptions {
 }
 
 export interface DesktopBrowser {
+  /** The shell's own DevTools connection, when it could share Playwright's pipe. */
+  readonly devtools: DevToolsPipe | undefined;
+  /** The DevTools target id of the shell's page. */
+  readonly pageTargetId: string;
   readonly context: BrowserContext;
   readonly browser: Browser;
   /** The shell's one page. */
@@ -216,8 +227,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
 
   const launchedAt = Date.now();
   let context: BrowserContext;
+  const tap = tapLaunch(`--user-data-dir=${userDataDir}`);
   try {
-    context = await chromium.launchPersistentContext(userDataDir, {
+    context = await playwright().chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless: options.headless,
       // Playwright adds --no-sandbox unless told the sandbox is wanted; only root needs it off.
@@ -242,9 +254,11 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
       ...(options.env !== undefined ? { env: options.env } : {}),
     });
   } catch (error) {
+    tap.release();
     if (ownDir) await rm(userDataDir, { recursive: true, force: true });
     throw error;
   }
+  const devtools = tap.take();
 
   let browserSession: CDPSession | undefined;
   let pid = 0;
@@ -260,6 +274,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
     const pageTargetId = (await pageSession.send('Target.getTargetInfo')).targetInfo.targetId;
     await pageSession.detach();
     return assemble(context, browser, page, browserSession, {
+      devtools,
       pid,
       pageTargetId,
       userDataDir,
@@ -309,6 +324,7 @@ async function assemble(
   page: Page,
   browserSession: CDPSession,
   facts: {
+    devtools: DevToolsPipe | undefined;
     pid: number;
     pageTargetId: string;
     userDataDir: string;
@@ -316,7 +332,7 @@ async function assemble(
     launchedAt: number;
   },
 ): Promise<DesktopBrowser> {
-  const { pid, pageTargetId, userDataDir, ownDir, launchedAt } = facts;
+  const { devtools, pid, pageTargetId, userDataDir, ownDir, launchedAt } = facts;
   const exitListeners: Array<(crashed: boolean, cause: ExitCause) => void> = [];
   let closing: Promise<void> | undefined;
   let exited: { crashed: boolean; cause: ExitCause } | undefined;
@@ -397,6 +413,8 @@ async function assemble(
   };
 
   return {
+    devtools,
+    pageTargetId,
     context,
     browser,
     page,
