@@ -4,16 +4,23 @@ import { lstat, mkdtemp, readFile, readdir, readlink, rm, stat } from 'node:fs/p
 import { createServer, connect } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from 'playwright-core';
-import { abortable } from './abortable.js';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { errorMessage } from '@quillora/core';
+import { abortable } from './abortable.js';
+import { tapLaunch, type DevToolsPipe } from './devtools_pipe.js';
 import { allProcesses } from './proc.js';
+
+let loaded: typeof import('playwright-core') | undefined;
+
+/**
+ * playwright-core, loaded on first use and through `require`: its bundle loads about a
+ * third faster so than as an ES module, and a command that ends early never loads it.
+ */
+export function playwright(): typeof import('playwright-core') {
+  loaded ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  return loaded;
+}
 
 /** Flags every shell Chromium runs with: no GPU, no QUIC, no background traffic of its own. */
 export const CHROMIUM_FLAGS: readonly string[] = [
@@ -228,6 +235,10 @@ export interface LaunchOptions {
 }
 
 export interface DesktopBrowser {
+  /** The shell's own DevTools connection, when it could share Playwright's pipe. */
+  readonly devtools: DevToolsPipe | undefined;
+  /** The DevTools target id of the shell's page. */
+  readonly pageTargetId: string;
   readonly context: BrowserContext;
   readonly browser: Browser;
   /** The shell's one page. */
@@ -387,8 +398,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
   const launchedAt = Date.now();
   let context: BrowserContext;
   let launching: Promise<BrowserContext> | undefined;
+  const tap = tapLaunch(`--user-data-dir=${userDataDir}`);
   try {
-    launching = chromium.launchPersistentContext(userDataDir, {
+    launching = playwright().chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless: options.headless,
       // Playwright adds --no-sandbox unless told the sandbox is wanted; only root needs it off.
@@ -427,10 +439,12 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
         await waitGroupGone(pid, 5000);
       }
     }
+    tap.release();
     releaseLock();
     if (ownDir) await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
     throw error;
   }
+  const devtools = tap.take();
 
   let browserSession: CDPSession | undefined;
   let pid = 0;
@@ -454,6 +468,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
       };
     }
     return assemble(context, browser, page, browserSession, {
+      devtools,
       pid,
       pageTargetId,
       userDataDir,
@@ -506,6 +521,7 @@ async function assemble(
   page: Page,
   browserSession: CDPSession,
   facts: {
+    devtools: DevToolsPipe | undefined;
     pid: number;
     pageTargetId: string;
     userDataDir: string;
@@ -515,7 +531,8 @@ async function assemble(
     releaseLock: () => void;
   },
 ): Promise<DesktopBrowser> {
-  const { pid, pageTargetId, userDataDir, ownDir, launchedAt, inspect, releaseLock } = facts;
+  const { devtools, pid, pageTargetId, userDataDir, ownDir, launchedAt, inspect, releaseLock } =
+    facts;
   const exitListeners: Array<(crashed: boolean, cause: ExitCause) => void> = [];
   let closing: Promise<void> | undefined;
   let exited: { crashed: boolean; cause: ExitCause } | undefined;
@@ -597,6 +614,8 @@ async function assemble(
   };
 
   return {
+    devtools,
+    pageTargetId,
     context,
     browser,
     page,

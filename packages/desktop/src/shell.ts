@@ -301,6 +301,9 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   try {
     const preview = await presentWindow(browser, { ...look, note: devNote });
     webView = await createDesktopWebView(page, {
+      ...(browser.devtools !== undefined
+        ? { devtools: { pipe: browser.devtools, targetId: browser.pageTargetId } }
+        : {}),
       notes: { note: showNote },
       ...(preview.userAgent !== undefined ? { userAgent: preview.userAgent } : {}),
       emulation: preview.emulation,
