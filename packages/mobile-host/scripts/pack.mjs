@@ -22,7 +22,8 @@ const from = (...parts) => join(root, ...parts);
 const readJson = (path) => JSON.parse(readFileSync(path, 'utf8'));
 const noMaps = (source) => !source.endsWith('.map');
 // The host's own tests stay here; the template's test is the app's.
-const noTests = (source) => source.includes('/template/') || !/\.test\.tsx?$/.test(source);
+const noTests = (source) =>
+  source.includes('/template/') || !/(\.test\.tsx?|\.test\.mjs|screenshots\.mjs)$/.test(source);
 
 const args = process.argv.slice(2);
 if (args.includes('--refuse')) {
@@ -79,6 +80,7 @@ try {
     'test/web_view_double.tsx',
     'test/tcp_socket_on_node.ts',
     'scripts/check_native.sh',
+    'preview',
     'metro.js',
     'react-native.config.js',
     'quillora-mobile-host.podspec',
