@@ -294,6 +294,8 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   const stops: Array<() => void> = [];
 
   const showNote = (note: ShellNote) => {
+    // A load cut short because the shell is ending is no failure of the page.
+    if (ending !== undefined && note.kind === 'page-load-failed') return;
     const line = describeNote(note, options.debug === true);
     if (line !== null) devNote(line);
   };

@@ -18,10 +18,11 @@ let site: PageServer;
 let tmp: string;
 let other: string;
 
-/** Posts a request once the document and the calls it makes to `paths` have settled. */
-const done = (...paths: string[]) => `addEventListener('load', () =>
-  Promise.allSettled(${JSON.stringify(paths)}.map((p) => fetch(p))).then(() =>
-    ReactNativeWebView.postMessage(JSON.stringify({ type: 'hideSplash', id: 1 }))));`;
+/** Posts a request once the document has loaded and has called `paths`, one after another. */
+const done = (...paths: string[]) => `addEventListener('load', async () => {
+  for (const path of ${JSON.stringify(paths)}) await fetch(path).catch(() => undefined);
+  ReactNativeWebView.postMessage(JSON.stringify({ type: 'hideSplash', id: 1 }));
+});`;
 const DONE = done('/api/x?t=1', '/api/x?t=2');
 
 function routes(): Record<string, Route> {
@@ -107,22 +108,17 @@ describe('browser-level problems on stderr', () => {
     const o = site.origin;
     const said = lines(shell);
     const problems = said.filter((l) => !/^(starting|loading|page )/.test(l));
-    expect(problems).toEqual(
-      expect.arrayContaining([
+    // The second image and the second call are the same problems; Chromium's own
+    // "Failed to load resource" lines repeat the ones above.
+    expect([...problems].sort()).toEqual(
+      [
         `a stylesheet ${o}/plain.css is not used: it came as text/plain, and a stylesheet needs text/css`,
         `a script ${o}/missing.js answered 404 Not Found`,
         `an image ${o}/err.png answered 500 Internal Server Error`,
         `a fetch ${o}/api/x?t=1 answered 503 Service Unavailable`,
-        expect.stringMatching(
-          new RegExp(
-            `^Chromium error: Loading the image '${other}/elsewhere\\.png' violates the following Content Security Policy directive: "img-src 'self'"\\. The action has been blocked\\. \\(${o}/broken\\.html\\)$`,
-          ),
-        ) as string,
-      ]),
+        `Chromium error: Loading the image '${other}/elsewhere.png' violates the following Content Security Policy directive: "img-src 'self'". The action has been blocked. (${o}/broken.html)`,
+      ].sort(),
     );
-    // The second image and the second call are the same problems; Chromium's own
-    // "Failed to load resource" lines repeat the ones above.
-    expect(problems).toHaveLength(5);
     expect(shell.stdout.every((l) => l === '' || /^(REQ|RSP) /.test(l))).toBe(true);
   });
 
