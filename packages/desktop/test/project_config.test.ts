@@ -124,12 +124,12 @@ describe('quillora.config.json refused in one line', () => {
   });
 
   it('refuses --assets when the configuration loads a remote page', async () => {
-    const root = await project({ shell: { url: 'https://a.example/' } }, built);
+    const root = await project({ shell: { url: 'http://127.0.0.1:9/' } }, built);
     const shell = run(root, ['--assets', 'other']);
     expect((await shell.exit).code).toBe(2);
     await shell.closed;
     expect(shell.stderr).toEqual([
-      `quillora-shell: --assets serves the local web app, but the configuration's "url" loads https://a.example/; add --local to serve other (see --help)`,
+      `quillora-shell: --assets serves the local web app, but the configuration's "url" loads http://127.0.0.1:9/; add --local to serve other (see --help)`,
     ]);
   });
 });
