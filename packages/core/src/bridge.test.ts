@@ -893,6 +893,31 @@ describe('limits', () => {
     await settle();
     expect(shell.app.bridge.inFlight).toBe(0);
   });
+  it('stops taking requests while more replies than the limit are on their way', async () => {
+    const shell = await startShell();
+    // A page that never lets a delivery finish, posting one request after another.
+    const run = deferred<void>();
+    shell.web.runJavaScript = (script) => {
+      shell.web.scripts.push(script);
+      return run.promise;
+    };
+    for (let i = 0; i < MAX_IN_FLIGHT + 10; i++) {
+      shell.web.post(`{"type":"hideSplash","id":${i}}`);
+      await flush();
+    }
+    expect(shell.app.bridge.inFlight).toBe(0);
+    // Every one taken was answered; one more than the limit, for the reply whose listener
+    // may have posted the next request.
+    expect(shell.web.scripts).toHaveLength(MAX_IN_FLIGHT + 1);
+    expect(shell.platform.seenNotes).toEqual([
+      expect.objectContaining({ reason: 'too-many-in-flight' }),
+    ]);
+    run.resolve();
+    await settle();
+    shell.web.post('{"type":"hideSplash","id":"after"}');
+    await settle();
+    expect(delivered(shell).at(-1)).toBe(reply('hideSplash', '"after"', 'success', 'true'));
+  });
 });
 
 describe('envelopes as the page sees them', () => {

@@ -39,6 +39,9 @@ type Drop = Omit<Extract<ShellNote, { kind: 'message-dropped' }>, 'kind'>;
 export class Bridge {
   #inFlight = 0;
   #inFlightLength = 0;
+  /** Replies handed to the web view that have not reported back, and their requests' length. */
+  #delivering = 0;
+  #deliveringLength = 0;
   /** Requests refused for being over the in-flight limits since the last note of it. */
   #overflow = 0;
 
@@ -80,12 +83,20 @@ export class Bridge {
       });
       return;
     }
-    if (this.#inFlight >= MAX_IN_FLIGHT || this.#inFlightLength + length > MAX_IN_FLIGHT_LENGTH) {
+    // Replies on their way hold memory too. A page within the limits never meets theirs: of
+    // its replies, only the one whose listener posted this request can have run without
+    // having reported back, since that report comes after the post.
+    const full =
+      this.#inFlight >= MAX_IN_FLIGHT ||
+      this.#inFlightLength + length > MAX_IN_FLIGHT_LENGTH ||
+      this.#delivering > MAX_IN_FLIGHT ||
+      this.#deliveringLength > MAX_IN_FLIGHT_LENGTH + MAX_MESSAGE_LENGTH;
+    if (full) {
       // One note for a burst, not one for each message of it.
       if (this.#overflow++ === 0) {
         this.#drop({
           reason: 'too-many-in-flight',
-          detail: `${String(this.#inFlight)} requests unanswered; more are dropped until they are`,
+          detail: `${String(this.#inFlight)} requests unanswered and ${String(this.#delivering)} replies on their way; more are dropped until they are fewer`,
         });
       }
       return;
@@ -140,11 +151,19 @@ export class Bridge {
     const answer = (ok: boolean, result: unknown): void => {
       if (answered) return;
       answered = true;
+      this.#delivering++;
+      this.#deliveringLength += length;
       // #reply never rejects: a failed delivery is noted inside it.
-      void this.#reply(request, ok, result);
+      void this.#reply(request, ok, result).finally(() => {
+        this.#delivering--;
+        this.#deliveringLength -= length;
+        this.#settled();
+      });
       // The slot is free once the reply is handed to the web view: the page may post its
       // next request from the listener, before the delivery has reported back.
-      this.#landed(length);
+      this.#inFlight--;
+      this.#inFlightLength -= length;
+      this.#settled();
     };
     this.checkFeat(type, (ok) => {
       if (ok) this.#run(request, handler, answer);
@@ -152,16 +171,15 @@ export class Bridge {
     });
   }
 
-  #landed(length: number): void {
-    this.#inFlight--;
-    this.#inFlightLength -= length;
-    if (this.#overflow > 1 && this.#inFlight === 0) {
+  #settled(): void {
+    if (this.#inFlight > 0 || this.#delivering > 0) return;
+    if (this.#overflow > 1) {
       this.#drop({
         reason: 'too-many-in-flight',
         detail: `${String(this.#overflow - 1)} more were dropped in that burst`,
       });
     }
-    if (this.#inFlight === 0) this.#overflow = 0;
+    this.#overflow = 0;
   }
 
   #run(

@@ -119,6 +119,7 @@ export function buildShellParts(
     assets: platform.assets,
     preferences: platform.preferences,
     random: platform.random,
+    timers: platform.timers,
     notes: platform.notes,
     home,
     webView: slot.get,

@@ -623,6 +623,31 @@ describe('proxy requests', () => {
     expect(http.calls.map((c) => c.method)).toEqual(['GET', 'POST']);
   });
 
+  it.each([
+    ['too-large', 413],
+    ['timeout', 502],
+  ] as const)('answers a client failure of kind %s with %s and a note', async (kind, status) => {
+    const http = fakeClient(() => Promise.reject(new HttpClientError(kind, `${kind} happened`)));
+    const notes: ShellNote[] = [];
+    const handler = createRequestHandler({
+      domain: DOMAIN,
+      http,
+      assets: memoryAssets({}),
+      notes: { note: (note) => void notes.push(note) },
+    });
+    const got = await serve(handler, fakeRequest('POST', '/ih5/up'));
+    expect(got.status).toBe(status);
+    expect(notes).toEqual([
+      {
+        kind: 'proxy-failed',
+        method: 'POST',
+        path: '/ih5/up',
+        cause: kind,
+        error: `${kind} happened`,
+      },
+    ]);
+  });
+
   it('breaks the call off when the page breaks its body off, and answers 400', async () => {
     const http = fakeClient();
     const notes: ShellNote[] = [];

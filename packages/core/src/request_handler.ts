@@ -17,6 +17,7 @@ import {
   type HttpServerResponse,
   type NoteSink,
   type ShellNote,
+  type Timers,
 } from './platform/index.js';
 
 export const PROXY_PREFIX = '/ih5/';
@@ -49,6 +50,10 @@ export interface RequestHandlerOptions {
   readonly assets: AssetStore;
   /** Told why a call was refused or could not be answered; nothing is said without it. */
   readonly notes?: NoteSink;
+  /** Bound the wait for each chunk of a body sent on to the service; without them there is none. */
+  readonly timers?: Timers;
+  /** That bound, in ms (BODY_IDLE_MS by default). */
+  readonly bodyIdleMs?: number;
 }
 
 /**
@@ -269,18 +274,50 @@ async function fail(response: HttpServerResponse, status: number): Promise<void>
 const causeOf = (error: unknown): Extract<ShellNote, { kind: 'proxy-failed' }>['cause'] =>
   error instanceof HttpClientError ? error.kind : 'other';
 
-/** The page's body as the client reads it, remembering whether it was the page that broke off. */
+/** How long the page may leave a body it is sending without a next chunk. */
+export const BODY_IDLE_MS = 30_000;
+
+/**
+ * The page's body as the client reads it, remembering whether it was the page that broke
+ * off or went silent. Each chunk must come within the idle deadline, so a page that stops
+ * part way does not hold a connection to the service until the socket's own timeout.
+ */
 class PageBody implements AsyncIterable<Uint8Array> {
   broke = false;
-  constructor(private readonly source: ByteStream) {}
+  stalled = false;
+  constructor(
+    private readonly source: ByteStream,
+    private readonly timers: Timers | undefined,
+    private readonly idleMs: number,
+  ) {}
 
   async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    const chunks = this.source[Symbol.asyncIterator]();
     try {
-      yield* this.source;
+      for (;;) {
+        const step = await this.#next(chunks);
+        if (step.done === true) return;
+        yield step.value;
+      }
     } catch (error) {
       this.broke = true;
+      // Not awaited: a read still waiting on a silent page would hold this up.
+      chunks.return?.()?.catch(() => undefined);
       throw error;
     }
+  }
+
+  #next(chunks: AsyncIterator<Uint8Array>): Promise<IteratorResult<Uint8Array>> {
+    const pending = chunks.next();
+    const { timers, idleMs } = this;
+    if (timers === undefined) return pending;
+    return new Promise((resolve, reject) => {
+      const cancel = timers.setTimeout(() => {
+        this.stalled = true;
+        reject(new Error(`the page sent nothing more of its body for ${String(idleMs)} ms`));
+      }, idleMs);
+      void pending.then(resolve, reject).finally(cancel);
+    });
   }
 }
 
@@ -407,7 +444,8 @@ async function sendFile(
 
 /** Answers each loopback request: "/ih5/" calls go to the service, everything else is an asset. */
 export function createRequestHandler(options: RequestHandlerOptions): HttpRequestHandler {
-  const { domain, http, assets, notes } = options;
+  const { domain, http, assets, notes, timers } = options;
+  const bodyIdleMs = options.bodyIdleMs ?? BODY_IDLE_MS;
 
   function noteFailure(
     request: HttpServerRequest,
@@ -437,7 +475,7 @@ export function createRequestHandler(options: RequestHandlerOptions): HttpReques
     // The body goes on as it is, whatever the method, at the pace the service reads it.
     let pageBody: PageBody | undefined;
     if (request.bodyLength !== undefined || hasChunkedBody(request.headers)) {
-      pageBody = new PageBody(request.body);
+      pageBody = new PageBody(request.body, timers, bodyIdleMs);
       call.body = pageBody;
       if (request.bodyLength !== undefined) call.bodyLength = request.bodyLength;
     }
@@ -445,10 +483,13 @@ export function createRequestHandler(options: RequestHandlerOptions): HttpReques
     try {
       upstream = await http.request(call);
     } catch (error) {
-      // A body the page broke off is the page's fault, not the service's.
+      // A body the page broke off, or stopped sending, is the page's fault, not the service's.
+      if (pageBody?.stalled === true) return fail(response, 408);
       if (pageBody?.broke === true) return fail(response, 400);
       noteFailure(request, path, causeOf(error), errorMessage(error));
-      return fail(response, 502);
+      // A body the client cannot carry is refused as too large, not blamed on the service.
+      const tooLarge = error instanceof HttpClientError && error.kind === 'too-large';
+      return fail(response, tooLarge ? 413 : 502);
     }
     try {
       copyHead(upstream, response);

@@ -9,6 +9,7 @@ import type {
   NoteSink,
   PreferenceStoreProvider,
   RandomSource,
+  Timers,
   WebViewController,
 } from './platform/index.js';
 import { getPrefInt, PREF_PORT, setPrefInt } from './prefs.js';
@@ -27,6 +28,8 @@ export interface LocalServerDeps {
   readonly assets: AssetStore;
   readonly preferences: PreferenceStoreProvider;
   readonly random: RandomSource;
+  /** Deadlines of the request handler (a page's body going silent). */
+  readonly timers: Timers;
   readonly notes: NoteSink;
   /** The home the server's origin becomes. */
   readonly home: HomePage;
@@ -70,6 +73,7 @@ export class LocalServer {
       http: deps.http,
       assets: deps.assets,
       notes: deps.notes,
+      timers: deps.timers,
     });
     let port = await getPrefInt(deps.preferences, PREF_PORT);
     let server: HttpServerHandle | null = null;

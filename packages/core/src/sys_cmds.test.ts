@@ -46,6 +46,27 @@ describe('SysCmds tables', () => {
   });
 });
 
+describe('hideSplash', () => {
+  it('takes the splash away and answers true at once, whatever the data', async () => {
+    let hides = 0;
+    const platform = createFakePlatform({ splash: { hide: () => void hides++ } });
+    expect(await ask(platform, '{"type":"hideSplash","id":1,"data":{"x":1}}')).toEqual([
+      reply('hideSplash', 'success', 'true'),
+    ]);
+    expect(hides).toBe(1);
+  });
+
+  it('leaves the splash alone for a request the bridge drops', async () => {
+    let hides = 0;
+    const platform = createFakePlatform({ splash: { hide: () => void hides++ } });
+    const shell = await startShell({ platform });
+    shell.web.post('{"type":"hideSplash","id":1}', { isMainFrame: false });
+    await settle();
+    expect(delivered(shell)).toEqual([]);
+    expect(hides).toBe(0);
+  });
+});
+
 describe('getPermission', () => {
   it.each<[string, Permission]>([
     ['image', 'camera'],

@@ -79,6 +79,8 @@ export class SysCmds extends FeatClass {
   }
 
   hideSplash(_data: JsonValue): Promise<boolean> {
+    // Only a request the bridge accepted gets here, so only the home page's counts.
+    this.platform.splash?.hide();
     return Promise.resolve(true);
   }
 

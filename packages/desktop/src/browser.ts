@@ -1,19 +1,26 @@
 // Finds and starts the system's Chromium for the desktop host.
 import { accessSync, constants, readFileSync, rmSync, statSync } from 'node:fs';
 import { lstat, mkdtemp, readFile, readdir, readlink, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { createServer, connect } from 'node:net';
+import { hostname, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from 'playwright-core';
-import { abortable } from './abortable.js';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { errorMessage } from '@quillora/core';
+import { abortable } from './abortable.js';
+import { tapLaunch, type DevToolsPipe } from './devtools_pipe.js';
 import { allProcesses } from './proc.js';
+
+let loaded: typeof import('playwright-core') | undefined;
+
+/**
+ * playwright-core, loaded on first use and through `require`: its bundle loads about a
+ * third faster so than as an ES module, and a command that ends early never loads it.
+ */
+export function playwright(): typeof import('playwright-core') {
+  loaded ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  return loaded;
+}
 
 /** Flags every shell Chromium runs with: no GPU, no QUIC, no background traffic of its own. */
 export const CHROMIUM_FLAGS: readonly string[] = [
@@ -111,6 +118,75 @@ const GRACEFUL_CLOSE_MS = 3000;
 const SHUTDOWN_WAIT_MS = 10_000;
 
 /**
+ * A socket the shell listens on inside its profile folder for as long as it runs: the lock
+ * that tells a live folder from a dead one. Unlike a pid, it means the same in every pid
+ * namespace that shares the temporary folder (containers with a shared /tmp), and the
+ * system lets it go with the process, however that ends.
+ */
+export const SHELL_LOCK = 'shell.sock';
+
+/** A folder with no lock yet may be a shell's that is still starting. */
+const LOCKLESS_GRACE_MS = 10_000;
+
+/** Whether something listens on the socket at `path`: true, false, or null when unknown. */
+function answers(path: string): Promise<boolean | null> {
+  return new Promise((resolve) => {
+    const socket = connect({ path });
+    const done = (result: boolean | null) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    // A live holder that is too busy to answer is still alive.
+    const timer = setTimeout(() => done(null), 2000);
+    socket.once('connect', () => done(true));
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      done(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? false : null);
+    });
+  });
+}
+
+/** Holds the lock of a live profile folder; resolves with the function that lets it go. */
+async function holdProfileLock(userDataDir: string): Promise<() => void> {
+  const server = createServer((socket) => socket.destroy());
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(join(userDataDir, SHELL_LOCK), () => resolve());
+    });
+  } catch {
+    // A temporary folder whose path is too long for a socket: the sweep falls back on pids.
+    return () => undefined;
+  }
+  server.unref();
+  return () => void server.close();
+}
+
+/** Whether the profile folder at `path` belongs to a shell or a Chromium that still runs. */
+async function inUse(path: string, owner: number, modified: number): Promise<boolean> {
+  const shell = await answers(join(path, SHELL_LOCK));
+  if (shell !== false) return true;
+  // Chromium outlives a shell killed with SIGKILL. Its lock is "host-pid" and its socket
+  // answers while it runs.
+  const lock = await readlink(join(path, 'SingletonLock')).catch(() => undefined);
+  const socket = await readlink(join(path, 'SingletonSocket')).catch(() => undefined);
+  if (socket !== undefined && (await answers(socket)) !== false) return true;
+  const hasShellLock = await lstat(join(path, SHELL_LOCK)).then(
+    () => true,
+    () => false,
+  );
+  if (hasShellLock) return false;
+  // A folder of a shell too old to hold a lock, or one that is starting: only pids are left to
+  // go by, and a pid of another host means nothing here.
+  if (Date.now() - modified < LOCKLESS_GRACE_MS) return true;
+  if (isAlive(owner)) return true;
+  if (lock === undefined) return false;
+  const [, host, chromiumPid] = /^(.*)-(\d+)$/.exec(lock) ?? [];
+  if (host !== undefined && host !== hostname()) return true;
+  return chromiumPid !== undefined && isAlive(Number(chromiumPid));
+}
+
+/**
  * Removes profile folders that shells which are gone left behind (killed, or cut short).
  * Only folders named as ours, owned by this user, whose shell and Chromium are both gone.
  */
@@ -124,15 +200,12 @@ export async function sweepStaleProfiles(dir: string = tmpdir()): Promise<string
   const removed: string[] = [];
   for (const name of names) {
     const owner = PROFILE_NAME.exec(name)?.[1];
-    if (owner === undefined || isAlive(Number(owner))) continue;
+    if (owner === undefined) continue;
     const path = join(dir, name);
     try {
       const info = await lstat(path);
       if (!info.isDirectory() || info.uid !== process.getuid?.()) continue;
-      // Chromium outlives a shell killed with SIGKILL; its lock names its own process.
-      const lock = await readlink(join(path, 'SingletonLock')).catch(() => undefined);
-      const chromiumPid = lock === undefined ? undefined : /-(\d+)$/.exec(lock)?.[1];
-      if (chromiumPid !== undefined && isAlive(Number(chromiumPid))) continue;
+      if (await inUse(path, Number(owner), info.mtimeMs)) continue;
       await rm(path, { recursive: true, force: true, maxRetries: 3 });
       removed.push(path);
     } catch {
@@ -162,6 +235,10 @@ export interface LaunchOptions {
 }
 
 export interface DesktopBrowser {
+  /** The shell's own DevTools connection, when it could share Playwright's pipe. */
+  readonly devtools: DevToolsPipe | undefined;
+  /** The DevTools target id of the shell's page. */
+  readonly pageTargetId: string;
   readonly context: BrowserContext;
   readonly browser: Browser;
   /** The shell's one page. */
@@ -313,6 +390,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
   if (ownDir) await sweepStaleProfiles();
   const userDataDir =
     options.userDataDir ?? (await mkdtemp(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`)));
+  const releaseLock = ownDir ? await holdProfileLock(userDataDir) : () => undefined;
   const { width, height } = options.windowSize ?? DEFAULT_WINDOW_SIZE;
   const inspectPort = options.inspectPort;
   if (inspectPort !== undefined && inspectPort !== 0) await checkPortFree(inspectPort);
@@ -320,8 +398,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
   const launchedAt = Date.now();
   let context: BrowserContext;
   let launching: Promise<BrowserContext> | undefined;
+  const tap = tapLaunch(`--user-data-dir=${userDataDir}`);
   try {
-    launching = chromium.launchPersistentContext(userDataDir, {
+    launching = playwright().chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless: options.headless,
       // Playwright adds --no-sandbox unless told the sandbox is wanted; only root needs it off.
@@ -360,9 +439,12 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
         await waitGroupGone(pid, 5000);
       }
     }
+    tap.release();
+    releaseLock();
     if (ownDir) await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
     throw error;
   }
+  const devtools = tap.take();
 
   let browserSession: CDPSession | undefined;
   let pid = 0;
@@ -386,17 +468,20 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
       };
     }
     return assemble(context, browser, page, browserSession, {
+      devtools,
       pid,
       pageTargetId,
       userDataDir,
       ownDir,
       launchedAt,
       inspect,
+      releaseLock,
     });
   } catch (error) {
     await atMost(context.close(), GRACEFUL_CLOSE_MS);
     killGroup(pid);
     await waitGroupGone(pid, 5000);
+    releaseLock();
     if (ownDir) await rm(userDataDir, { recursive: true, force: true });
     throw error;
   }
@@ -436,15 +521,18 @@ async function assemble(
   page: Page,
   browserSession: CDPSession,
   facts: {
+    devtools: DevToolsPipe | undefined;
     pid: number;
     pageTargetId: string;
     userDataDir: string;
     ownDir: boolean;
     launchedAt: number;
     inspect: InspectEndpoint | undefined;
+    releaseLock: () => void;
   },
 ): Promise<DesktopBrowser> {
-  const { pid, pageTargetId, userDataDir, ownDir, launchedAt, inspect } = facts;
+  const { devtools, pid, pageTargetId, userDataDir, ownDir, launchedAt, inspect, releaseLock } =
+    facts;
   const exitListeners: Array<(crashed: boolean, cause: ExitCause) => void> = [];
   let closing: Promise<void> | undefined;
   let exited: { crashed: boolean; cause: ExitCause } | undefined;
@@ -518,6 +606,7 @@ async function assemble(
       // The rest of the group goes too: helpers of a browser that died may linger.
       killGroup(pid);
       await waitGroupGone(pid, 5000);
+      releaseLock();
       if (ownDir) await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
       process.off('exit', onProcessExit);
     })();
@@ -525,6 +614,8 @@ async function assemble(
   };
 
   return {
+    devtools,
+    pageTargetId,
     context,
     browser,
     page,

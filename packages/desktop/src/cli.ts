@@ -420,6 +420,7 @@ export async function runCommand(io: CommandIo): Promise<number> {
       cwd: io.cwd,
       stdout: io.stdout,
       stderr: io.stderr,
+      env: io.env,
     });
   }
   // One line each: an error may carry Chromium's log after its first line.

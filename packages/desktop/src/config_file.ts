@@ -9,7 +9,9 @@ import {
   isProjectConfig,
   JsonMap,
   makeConfig,
+  parseProjectConfig,
   PROJECT_CONFIG_FILE,
+  ProjectConfigError,
   type AppConfig,
   type ProjectConfig,
 } from '@quillora/core';
@@ -31,6 +33,14 @@ export interface LoadedConfig {
   readonly webDir?: string;
 }
 
+function fromProject(project: ProjectConfig, path: string): LoadedConfig {
+  return {
+    table: project.shell,
+    project,
+    ...(project.webDir === undefined ? {} : { webDir: resolve(dirname(path), project.webDir) }),
+  };
+}
+
 /** The project file in `dir`, or undefined when there is none. */
 export function findProjectConfig(dir: string): string | undefined {
   const path = join(dir, PROJECT_CONFIG_FILE);
@@ -39,8 +49,8 @@ export function findProjectConfig(dir: string): string | undefined {
 
 /**
  * Reads and checks a configuration file; `shownAs` names it in errors (the path as typed).
- * A file named quillora.config.json is always in the project's form; another file is
- * read as a bare shell table unless it holds a project key.
+ * A file named quillora.config.json is always in the project's form; another file is read
+ * as a bare shell table unless it holds a project key.
  */
 export async function loadConfigFile(path: string, shownAs = path): Promise<LoadedConfig> {
   let text: string;
@@ -48,6 +58,16 @@ export async function loadConfigFile(path: string, shownAs = path): Promise<Load
     text = await readFile(path, 'utf8');
   } catch (error) {
     throw new ConfigFileError(`cannot read config ${shownAs}: ${errorMessage(error)}`);
+  }
+  // The project's own file is read by the core as the phone app's tools read it, so both
+  // refuse it in the same line.
+  if (path.endsWith(PROJECT_CONFIG_FILE)) {
+    try {
+      return fromProject(parseProjectConfig(text, shownAs), path);
+    } catch (error) {
+      if (!(error instanceof ProjectConfigError)) throw error;
+      throw new ConfigFileError(error.message);
+    }
   }
   let value: unknown;
   try {
@@ -57,19 +77,11 @@ export async function loadConfigFile(path: string, shownAs = path): Promise<Load
   }
   if (!(value instanceof JsonMap))
     throw new ConfigFileError(`config ${shownAs} is not a JSON object`);
-  const projectForm = path.endsWith(PROJECT_CONFIG_FILE) || isProjectConfig(value);
   try {
-    if (!projectForm) {
-      const table = makeConfig(value);
-      checkShellTable(table);
-      return { table };
-    }
-    const project = checkProjectConfig(value);
-    return {
-      table: project.shell,
-      project,
-      ...(project.webDir === undefined ? {} : { webDir: resolve(dirname(path), project.webDir) }),
-    };
+    if (isProjectConfig(value)) return fromProject(checkProjectConfig(value), path);
+    const table = makeConfig(value);
+    checkShellTable(table);
+    return { table };
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     throw new ConfigFileError(`${shownAs}: "${error.key}" ${error.problem}`);

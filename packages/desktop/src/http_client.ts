@@ -16,9 +16,15 @@ export interface HttpClientOptions {
   readonly ca?: string | readonly string[];
   /**
    * Longest silence on a connection before the call fails; 30 s by default. Checked on
-   * a coarse shared clock, so a call may wait up to about a second longer.
+   * a coarse shared clock, so a call may wait up to about a second longer. A call that
+   * waits for a free connection waits at most this long too.
    */
   readonly timeoutMs?: number;
+  /**
+   * Connections open to one service at most (32). Calls beyond them wait, in order, for
+   * one to come free, so slow uploads or answers cannot pile up connections without end.
+   */
+  readonly maxConnections?: number;
 }
 
 interface Target {
@@ -234,11 +240,13 @@ class Exchange
   }
 
   onError(error: Error): void {
-    this.onSettled();
     if (!this.answered) {
+      // The failure first: it may take the connection out of use before it counts as free.
       this.onFailure(this, error);
+      this.onSettled();
       return;
     }
+    this.onSettled();
     if (this.#cancelled) return;
     const kind = classify(error, true);
     this.#error = new HttpClientError(
@@ -292,6 +300,14 @@ interface PooledConnection {
   active: number;
 }
 
+interface Pool {
+  readonly connections: PooledConnection[];
+  /** Calls waiting for a connection, first come first served. */
+  readonly waiting: Array<(connection: PooledConnection) => void>;
+}
+
+const DEFAULT_MAX_CONNECTIONS = 32;
+
 /** HTTPS (and plain HTTP) with pooled keep-alive connections; any status is a response. */
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const timeoutMs = options.timeoutMs ?? 30_000;
@@ -315,10 +331,63 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         callback,
       ),
   };
+  const maxConnections = Math.max(1, options.maxConnections ?? DEFAULT_MAX_CONNECTIONS);
   // One connection per call in flight, reused by the next call as soon as it is free.
   // The engine's own pool holds a just-freed connection back for a turn of the event
   // loop and opens another meanwhile, so calls in a row would spread over two.
-  const pools = new Map<string, PooledConnection[]>();
+  const pools = new Map<string, Pool>();
+
+  function poolOf(origin: string): Pool {
+    let pool = pools.get(origin);
+    if (pool === undefined) {
+      pool = { connections: [], waiting: [] };
+      pools.set(origin, pool);
+    }
+    return pool;
+  }
+
+  /** A free connection, marked busy, or undefined when all the allowed ones are busy. */
+  function take(pool: Pool, origin: string): PooledConnection | undefined {
+    for (const pooled of pool.connections) {
+      if (pooled.active === 0) {
+        pooled.active++;
+        return pooled;
+      }
+    }
+    if (pool.connections.length >= maxConnections) return undefined;
+    const pooled = { client: new Client(origin, clientOptions), active: 1 };
+    pool.connections.push(pooled);
+    return pooled;
+  }
+
+  /** Hands connections that came free (or room for new ones) to calls waiting for them. */
+  function handOn(pool: Pool, origin: string): void {
+    while (pool.waiting.length > 0) {
+      const connection = take(pool, origin);
+      if (connection === undefined) return;
+      pool.waiting.shift()!(connection);
+    }
+  }
+
+  function waitForConnection(pool: Pool, target: Target): Promise<PooledConnection> {
+    return new Promise((resolve, reject) => {
+      const waiter = (connection: PooledConnection) => {
+        clearTimeout(timer);
+        resolve(connection);
+      };
+      const timer = setTimeout(() => {
+        const at = pool.waiting.indexOf(waiter);
+        if (at >= 0) pool.waiting.splice(at, 1);
+        reject(
+          new HttpClientError(
+            'timeout',
+            `no connection to ${target.host} came free within ${String(timeoutMs)} ms (all ${String(maxConnections)} are busy)`,
+          ),
+        );
+      }, timeoutMs);
+      pool.waiting.push(waiter);
+    });
+  }
 
   /**
    * Takes a connection out of the pool for good. A call that failed before its answer
@@ -327,24 +396,11 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
    * and queues the next one for ever. A fresh client for the next call costs a handshake
    * that had to happen anyway.
    */
-  function retire(origin: string, pooled: PooledConnection): void {
-    const pool = pools.get(origin) ?? [];
-    const at = pool.indexOf(pooled);
-    if (at >= 0) pool.splice(at, 1);
+  function retire(pool: Pool, pooled: PooledConnection): void {
+    const at = pool.connections.indexOf(pooled);
+    if (at >= 0) pool.connections.splice(at, 1);
     // Not from inside the engine's own error callback.
     setImmediate(() => void pooled.client.destroy().catch(() => undefined));
-  }
-
-  function connectionFor(origin: string): PooledConnection {
-    let pool = pools.get(origin);
-    if (pool === undefined) {
-      pool = [];
-      pools.set(origin, pool);
-    }
-    for (const pooled of pool) if (pooled.active === 0) return pooled;
-    const pooled = { client: new Client(origin, clientOptions), active: 0 };
-    pool.push(pooled);
-    return pooled;
   }
 
   function once(
@@ -354,8 +410,23 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     body: Uint8Array | AsyncIterable<Uint8Array> | undefined,
     retry: boolean,
   ): Promise<HttpClientResponse> {
-    const connection = connectionFor(target.origin);
-    connection.active++;
+    const pool = poolOf(target.origin);
+    const free = pool.waiting.length === 0 ? take(pool, target.origin) : undefined;
+    if (free !== undefined) return send(pool, free, method, target, headers, body, retry);
+    return waitForConnection(pool, target).then((connection) =>
+      send(pool, connection, method, target, headers, body, retry),
+    );
+  }
+
+  function send(
+    pool: Pool,
+    connection: PooledConnection,
+    method: string,
+    target: Target,
+    headers: string[],
+    body: Uint8Array | AsyncIterable<Uint8Array> | undefined,
+    retry: boolean,
+  ): Promise<HttpClientResponse> {
     return new Promise((resolve, reject) => {
       let settled = false;
       const exchange = new Exchange(
@@ -370,7 +441,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
           });
         },
         (_failed, error) => {
-          retire(target.origin, connection);
+          retire(pool, connection);
           const code = codeOf(error);
           if (retry && CLOSED_CODES.has(code)) {
             once(method, target, headers, body, false).then(resolve, reject);
@@ -391,6 +462,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
           if (settled) return;
           settled = true;
           connection.active--;
+          handOn(pool, target.origin);
         },
       );
       connection.client.dispatch(

@@ -27,6 +27,11 @@ export interface HttpServerOptions {
   readonly keepAliveTimeoutMs?: number;
 }
 
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 class NodeRequest implements HttpServerRequest {
   #headers: HeaderList | undefined;
 
@@ -115,6 +120,10 @@ class NodeResponse implements HttpServerResponse {
     if (raw.destroyed) {
       return Promise.reject(new Error('connection closed before the response was sent'));
     }
+    const req = raw.req;
+    // A body left unread (a page that stopped sending it) would keep the connection while
+    // Node drains what still comes: the connection ends with the answer instead.
+    if (!req.complete && !raw.headersSent && hasBody(req)) raw.setHeader('connection', 'close');
     // Node sets the length from a body handed over whole; the socket takes it from here.
     raw.end(body);
     return Promise.resolve();

@@ -73,8 +73,10 @@ function describe(note: ShellNote, debug: boolean): string | null {
         : `the network warm-up of ${note.url} keeps failing (${String(note.attempts)} tries): ${note.error}`;
     case 'proxy-failed':
       // A foreign Host is refused with 403 before anything is proxied.
-      return note.cause === 'refused-host'
-        ? `${note.method} ${note.path} refused with 403: ${note.error}`
+      if (note.cause === 'refused-host')
+        return `${note.method} ${note.path} refused with 403: ${note.error}`;
+      return note.cause === 'too-large'
+        ? `${note.method} ${note.path} refused with 413: ${note.error}`
         : `${note.method} ${note.path} answered 502 (${note.cause}): ${note.error}`;
     case 'local-server':
       return note.port === null
@@ -107,6 +109,8 @@ function describe(note: ShellNote, debug: boolean): string | null {
             : `: not a permission type (${types})`;
       return `${asked} answered "permission denied"${why}`;
     }
+    case 'window-dropped':
+      return `dropped a window the page opened without a user's gesture: ${note.url}`;
     case 'best-effort-failed':
       return debug ? `debug: ${note.what} failed: ${note.error}` : null;
   }

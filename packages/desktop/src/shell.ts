@@ -303,6 +303,9 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   try {
     const preview = await presentWindow(browser, { ...look, note: devNote });
     webView = await createDesktopWebView(page, {
+      ...(browser.devtools !== undefined
+        ? { devtools: { pipe: browser.devtools, targetId: browser.pageTargetId } }
+        : {}),
       notes: { note: showNote },
       ...(preview.userAgent !== undefined ? { userAgent: preview.userAgent } : {}),
       emulation: preview.emulation,
@@ -451,11 +454,21 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
 
   try {
     // Watching starts before the first load, so no save after it goes unseen.
-    if (options.watch === true) {
+    if (options.watch === true && config.url !== null && options.assetsDir === undefined) {
+      // The page is another server's: no folder of the shell holds it.
+      devNote(
+        `--watch: the page comes from ${config.url}, not from a folder the shell serves, so nothing is watched; its own server reloads it (--watch reloads --local pages, from --assets DIR)`,
+      );
+    } else if (options.watch === true) {
       stops.push(
         reloadOnChange({
           dir: caseDir,
           page,
+          ...(config.url !== null
+            ? {
+                watching: `--watch: watching ${caseDir}, but the page comes from ${config.url} and is not reloaded on a change there; --watch reloads --local pages`,
+              }
+            : {}),
           unserved: async () => {
             const url = await controller.currentUrl();
             if (app?.usesLocalServer !== true || url === null || !url.startsWith(app.homeUrl)) {

@@ -11,6 +11,7 @@ import {
 import type { Protocol } from 'devtools-protocol';
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import type { DevToolsPipe } from './devtools_pipe.js';
 import type { EmulationCommand, UserAgentOverride } from './preview.js';
 import {
   isInactivePageError,
@@ -37,6 +38,11 @@ export interface DesktopWebViewOptions {
    * session emulates too.
    */
   readonly emulation?: readonly EmulationCommand[];
+  /**
+   * The shell's own connection to Chromium and the page's target: the web view talks over
+   * it instead of a Playwright session.
+   */
+  readonly devtools?: { readonly pipe: DevToolsPipe; readonly targetId: string };
 }
 
 export interface DesktopWebView extends WebViewController {
@@ -135,7 +141,11 @@ export function literalBytes(text: string): number {
 }
 
 // The page's context went away under the call: a navigation, not a failure.
-const GONE_CONTEXT = /cannot find context with specified id|execution context was destroyed/i;
+const GONE_CONTEXT =
+  /cannot find context with specified id|execution context was destroyed|could not find object with given id|inspected target navigated/i;
+
+/** Calls the delivery function a document holds with the envelope. */
+const CALL_DELIVERER = 'function (json, origin) { return this(json, origin); }';
 
 function isBlank(url: string): boolean {
   return url === '' || url === 'about:blank';
@@ -146,7 +156,10 @@ export async function createDesktopWebView(
   page: Page,
   options: DesktopWebViewOptions = {},
 ): Promise<DesktopWebView> {
-  const session = new PageSession(await page.context().newCDPSession(page));
+  const session =
+    options.devtools !== undefined
+      ? await options.devtools.pipe.attach(options.devtools.targetId)
+      : new PageSession(await page.context().newCDPSession(page));
   const notes = options.notes;
   const installed: Installed = {
     channels: new Map(),
@@ -212,6 +225,26 @@ export async function createDesktopWebView(
 
   const history = () => sendToActivePage('Page.getNavigationHistory');
 
+  // The delivery function is made once in each document, so each delivery carries only
+  // the envelope; the page's scripts cannot reach it.
+  let deliverer: { readonly contextId: number; readonly handle: Promise<string> } | undefined;
+  const delivererIn = (contextId: number): Promise<string> => {
+    if (deliverer?.contextId !== contextId) {
+      const handle = session
+        .send('Runtime.evaluate', { expression: `(${DELIVER_FUNCTION})`, contextId, silent: true })
+        .then(({ result, exceptionDetails }) => {
+          if (exceptionDetails !== undefined) throw exceptionError(exceptionDetails);
+          if (result.objectId === undefined) throw new Error('the delivery function has no handle');
+          return result.objectId;
+        });
+      handle.catch(() => {
+        if (deliverer?.handle === handle) deliverer = undefined;
+      });
+      deliverer = { contextId, handle };
+    }
+    return deliverer.handle;
+  };
+
   return {
     async setJavaScriptMode(mode: JavaScriptMode) {
       installed.scriptsDisabled = mode === 'disabled';
@@ -258,19 +291,22 @@ export async function createDesktopWebView(
           reason: `its delivery takes ${String(bytes)} bytes, at most ${String(MAX_DELIVERY_BYTES)} are sent to the page at once`,
         };
       }
-      const executionContextId = top.rootWorld();
-      if (executionContextId === undefined) return { outcome: 'elsewhere' };
+      const contextId = top.rootWorld();
+      if (contextId === undefined) return { outcome: 'elsewhere' };
       let r: Protocol.Runtime.CallFunctionOnResponse;
       try {
         r = await session.send('Runtime.callFunctionOn', {
-          functionDeclaration: DELIVER_FUNCTION,
-          executionContextId,
+          functionDeclaration: CALL_DELIVERER,
+          objectId: await delivererIn(contextId),
           arguments: [{ value: json }, { value: origin }],
           returnByValue: true,
           silent: true,
         });
       } catch (error) {
-        if (GONE_CONTEXT.test(errorMessage(error))) return { outcome: 'elsewhere' };
+        if (GONE_CONTEXT.test(errorMessage(error))) {
+          deliverer = undefined;
+          return { outcome: 'elsewhere' };
+        }
         throw error;
       }
       if (r.exceptionDetails !== undefined) throw exceptionError(r.exceptionDetails);

@@ -25,7 +25,7 @@ describe('npm run bench:bridge', () => {
     expect(stderr).toBe('');
     expect(code).toBe(0);
     expect(stdout.trimEnd().split('\n').at(-1)).toMatch(
-      /^sequential\/floor=\d+\.\d\d concurrent\/sequential=\d+\.\d\d/,
+      /^sequential\/raw=\d+\.\d\d sequential\/raw-bridge=\d+\.\d\d concurrent\/raw-bridge=\d+\.\d\d concurrent\/raw-many=\d+\.\d\d sequential\/playwright=\d+\.\d\d concurrent=\d+\/s$/,
     );
   }, 150_000);
 });

@@ -1,9 +1,10 @@
 // Every way the command ends: its status, how long it takes, and that it leaves no Chromium
 // process and no profile folder behind.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +23,7 @@ import { Inspector } from './fixtures/inspector.js';
 import { startXvfb, type Xvfb } from './fixtures/xvfb.js';
 import { makeConfig } from '@quillora/core';
 import { launchDesktopShell } from '../src/shell.js';
+import { SHELL_LOCK } from '../src/browser.js';
 
 let site: FixtureSite;
 let base: string;
@@ -285,21 +287,106 @@ describe('every exit path of the command', () => {
     const stale = 'quillora-shell-99999999-AbC123';
     const live = `quillora-shell-${process.pid}-XyZ789`;
     const notOurs = 'quillora-shell-Qw3rTy';
-    for (const name of [stale, live, notOurs]) {
+    // A shell whose pid means nothing here (another pid namespace) holds its lock.
+    const held = 'quillora-shell-99999998-HeLd12';
+    // A shell killed outright left its lock behind; its pid now names another process.
+    const dropped = `quillora-shell-${process.pid}-DrOp12`;
+    for (const name of [stale, live, notOurs, held, dropped]) {
       await mkdir(join(tmp, name, 'Default'), { recursive: true });
     }
-    const shell = startShell(['--state-dir', join(tmp, 'state'), '--headless', '--local'], {
-      tmp,
-    });
-    started.push({ shell, tmp });
-    await shell.line('stderr', /^quillora-shell: loading /);
-    expect((await profileFolders(tmp)).filter((n) => n !== stale).sort()).toEqual(
-      expect.arrayContaining([live, notOurs].sort()),
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(join(tmp, held, SHELL_LOCK), resolve));
+    const killed = spawn(process.execPath, [
+      '-e',
+      `require('node:net').createServer().listen(${JSON.stringify(join(tmp, dropped, SHELL_LOCK))}, () => console.log('up'))`,
+    ]);
+    await once(killed.stdout, 'data');
+    killed.kill('SIGKILL');
+    await once(killed, 'exit');
+    // Left long ago, as such folders are.
+    const past = new Date(Date.now() - 3600_000);
+    for (const name of [stale, live, notOurs, held, dropped])
+      await utimes(join(tmp, name), past, past);
+    try {
+      const shell = startShell(['--state-dir', join(tmp, 'state'), '--headless', '--local'], {
+        tmp,
+      });
+      started.push({ shell, tmp });
+      await shell.line('stderr', /^quillora-shell: loading /);
+      const kept = [live, notOurs, held].sort();
+      expect(
+        (await profileFolders(tmp)).filter((n) => ![stale, dropped].includes(n)).sort(),
+      ).toEqual(expect.arrayContaining(kept));
+      expect(await profileFolders(tmp)).not.toContain(stale);
+      expect(await profileFolders(tmp)).not.toContain(dropped);
+      shell.child.kill('SIGTERM');
+      await within(shell.closed, END_MS, 'the command did not end');
+      expect((await profileFolders(tmp)).sort()).toEqual(kept);
+    } finally {
+      holder.close();
+    }
+  });
+});
+
+describe('a shell in another pid namespace, on the same temporary folder', () => {
+  // As containers that share /tmp run: a pid there means nothing here.
+  const canUnshare = (() => {
+    try {
+      execFileSync('unshare', ['--pid', '--fork', '--mount-proc', 'true'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!canUnshare)('keeps its profile folder when another shell starts here', async () => {
+    const tmp = join(base, 'namespaces');
+    await mkdir(tmp);
+    // Its pid there is one that no process has here, so a pid alone would call it dead.
+    let pid = 20_000;
+    while (isRunning(pid) || isRunning(pid + 1)) pid += 2;
+    const before = site.reports.length;
+    const other = spawn(
+      'unshare',
+      [
+        '--pid',
+        '--fork',
+        '--mount-proc',
+        '--kill-child',
+        'sh',
+        '-c',
+        `echo ${pid} > /proc/sys/kernel/ns_last_pid && "$0" "$@"`,
+        process.execPath,
+        BIN,
+        '--state-dir',
+        join(tmp, 'other-state'),
+        '--headless',
+        '--url',
+        site.pageUrl(),
+      ],
+      { env: { ...process.env, TMPDIR: tmp }, stdio: 'ignore' },
     );
-    expect(await profileFolders(tmp)).not.toContain(stale);
-    shell.child.kill('SIGTERM');
-    await within(shell.closed, END_MS, 'the command did not end');
-    expect((await profileFolders(tmp)).sort()).toEqual([live, notOurs].sort());
+    const otherExit = once(other, 'exit');
+    try {
+      await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent');
+      const [folder] = await profileFolders(tmp);
+      expect(folder).toMatch(new RegExp(`^quillora-shell-${pid + 1}-`));
+      expect(isRunning(pid + 1)).toBe(false);
+
+      const shell = startShell(['--state-dir', join(tmp, 'state'), '--headless', '--local'], {
+        tmp,
+      });
+      started.push({ shell, tmp });
+      await shell.line('stderr', /^quillora-shell: loading /);
+      expect(await profileFolders(tmp)).toContain(folder);
+      expect(existsSync(join(tmp, folder!, 'Default'))).toBe(true);
+      shell.child.kill('SIGTERM');
+      await within(shell.closed, END_MS, 'the command did not end');
+      expect(await profileFolders(tmp)).toEqual([folder]);
+    } finally {
+      other.kill('SIGKILL');
+      await otherExit;
+    }
   });
 });
 

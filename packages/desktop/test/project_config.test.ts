@@ -99,7 +99,12 @@ describe('quillora.config.json refused in one line', () => {
       [],
       '"webDir" build is not a folder; build the web app first',
     ],
-    ['text that is no JSON', '{"shell": ', [], 'config quillora.config.json is not valid JSON'],
+    [
+      'text that is no JSON',
+      '{"shell": ',
+      [],
+      'quillora-shell: quillora.config.json: not valid JSON: ',
+    ],
     // Even --url does not skip the check: the whole file is what the project says.
     [
       'a wrong key under --url',

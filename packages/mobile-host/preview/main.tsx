@@ -9,6 +9,7 @@ import type { MobileServices } from '../src/platform';
 import { createPreferences } from '../src/preferences';
 import { systemTimers } from '../src/timers';
 import type { AppStateSource } from '../src/shell_ui';
+import projectSettings from 'virtual:quillora-preview-settings';
 
 const params = new URLSearchParams(location.search);
 const os = params.get('os') === 'ios' ? 'ios' : 'android';
@@ -26,12 +27,22 @@ const privacy = {
     '《隐私政策》': `${location.origin}/document.html?doc=privacy`,
   },
 };
-const config: AppConfig = makeConfig([
-  ...[...appConfig].filter(([key]) => key !== 'url' && key !== 'statusBar'),
-  ['url', home],
-  ['statusBar', { backgroundColor: params.get('bar') ?? '#4F46E5', translucent: false }],
-  ...(screen === 'host' ? [] : [['privacy', privacy] as const]),
-]);
+const ownConfig = (): AppConfig =>
+  makeConfig([
+    ...[...appConfig].filter(([key]) => key !== 'url' && key !== 'statusBar'),
+    ['url', home],
+    ['statusBar', { backgroundColor: params.get('bar') ?? '#4F46E5', translucent: false }],
+    ...(screen === 'host' ? [] : [['privacy', privacy] as const]),
+  ]);
+// A project's own table shows its own consent texts, colours and status bar, around its
+// own web build (served under /case/ like the preview's playground).
+const config: AppConfig =
+  projectSettings === null
+    ? ownConfig()
+    : makeConfig([
+        ...Object.entries(projectSettings.shell ?? {}).filter(([key]) => key !== 'url'),
+        ['url', home],
+      ]);
 
 const memory = new Map<string, string>();
 const noAppState: AppStateSource = { addEventListener: () => ({ remove: () => undefined }) };

@@ -8,9 +8,29 @@ import { CHANNEL_SCRIPT as CHANNEL } from './channel_script.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mobile = path.resolve(here, '..');
-const caseDir = path.resolve(mobile, '../../case');
-// The phone app's packages: the example app's (packages/mobile).
-const modules = path.resolve(mobile, '../mobile/node_modules');
+// What `quillora-shell mobile preview` gives (a project's web build, its settings and its
+// app's packages); this repository's playground and example app otherwise.
+const caseDir = path.resolve(
+  process.env.QUILLORA_PREVIEW_WEB ?? path.resolve(mobile, '../../case'),
+);
+const modules = path.resolve(
+  process.env.QUILLORA_PREVIEW_MODULES ?? path.resolve(mobile, '../mobile/node_modules'),
+);
+const settingsFile = process.env.QUILLORA_PREVIEW_SETTINGS;
+const SETTINGS_ID = 'virtual:quillora-preview-settings';
+
+/** The project's settings (its shell table) for main.tsx; null: the preview's own tables. */
+function projectSettings(): Plugin {
+  return {
+    name: 'quillora-preview-settings',
+    resolveId: (id) => (id === SETTINGS_ID ? `\0${SETTINGS_ID}` : null),
+    async load(id) {
+      if (id !== `\0${SETTINGS_ID}`) return null;
+      const text = settingsFile === undefined ? 'null' : await readFile(settingsFile, 'utf8');
+      return `export default ${text};`;
+    },
+  };
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -68,7 +88,7 @@ function fromApp(): Plugin {
 
 export default defineConfig({
   root: here,
-  plugins: [fromApp(), serveCase()],
+  plugins: [fromApp(), projectSettings(), serveCase()],
   define: { __DEV__: 'false', 'process.env.NODE_ENV': '"development"' },
   resolve: {
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'],

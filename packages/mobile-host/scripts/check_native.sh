@@ -122,6 +122,8 @@ patched_codegen() {
     "$work/webview-out/java/com/facebook/react/viewmanagers/RNCWebViewManagerInterface.java"
   grep -q 'bool isMainFrame;' "$work/webview-out/EventEmitters.h"
   grep -q 'std::string securityOrigin;' "$work/webview-out/EventEmitters.h"
+  grep -q 'bool isUserGesture;' "$work/webview-out/EventEmitters.h"
+  grep -q 'std::vector<std::string> messagingAllowedOrigins' "$work/webview-out/Props.h"
 }
 
 compile_webview_java() {
@@ -136,6 +138,22 @@ compile_webview_java() {
     "$android/main/java/com/reactnativecommunity/webview/RNCWebView.java" \
     "$android/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java" \
     "$generated/RNCWebViewManagerInterface.java" "$generated/RNCWebViewManagerDelegate.java"
+}
+
+check_webview_java() {
+  local main="$work/webview/node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview"
+  mkdir -p "$work/webview-check"
+  javac -Xlint:all -Werror -cp "$work/webview-classes" -d "$work/webview-check" \
+    "$here/native/android/src/test/java/com/reactnativecommunity/webview/WebViewPatchCheck.java"
+  java -cp "$work/webview-classes:$work/webview-check" com.reactnativecommunity.webview.WebViewPatchCheck
+  # The chrome client is not compiled here (it needs much more of Android); its patched
+  # decisions must at least be there.
+  grep -q 'if (!mWebView.isTrustedOrigin(origin))' "$main/RNCWebChromeClient.java"
+  grep -q 'mWebView.isTrustedOrigin(request.getOrigin()' "$main/RNCWebChromeClient.java"
+  grep -q 'event.putBoolean("isUserGesture", isUserGesture);' "$main/RNCWebChromeClient.java"
+  grep -q 'view.updateDocumentStartScript()' "$main/RNCWebViewManagerImpl.kt"
+  # No addJavascriptInterface fallback: a web view without the listener gets no channel.
+  ! grep -q 'addJavascriptInterface(' "$main/RNCWebView.java"
 }
 
 total_start=$(date +%s%N)
@@ -165,6 +183,11 @@ step "webview: patched copy" patched_copy
 step "codegen: patched webview spec" patched_codegen
 if command -v javac >/dev/null; then
   step "javac: patched RNCWebView + manager" compile_webview_java
+  if command -v java >/dev/null; then
+    step "java: patched web view by origin" check_webview_java
+  else
+    skip "java: patched web view by origin" "no java"
+  fi
 else
   skip "javac: patched RNCWebView + manager" "no javac"
 fi

@@ -26,6 +26,8 @@ export interface WebViewMessageEvent {
   readonly isMainFrame?: unknown;
   /** From the patch: the sender's serialised security origin ("scheme://host[:port]", or "null"). */
   readonly securityOrigin?: unknown;
+  /** From the patch (Android): the web view has no WebMessageListener, so no channel at all. */
+  readonly bridgeUnavailable?: unknown;
 }
 
 export interface VerifyOptions {
@@ -114,10 +116,15 @@ function sameText(a: string, b: string): boolean {
   return diff === 0;
 }
 
+/** The event lacks the patched library's frame and origin fields (the patch did not apply). */
+export function lacksPatchFields(event: WebViewMessageEvent): boolean {
+  return event.isMainFrame === undefined || event.securityOrigin === undefined;
+}
+
 /**
  * Turns one `onMessage` event into the core's channel message. The sender is known only
  * when every layer holds: (a) the patched event's main-frame flag and security origin,
- * where present; (b) an envelope with this launch's secret; (c) the event's own origin.
+ * which must be there; (b) an envelope with this launch's secret; (c) the event's own origin.
  * The home origin is the only origin a known sender can have.
  */
 export function verifyPost(
@@ -135,12 +142,11 @@ export function verifyPost(
 
   const home = options.homeOrigin === null ? null : originOf(options.homeOrigin);
   if (home === null) return unknownSender(text);
-  // (a)
-  if (isMainFrame !== undefined && isMainFrame !== true) return unknownSender(text);
-  if (securityOrigin !== undefined) {
-    if (typeof securityOrigin !== 'string' || originOf(securityOrigin) !== home) {
-      return unknownSender(text);
-    }
+  // (a) A library without the patch's fields cannot tell an iframe from the main frame:
+  // nothing it hands over has a sender.
+  if (isMainFrame !== true) return unknownSender(text);
+  if (typeof securityOrigin !== 'string' || originOf(securityOrigin) !== home) {
+    return unknownSender(text);
   }
   // (c)
   const eventUrl = typeof url === 'string' ? url : '';

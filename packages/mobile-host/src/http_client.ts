@@ -1,6 +1,5 @@
 import {
   HttpClientError,
-  readBody,
   splitSetCookie,
   type ByteStream,
   type HttpClient,
@@ -42,9 +41,41 @@ export interface FetchHttpClientOptions {
    * handed over whole must come within it); 30 s by default.
    */
   readonly timeoutMs?: number;
+  /**
+   * The largest body either way; 16 MiB by default. React Native's fetch holds a body whole
+   * (and copies it for the native side, base64 included), so a larger one would take
+   * several times its size in memory: it is refused as too large (the page gets 413).
+   */
+  readonly maxBodyBytes?: number;
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+function tooLarge(what: string, limit: number): HttpClientError {
+  return new HttpClientError(
+    'too-large',
+    `${what} is larger than the ${String(limit)} bytes the phone's client carries`,
+  );
+}
+
+/** The page's body, read whole, or a refusal once it passes `limit`. */
+async function readBounded(body: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.byteLength;
+    if (size > limit) throw tooLarge('the request body', limit);
+    chunks.push(chunk);
+  }
+  const whole = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return whole;
+}
 // The platform sets these itself; passing them on would clash with the body it sends.
 const NOT_SENT = new Set(['content-length', 'host', 'connection', 'transfer-encoding']);
 
@@ -68,6 +99,7 @@ function announcedLength(headers: ReadonlyArray<readonly [string, string]>): num
  */
 export function createFetchHttpClient(options: FetchHttpClientOptions): HttpClient {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const timers = options.timers;
 
   async function request(call: HttpClientRequest): Promise<HttpClientResponse> {
@@ -108,11 +140,17 @@ export function createFetchHttpClient(options: FetchHttpClientOptions): HttpClie
 
     let sent: Uint8Array | undefined;
     if (call.body !== undefined) {
+      // Refused before a byte is read when its length says so; else once it passes the limit.
+      if (call.bodyLength !== undefined && call.bodyLength > maxBodyBytes)
+        throw tooLarge('the request body', maxBodyBytes);
       try {
-        sent = call.body instanceof Uint8Array ? call.body : await readBody(call.body);
+        sent =
+          call.body instanceof Uint8Array ? call.body : await readBounded(call.body, maxBodyBytes);
       } catch (error) {
+        if (error instanceof HttpClientError) throw error;
         throw new HttpClientError('broken-body', 'the request body broke off', { cause: error });
       }
+      if (sent.byteLength > maxBodyBytes) throw tooLarge('the request body', maxBodyBytes);
     }
 
     arm();
@@ -143,6 +181,12 @@ export function createFetchHttpClient(options: FetchHttpClientOptions): HttpClie
       }
     });
     const bodyLength = announcedLength(headers);
+    if (response.body == null && bodyLength !== undefined && bodyLength > maxBodyBytes) {
+      // Handed over whole, it would not fit: let it go before it is read.
+      cancelTimer();
+      controller.abort();
+      throw tooLarge('the answer', maxBodyBytes);
+    }
     arm();
 
     let finished = false;

@@ -1,8 +1,15 @@
 import * as net from 'node:net';
-import { readBody, type HttpRequestHandler, type HttpServerHandle } from '@quillora/core';
-import { ManualTimers } from '@quillora/core/testing';
+import {
+  createRequestHandler,
+  readBody,
+  type HttpRequestHandler,
+  type HttpServerHandle,
+  type ShellNote,
+} from '@quillora/core';
+import { FOLLOWING_REQUEST, FRAMING_CASES, ManualTimers } from '@quillora/core/testing';
 import TcpSocket from 'react-native-tcp-socket';
 import { request } from '../test/http';
+import { createFetchHttpClient, type FetchFunction } from './http_client';
 import { createTcpHttpServerFactory, type TcpLibrary } from './http_server';
 
 const tcp = TcpSocket as unknown as TcpLibrary;
@@ -30,7 +37,11 @@ function raw(port: number, pieces: readonly string[], closeAfter = false): Promi
     socket.on('connect', () => {
       void (async () => {
         for (const piece of pieces) {
-          await new Promise<void>((done) => socket.write(piece, () => done()));
+          // A server that refused the request may have closed before the last pieces.
+          if (!socket.writable) break;
+          await new Promise<void>((done) =>
+            socket.write(Buffer.from(piece, 'latin1'), () => done()),
+          );
         }
         if (closeAfter) socket.end();
       })();
@@ -211,6 +222,49 @@ describe('the loopback server on react-native-tcp-socket', () => {
     expect([413, 'ECONNRESET', 'EPIPE']).toContain(refused);
   });
 
+  it('stops reading the socket while a body waits unread, and goes on once it is read', async () => {
+    // The Node socket under the server, watched: what it delivered and whether it is paused.
+    let delivered = 0;
+    let paused = false;
+    let wake = () => undefined as void;
+    const watched: TcpLibrary = {
+      createServer: (onConnection) =>
+        tcp.createServer((connection) => {
+          const socket = connection as unknown as net.Socket;
+          socket.on('data', (chunk: Buffer) => {
+            delivered += chunk.byteLength;
+            wake();
+          });
+          const pause = socket.pause.bind(socket);
+          const resume = socket.resume.bind(socket);
+          socket.pause = () => {
+            paused = true;
+            wake();
+            return pause();
+          };
+          socket.resume = () => {
+            paused = false;
+            return resume();
+          };
+          onConnection(connection);
+        }),
+    };
+    const size = 4 * 1024 * 1024;
+    let deliveredUnread = -1;
+    server = await createTcpHttpServerFactory(watched).listen('127.0.0.1', 0, async (req, res) => {
+      // Wait until the server stops the socket, or until everything came in anyway.
+      while (!paused && delivered < size) await new Promise<void>((done) => (wake = done));
+      deliveredUnread = delivered;
+      const body = await readBody(req.body);
+      await res.end(new TextEncoder().encode(String(body.byteLength)));
+    });
+    const answer = await request(server.port, '/up', { method: 'POST', body: 'y'.repeat(size) });
+    expect(answer.body).toBe(String(size));
+    expect(deliveredUnread).toBeGreaterThan(0);
+    // A few socket reads beyond the high-water mark, not the whole body.
+    expect(deliveredUnread).toBeLessThan(size / 4);
+  });
+
   it('announces the length of a length-framed body', async () => {
     let length: number | undefined;
     const port = await serve(async (req, res) => {
@@ -347,5 +401,68 @@ describe('the loopback server on react-native-tcp-socket', () => {
     expect(socket.destroyed).toBe(false);
     await timers.advance(1);
     await closed;
+  });
+});
+
+describe('an upload past what the phone can carry, through the server and the proxy', () => {
+  it('is refused with 413 and a note, without calling the service', async () => {
+    let called = 0;
+    const fetch: FetchFunction = () => {
+      called++;
+      return Promise.reject(new Error('not expected'));
+    };
+    const notes: ShellNote[] = [];
+    const port = await serve(
+      createRequestHandler({
+        domain: 'h5.quillora.com',
+        http: createFetchHttpClient({ fetch, timers: new ManualTimers(), maxBodyBytes: 1 << 20 }),
+        assets: { open: () => Promise.reject(new Error('no assets')) },
+        notes: { note: (note) => void notes.push(note) },
+      }),
+    );
+    const answer = await raw(port, [
+      `POST /ih5/upload HTTP/1.1\r\nHost: 127.0.0.1:${String(port)}\r\nTransfer-Encoding: chunked\r\n\r\n`,
+      ...Array.from({ length: 8 }, () => `80000\r\n${'z'.repeat(0x80000)}\r\n`),
+      '0\r\n\r\n',
+    ]);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 Payload Too Large\r\n/);
+    expect(answer).toMatch(/Connection: close\r\n/);
+    expect(called).toBe(0);
+    expect(notes).toEqual([
+      expect.objectContaining({ kind: 'proxy-failed', cause: 'too-large', path: '/ih5/upload' }),
+    ]);
+  });
+});
+
+/** `text` in pieces of `size` characters. */
+function pieces(text: string, size: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
+  return out;
+}
+
+// The phone's server judges framing as the desktop's (Node's own parser, run on the same
+// cases in its own tests) does, whether a request comes in one segment or in small pieces.
+describe.each([
+  ['in one segment', 0],
+  ['in small pieces', 3],
+])('request framing, %s', (_delivery, size) => {
+  it.each(FRAMING_CASES.map((c) => [c.name, c] as const))('%s', async (_name, row) => {
+    const served: string[] = [];
+    const port = await serve(async (req, res) => {
+      const body = await readBody(req.body);
+      served.push(`${req.url}:${String(body.byteLength)}`);
+      await res.end(new TextEncoder().encode(`${req.url}:${String(body.byteLength)}`));
+    });
+    const text = row.request + FOLLOWING_REQUEST;
+    // Large heads go in larger pieces, to keep the number of writes sane.
+    const split = size === 0 ? [text] : pieces(text, text.length > 4096 ? 1021 : size);
+    const answer = await raw(port, split);
+    const statuses = [...answer.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+    // Node may finish the second before the first's body has been read.
+    expect({ statuses, served: served.sort() }).toEqual({
+      statuses: row.statuses,
+      served: row.served,
+    });
   });
 });

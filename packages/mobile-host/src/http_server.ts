@@ -1,4 +1,3 @@
-import { HTTPParser } from 'http-parser-js';
 import type {
   HeaderList,
   HttpRequestHandler,
@@ -8,6 +7,7 @@ import type {
   HttpServerResponse,
   Timers,
 } from '@quillora/core';
+import { RequestParser, RequestRefused, type RequestHead } from './http_request_parser';
 import { systemTimers } from './timers';
 
 /** Bytes as react-native-tcp-socket hands them over (its Buffer), which the parser reads. */
@@ -55,6 +55,7 @@ const REASONS: Readonly<Record<number, string>> = {
   404: 'Not Found',
   405: 'Method Not Allowed',
   413: 'Payload Too Large',
+  431: 'Request Header Fields Too Large',
   500: 'Internal Server Error',
   502: 'Bad Gateway',
   503: 'Service Unavailable',
@@ -102,6 +103,8 @@ interface Wire {
 }
 
 class Exchange implements HttpServerRequest, HttpServerResponse {
+  readonly method: string;
+  readonly url: string;
   readonly headers: HeaderList;
   readonly bodyLength?: number;
   readonly #expectsContinue: boolean;
@@ -117,32 +120,26 @@ class Exchange implements HttpServerRequest, HttpServerResponse {
   #framing: 'length' | 'chunked' | 'none' | null = null;
   #keepAlive: boolean;
   #ended = false;
+  #refused = false;
 
   constructor(
-    readonly method: string,
-    readonly url: string,
-    flatHeaders: readonly string[],
-    keepAlive: boolean,
+    head: RequestHead,
     readonly localPort: number,
     readonly wire: Wire,
   ) {
-    const list: Array<[string, string]> = [];
+    this.method = head.method;
+    this.url = head.url;
+    this.headers = head.headers;
     let length: number | undefined;
-    let chunked = false;
     let expect = false;
-    for (let i = 0; i + 1 < flatHeaders.length; i += 2) {
-      const name = flatHeaders[i]!;
-      const value = flatHeaders[i + 1]!;
-      list.push([name, value]);
+    for (const [name, value] of head.headers) {
       const lower = name.toLowerCase();
-      if (lower === 'content-length') length = Number(value.trim());
-      else if (lower === 'transfer-encoding') chunked = true;
-      else if (lower === 'expect') expect = value.trim().toLowerCase() === '100-continue';
+      if (lower === 'content-length') length = Number(value);
+      else if (lower === 'expect') expect = value.toLowerCase() === '100-continue';
     }
-    this.headers = list;
-    if (length !== undefined && !chunked) this.bodyLength = length;
+    if (head.framing.kind === 'length' && length !== undefined) this.bodyLength = length;
     this.#expectsContinue = expect;
-    this.#keepAlive = keepAlive;
+    this.#keepAlive = head.keepAlive;
   }
 
   // --- fed by the connection ---
@@ -164,6 +161,17 @@ class Exchange implements HttpServerRequest, HttpServerResponse {
     if (this.#complete) return;
     this.#broken = error;
     this.#signal();
+  }
+
+  /** The request turned out malformed part way: the connection's refusal answers it. */
+  refuse(error: Error): void {
+    this.#refused = true;
+    this.broke(error);
+    if (this.headSent && !this.#ended) this.abort();
+  }
+
+  get refused(): boolean {
+    return this.#refused;
   }
 
   get finished(): boolean {
@@ -266,6 +274,7 @@ class Exchange implements HttpServerRequest, HttpServerResponse {
 
   write(chunk: Uint8Array): Promise<void> {
     if (this.#ended) return Promise.reject(new Error('response already ended'));
+    if (this.#refused) return Promise.reject(new Error('request refused'));
     const parts = this.#framing === null ? [this.#head(null)] : [];
     parts.push(...this.#frame(chunk));
     if (parts.length === 0) return Promise.resolve();
@@ -274,6 +283,7 @@ class Exchange implements HttpServerRequest, HttpServerResponse {
 
   end(body: Uint8Array = EMPTY): Promise<void> {
     if (this.#ended) return Promise.reject(new Error('response already ended'));
+    if (this.#refused) return Promise.reject(new Error('request refused'));
     this.#ended = true;
     const parts = this.#framing === null ? [this.#head(body)] : [];
     parts.push(...this.#frame(body));
@@ -287,23 +297,6 @@ class Exchange implements HttpServerRequest, HttpServerResponse {
     this.#ended = true;
     this.wire.destroy();
   }
-}
-
-/**
- * The parser is lenient where a body's length is concerned; a request whose length is
- * unclear (a bad or repeated Content-Length, or one next to Transfer-Encoding) is refused.
- */
-function framingIsSound(flat: readonly string[]): boolean {
-  const lengths: string[] = [];
-  let chunked = false;
-  for (let i = 0; i + 1 < flat.length; i += 2) {
-    const name = flat[i]!.toLowerCase();
-    if (name === 'content-length') lengths.push(flat[i + 1]!.trim());
-    else if (name === 'transfer-encoding') chunked = true;
-  }
-  if (lengths.length === 0) return true;
-  if (chunked || lengths.length > 1) return false;
-  return /^\d{1,15}$/.test(lengths[0]!);
 }
 
 export interface TcpHttpServerOptions {
@@ -324,7 +317,6 @@ function serveConnection(
   timers: Timers,
   headersTimeoutMs: number,
 ): void {
-  const parser = new HTTPParser(HTTPParser.REQUEST);
   let current: Exchange | null = null;
   let queue: Promise<void> = Promise.resolve();
   let closed = false;
@@ -384,7 +376,7 @@ function serveConnection(
       } catch {
         // The handler answers its own failures; whatever escapes ends the exchange below.
       }
-      if (exchange.finished) return;
+      if (exchange.finished || exchange.refused) return;
       if (exchange.headSent) {
         // Part of an answer went out: only a broken-off connection tells the page.
         exchange.abort();
@@ -395,25 +387,21 @@ function serveConnection(
     });
   };
 
-  let malformed = false;
-  parser[HTTPParser.kOnHeadersComplete] = (info) => {
-    cancelDeadline();
-    if (!framingIsSound(info.headers)) {
-      malformed = true;
-      return;
-    }
-    const method = HTTPParser.methods[info.method] ?? 'GET';
-    open++;
-    current = new Exchange(method, info.url, info.headers, info.shouldKeepAlive, localPort, wire);
-    run(current);
-  };
-  parser[HTTPParser.kOnBody] = (chunk, offset, length) => {
-    current?.feed(chunk.subarray(offset, offset + length) as Uint8Array);
-  };
-  parser[HTTPParser.kOnMessageComplete] = () => {
-    current?.complete();
-    current = null;
-  };
+  const parser = new RequestParser({
+    head(head) {
+      cancelDeadline();
+      open++;
+      current = new Exchange(head, localPort, wire);
+      run(current);
+    },
+    body(chunk) {
+      current?.feed(chunk);
+    },
+    complete() {
+      current?.complete();
+      current = null;
+    },
+  });
 
   const gone = (error: Error) => {
     closed = true;
@@ -428,14 +416,19 @@ function serveConnection(
     // After a bad request nothing more is read: where the next one starts is unknown.
     if (closed || refused) return;
     const bytes = typeof chunk === 'string' ? latin1(chunk) : chunk;
-    const result = parser.execute(bytes as never);
-    if (result instanceof Error || malformed) {
+    try {
+      parser.execute(bytes);
+    } catch (error) {
+      const refusal =
+        error instanceof RequestRefused ? error : new RequestRefused(400, 'bad request');
       refused = true;
       cancelDeadline();
-      current?.broke(result instanceof Error ? result : new Error('bad request framing'));
+      current?.refuse(refusal);
       current = null;
+      const status = refusal.status;
       const reply = latin1(
-        'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+        `HTTP/1.1 ${String(status)} ${REASONS[status] ?? 'Bad Request'}\r\n` +
+          'Content-Length: 0\r\nConnection: close\r\n\r\n',
       );
       // Pending answers go first; the bad request ends the connection after them.
       queue = queue.then(async () => {
@@ -454,7 +447,7 @@ function serveConnection(
   });
 }
 
-/** The loopback server on react-native-tcp-socket, parsed with http-parser-js. */
+/** The loopback server on react-native-tcp-socket. */
 export function createTcpHttpServerFactory(
   tcp: TcpLibrary,
   options: TcpHttpServerOptions = {},

@@ -7,6 +7,7 @@ export interface PermissionsLibrary {
 
 export interface PermissionNames {
   readonly camera: string;
+  /** iOS's photo library. */
   readonly photos: string;
   readonly storage: string;
   readonly location: string;
@@ -22,27 +23,33 @@ const STATUS: Readonly<Record<string, PermissionStatus>> = {
 };
 
 /**
- * Camera, storage and location while in use. Storage is the photo library on iOS and on
- * Android 13 and later (where the shared-storage permission no longer exists).
+ * Camera, storage and location while in use. Storage is the photo library on iOS. On
+ * Android 13 and later there is no shared-storage permission, and the web view's file
+ * chooser goes through the system's picker, which needs none: storage is granted without
+ * asking, and the app declares no READ_MEDIA_IMAGES (which Google Play would have
+ * justified in its photo and video declaration).
  */
 export function createPermissionService(
   library: PermissionsLibrary,
   names: PermissionNames,
   androidApiLevel: number | null,
 ): PermissionService {
-  const nameFor = (permission: Permission): string => {
+  const nameFor = (permission: Permission): string | null => {
     switch (permission) {
       case 'camera':
         return names.camera;
       case 'storage':
-        return androidApiLevel === null || androidApiLevel >= 33 ? names.photos : names.storage;
+        if (androidApiLevel === null) return names.photos;
+        return androidApiLevel >= 33 ? null : names.storage;
       case 'locationWhenInUse':
         return names.location;
     }
   };
   return {
     async request(permission) {
-      const result = await library.request(nameFor(permission));
+      const name = nameFor(permission);
+      if (name === null) return 'granted';
+      const result = await library.request(name);
       return STATUS[result];
     },
   };

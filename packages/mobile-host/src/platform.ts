@@ -6,6 +6,7 @@ import type {
   PreferenceStoreProvider,
   ShellNote,
   ShellPlatform,
+  SplashScreen,
   Timers,
   UrlLauncher,
 } from '@quillora/core';
@@ -41,7 +42,10 @@ export interface MobilePlatform extends ShellPlatform {
   webView(): RnWebViewController | null;
 }
 
-export function createMobilePlatform(services: MobileServices): MobilePlatform {
+export function createMobilePlatform(
+  services: MobileServices,
+  extras: { readonly splash?: SplashScreen } = {},
+): MobilePlatform {
   const store = new HostStore();
   const mobileUi = new MobileUi({ store, appState: services.appState, timers: services.timers });
   let webView: RnWebViewController | null = null;
@@ -55,6 +59,7 @@ export function createMobilePlatform(services: MobileServices): MobilePlatform {
         guard: services.guard,
         timers: services.timers,
         token: services.token,
+        note: services.note,
       });
       // The component subscribes to it; tell React a web view now exists.
       store.update((state) => ({ ...state }));
@@ -83,6 +88,7 @@ export function createMobilePlatform(services: MobileServices): MobilePlatform {
     random: { nextInt: (max) => Math.floor(Math.random() * max) },
     identity: { os: services.os },
     process: { exit: (code) => services.native.exitApp(code) },
+    ...(extras.splash ? { splash: extras.splash } : {}),
     console: { log: services.log },
     notes: { note: services.note },
     ui: mobileUi,

@@ -1,10 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Linking, Platform } from 'react-native';
+import * as permissionsLibrary from 'react-native-permissions';
 import {
   AssetNotFoundError,
   discardBody,
   HttpClientError,
   readAsset,
   readBody,
+  type Permission,
 } from '@quillora/core';
 import { ManualTimers } from '@quillora/core/testing';
 import { createBundledAssetStore } from './asset_store';
@@ -12,6 +17,7 @@ import { decodeBase64 } from './base64';
 import { createFetchHttpClient, type FetchFunction } from './http_client';
 import { createPermissionService } from './permissions';
 import { createPreferences, type KeyValueStorage } from './preferences';
+import { createMobileServices } from './services';
 
 type FetchAnswer = Awaited<ReturnType<FetchFunction>>;
 
@@ -87,6 +93,79 @@ describe('the fetch-based HTTP client', () => {
     const client = createFetchHttpClient({ fetch, timers: new ManualTimers() });
     const got = await client.request(get('https://h5.quillora.com/'));
     expect(got.headers).toEqual(cookies.map((cookie) => ['set-cookie', cookie]));
+  });
+
+  describe('bodies it cannot stream, past its limit', () => {
+    const limit = 10;
+    /** A page body of these pieces, counting how many were read. */
+    const pageBody = (...sizes: number[]) => {
+      const read = { pieces: 0 };
+      const body = (async function* () {
+        for (const size of sizes) {
+          read.pieces++;
+          yield new Uint8Array(size);
+        }
+      })();
+      return { body, read };
+    };
+    const post = (body: AsyncIterable<Uint8Array>, bodyLength?: number) => ({
+      method: 'POST',
+      url: 'https://h5.quillora.com/ih5/up',
+      headers: [],
+      body,
+      ...(bodyLength !== undefined ? { bodyLength } : {}),
+    });
+
+    it.each([
+      ['announced by its length, unread', [6, 5], 11, 0],
+      ['streamed without a length, read up to the limit', [6, 5, 4], undefined, 2],
+    ])('refuses a request body %s', async (_name, sizes, length, piecesRead) => {
+      const { fetch, calls } = fakeFetch(answer([]));
+      const client = createFetchHttpClient({
+        fetch,
+        timers: new ManualTimers(),
+        maxBodyBytes: limit,
+      });
+      const { body, read } = pageBody(...sizes);
+      const error = await failureOf(client.request(post(body, length)));
+      expect(error).toMatchObject({ kind: 'too-large' });
+      expect(read.pieces).toBe(piecesRead);
+      expect(calls).toEqual([]);
+    });
+
+    it('sends a body of exactly the limit', async () => {
+      const { fetch, calls } = fakeFetch(answer([]));
+      const client = createFetchHttpClient({
+        fetch,
+        timers: new ManualTimers(),
+        maxBodyBytes: limit,
+      });
+      await client.request(post(pageBody(4, 6).body));
+      expect(calls[0]![1].body?.byteLength).toBe(limit);
+    });
+
+    it('refuses an answer announced past the limit before reading it, and streams a readable one', async () => {
+      const { fetch, calls } = fakeFetch(answer([['Content-Length', '11']]));
+      const client = createFetchHttpClient({
+        fetch,
+        timers: new ManualTimers(),
+        maxBodyBytes: limit,
+      });
+      expect(await failureOf(client.request(get('https://h5.quillora.com/big')))).toMatchObject({
+        kind: 'too-large',
+      });
+      expect(calls[0]![1].signal.aborted).toBe(true);
+      const readable = fakeFetch(
+        answer([['Content-Length', '11']], { pieces: [new Uint8Array(6), new Uint8Array(5)] }),
+      );
+      const streaming = createFetchHttpClient({
+        fetch: readable.fetch,
+        timers: new ManualTimers(),
+        maxBodyBytes: limit,
+      });
+      const got = await streaming.request(get('https://h5.quillora.com/big'));
+      expect((await readBody(got.body)).byteLength).toBe(11);
+    });
   });
 
   it('leaves the platform cookie jar out, sends a streamed body whole and says headers are joined', async () => {
@@ -327,7 +406,6 @@ describe('permissions through react-native-permissions', () => {
 
   it.each([
     ['camera', 34, 'CAM'],
-    ['storage', 33, 'PHOTOS'],
     ['storage', 32, 'STORAGE'],
     ['storage', null, 'PHOTOS'],
     ['locationWhenInUse', 30, 'LOC'],
@@ -336,6 +414,57 @@ describe('permissions through react-native-permissions', () => {
     const service = createPermissionService({ request }, names, level);
     expect(await service.request(permission)).toBe('granted');
     expect(request).toHaveBeenCalledWith(asked);
+  });
+
+  it.each([33, 36])('grants storage on API level %s without asking', async (level) => {
+    const request = jest.fn(() => Promise.resolve('denied'));
+    const service = createPermissionService({ request }, names, level);
+    expect(await service.request('storage')).toBe('granted');
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  // The names the app's own services pass, spelled out: another permission of the same
+  // family (background location, the microphone) is a different prompt and store listing.
+  const asked =
+    Platform.OS === 'ios'
+      ? [
+          ['camera', 'ios.permission.CAMERA'],
+          ['storage', 'ios.permission.PHOTO_LIBRARY'],
+          ['locationWhenInUse', 'ios.permission.LOCATION_WHEN_IN_USE'],
+        ]
+      : [
+          ['camera', 'android.permission.CAMERA'],
+          ['locationWhenInUse', 'android.permission.ACCESS_FINE_LOCATION'],
+        ];
+  it('declares on Android what the services ask for, and no permission a store listing would have to justify beyond it', () => {
+    const manifest = readFileSync(
+      resolve(__dirname, '../template/android/app/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+    const declared = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(declared.sort()).toEqual(
+      [
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.CAMERA',
+        'android.permission.INTERNET',
+        'android.permission.READ_EXTERNAL_STORAGE',
+      ].sort(),
+    );
+    expect(manifest).toMatch(/READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"/);
+  });
+
+  it.each(asked)("the app's services ask for %s as %s", async (permission, name) => {
+    const request = jest.spyOn(permissionsLibrary, 'request').mockResolvedValue('granted');
+    try {
+      const services = createMobileServices();
+      expect(await services.permissions.request(permission as Permission)).toBe('granted');
+      expect(request.mock.calls).toEqual([[name]]);
+    } finally {
+      request.mockRestore();
+    }
   });
 
   it.each([
@@ -348,5 +477,29 @@ describe('permissions through react-native-permissions', () => {
   ])('maps "%s" to %s', async (result, status) => {
     const service = createPermissionService({ request: () => Promise.resolve(result) }, names, 34);
     expect(await service.request('camera')).toBe(status);
+  });
+});
+
+describe("the app's own services", () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['an app takes the URL', () => Promise.resolve(true), true],
+    ['nothing on the phone takes it', () => Promise.reject(new Error('no handler')), false],
+  ])('opens a URL outside the app and says whether %s', async (_name, openURL, handed) => {
+    const open = jest.spyOn(Linking, 'openURL').mockImplementation(openURL);
+    const services = createMobileServices();
+    expect(await services.launcher.launchExternal('market://details?id=x')).toBe(handed);
+    expect(open).toHaveBeenCalledWith('market://details?id=x');
+  });
+
+  it("writes the bridge's REQ/RSP lines to the console as they are, and notes apart from them", () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const services = createMobileServices();
+    services.log('REQ {type: hideSplash, id: 7}');
+    services.note({ kind: 'window-dropped', url: 'https://ads.example/' });
+    expect(log.mock.calls).toEqual([['REQ {type: hideSplash, id: 7}']]);
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 });

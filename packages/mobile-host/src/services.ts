@@ -30,7 +30,8 @@ export function createMobileServices(overrides: Partial<MobileServices> = {}): M
         }
       : {
           camera: PERMISSIONS.ANDROID.CAMERA,
-          photos: PERMISSIONS.ANDROID.READ_MEDIA_IMAGES,
+          // Never asked: Android 13 and later grant storage without a permission.
+          photos: PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE,
           storage: PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE,
           location: PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION,
         };

@@ -28,20 +28,6 @@ export interface StartedShell {
 
 const DEFAULT_SPLASH_TIMEOUT_MS = 8000;
 
-function isHideSplash(text: string): boolean {
-  if (!text.includes('hideSplash')) return false;
-  try {
-    const request: unknown = JSON.parse(text);
-    return (
-      typeof request === 'object' &&
-      request !== null &&
-      (request as { type?: unknown }).type === 'hideSplash'
-    );
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Starts the shell on the phone's services, like the process entry of a Flutter-style app:
  * the core runs at once, and `Root` draws whatever state it is in.
@@ -61,19 +47,8 @@ export function startShell(services: MobileServices, options: StartOptions = {})
       }),
     );
   };
-  const guard = services.guard;
-  const platform = createMobilePlatform({
-    ...services,
-    // The page's "hideSplash" request takes the splash away; the core's command answers it.
-    guard: {
-      script: guard.script,
-      verify(event, homeOrigin) {
-        const message = guard.verify(event, homeOrigin);
-        if (message.sender !== null && isHideSplash(message.text)) hideSplash();
-        return message;
-      },
-    },
-  });
+  // The core's "hideSplash" command calls it, for requests the bridge accepted only.
+  const platform = createMobilePlatform(services, { splash: { hide: hideSplash } });
   // The consent dialog must be seen, whatever the page will do.
   platform.store.subscribe(() => {
     if (platform.store.get().dialog !== null) hideSplash();

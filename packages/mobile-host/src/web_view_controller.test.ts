@@ -137,14 +137,22 @@ describe('the controller behind a guard that knows only the home origin', () => 
     expect(await result).toBe('"UA"');
 
     void controller.loadRequest('https://h5.quillora.com/dqs');
-    controller.handleMessage({ data: wrap('home'), url: 'https://h5.quillora.com/x' });
-    controller.handleMessage({ data: wrap('away'), url: 'https://other.example/' });
+    // As the patched library reports them: the frame flag and the security origin.
+    const home = { isMainFrame: true, securityOrigin: 'https://h5.quillora.com' };
+    controller.handleMessage({ data: wrap('home'), url: 'https://h5.quillora.com/x', ...home });
+    controller.handleMessage({
+      data: wrap('away'),
+      url: 'https://other.example/',
+      isMainFrame: true,
+      securityOrigin: 'https://other.example',
+    });
     controller.handleMessage({
       data: wrap('frame'),
       url: 'https://h5.quillora.com/',
+      ...home,
       isMainFrame: false,
     });
-    controller.handleMessage({ data: 'no envelope', url: 'https://h5.quillora.com/' });
+    controller.handleMessage({ data: 'no envelope', url: 'https://h5.quillora.com/', ...home });
     expect(messages).toEqual([
       {
         text: 'home',

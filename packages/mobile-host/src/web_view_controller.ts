@@ -1,10 +1,12 @@
 import {
   originOf,
   type ChannelMessage,
+  type ShellNote,
   type JavaScriptMode,
   type Timers,
   type WebViewController,
 } from '@quillora/core';
+import { lacksPatchFields } from './bridge_script';
 import type { PostEvent, PostGuard } from './post_guard';
 
 /** What the web view component is given, from the controller's setters. */
@@ -16,6 +18,8 @@ export interface WebViewProps {
   readonly generation: number;
   /** Bumped by every setter; the component reports it back once applied. */
   readonly version: number;
+  /** The system web view has no safe channel: a plain screen stands in for the page. */
+  readonly bridgeUnavailable: boolean;
 }
 
 /** The imperative handle of react-native-webview that the controller uses. */
@@ -42,6 +46,7 @@ export interface WebViewControllerOptions {
   /** One-time tokens for evaluation results; unguessable by the page. */
   readonly token: () => string;
   readonly evaluationTimeoutMs?: number;
+  readonly note?: (note: ShellNote) => void;
 }
 
 // The first document: an empty page, so that evaluation works before anything is loaded.
@@ -63,7 +68,9 @@ export class RnWebViewController implements WebViewController {
     userAgent: undefined,
     generation: 0,
     version: 0,
+    bridgeUnavailable: false,
   };
+  #toldUnpatched = false;
   readonly #listeners = new Set<Listener>();
   readonly #applied: Array<{ version: number; resolve: () => void }> = [];
   #appliedVersion = 0;
@@ -118,6 +125,20 @@ export class RnWebViewController implements WebViewController {
   }
 
   handleMessage(event: PostEvent): void {
+    if (event.bridgeUnavailable === true) {
+      if (!this.#props.bridgeUnavailable) void this.#set({ bridgeUnavailable: true });
+      return;
+    }
+    if (lacksPatchFields(event) && !this.#toldUnpatched) {
+      // Every such post is refused; the developer hears why once, not once per post.
+      this.#toldUnpatched = true;
+      this.options.note?.({
+        kind: 'message-dropped',
+        reason: 'unknown-sender',
+        detail:
+          'react-native-webview runs without the app patch (no frame or origin on its messages): every post is refused',
+      });
+    }
     const message = this.options.guard.verify(event, this.#homeOrigin());
     // The one-time token is the proof of a result, whoever the sender: results come from
     // the blank first document too, before any home origin exists.

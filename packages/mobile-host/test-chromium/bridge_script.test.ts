@@ -1,6 +1,6 @@
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { verifyPost, type BridgeOs } from '../src/bridge_script.js';
+import { bridgeScript, verifyPost, type BridgeOs } from '../src/bridge_script.js';
 import {
   frames,
   launchChromium,
@@ -81,10 +81,9 @@ describe.each<BridgeOs>(['android', 'ios'])('bridge script on %s', (os) => {
         sender: { origin: home.origin, isMainFrame: true, url: expect.any(String) as string },
       })),
     );
-    // Without the patch's fields the secret and the event's origin still prove the main frame.
-    expect(posts.map((post) => verdict(phone, post, false).sender?.origin)).toEqual(
-      texts.map(() => home.origin),
-    );
+    // Without the patch's fields nothing proves the frame: a build whose patch did not apply
+    // hears nobody.
+    expect(posts.map((post) => verdict(phone, post, false).sender)).toEqual(texts.map(() => null));
   });
 
   it('gives a value that is not a string to the page as its text, even with String replaced', async () => {
@@ -317,6 +316,42 @@ describe.each<BridgeOs>(['android', 'ios'])('bridge script on %s', (os) => {
     });
     expect(readable.length).toBeGreaterThan(5);
     expect(readable.filter((text) => text.includes(SECRET))).toEqual([]);
+  });
+
+  it('accepts a page that posts from its head and keeps the object it found, also after the script runs again at page start', async () => {
+    // The script runs at document start (Android: a document-start script for the home
+    // origin); the library still runs it from onPageStarted too, which must change nothing.
+    const phone = await openPhone(browser, { os, secret: SECRET });
+    opened.push(phone);
+    await phone.page.goto(`${home.origin}/early.html`);
+    await phone.waitForPosts(1);
+    const again = bridgeScript({ secret: SECRET, os });
+    await phone.page.evaluate(
+      (script) => {
+        try {
+          (0, eval)(script);
+        } catch {
+          // The page's channel is pinned already; the second run cannot replace it.
+        }
+      },
+      os === 'android' ? `(function() {\n${again};\n})();` : again,
+    );
+    await phone.page.evaluate(() =>
+      (
+        window as unknown as { keptChannel: { postMessage(t: string): void } }
+      ).keptChannel.postMessage('later'),
+    );
+    const posts = await phone.waitForPosts(2);
+    expect(posts.map((post) => verdict(phone, post))).toEqual([
+      expect.objectContaining({
+        text: '{"type":"hideSplash"}',
+        sender: expect.objectContaining({ origin: home.origin }),
+      }),
+      expect.objectContaining({
+        text: 'later',
+        sender: expect.objectContaining({ origin: home.origin }),
+      }),
+    ]);
   });
 
   it('leaves the bridge silent, not open, when a page that ran first pinned the channel', async () => {

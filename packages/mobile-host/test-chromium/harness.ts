@@ -60,8 +60,8 @@ export interface PageServer {
 
 /**
  * Serves "/" as a main page with a same-origin and a cross-origin iframe (the latter from
- * `crossOrigin`, given in the query as `?cross=<origin>`), and "/frame.html" as an empty
- * document for the frames.
+ * `crossOrigin`, given in the query as `?cross=<origin>`), "/early.html" as a page that
+ * posts from an inline head script, and "/frame.html" as an empty document for the frames.
  */
 export async function startPageServer(): Promise<PageServer> {
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -75,6 +75,15 @@ export async function startPageServer(): Promise<PageServer> {
         : '';
       response.end(
         `<!doctype html><title>home</title><iframe id="same" src="/frame.html"></iframe>${crossFrame}`,
+      );
+    } else if (url.pathname === '/early.html') {
+      // An honest page that posts from its head and keeps the object it found there.
+      response.end(
+        `<!doctype html><head><script>
+          var kept = window.ReactNativeWebView;
+          kept.postMessage('{"type":"hideSplash"}');
+          window.keptChannel = kept;
+        </script></head><title>early</title>`,
       );
     } else if (url.pathname === '/frame.html') {
       response.end('<!doctype html><title>frame</title><p>frame</p>');

@@ -28,10 +28,8 @@ const ios = (data: unknown, extra: Partial<WebViewMessageEvent> = {}): WebViewMe
 
 describe('verifyPost', () => {
   it.each([
-    ['Android, patched', android(envelope('{"id":1}'))],
-    ['Android, unpatched', { data: envelope('{"id":1}'), url: HOME }],
-    ['iOS, patched', ios(envelope('{"id":1}'))],
-    ['iOS, unpatched', { data: envelope('{"id":1}'), url: `${HOME}/index.html#start` }],
+    ['Android', android(envelope('{"id":1}'))],
+    ['iOS', ios(envelope('{"id":1}'))],
   ])('knows the sender of an enveloped main-frame post (%s)', (_label, event) => {
     const message = verifyPost(event, options);
     expect(message.text).toBe('{"id":1}');
@@ -41,6 +39,18 @@ describe('verifyPost', () => {
       url: event.url,
     });
   });
+
+  it.each([
+    ['Android', { data: envelope('{"id":1}'), url: HOME }],
+    ['iOS', { data: envelope('{"id":1}'), url: `${HOME}/index.html#start` }],
+    ['iOS, no frame flag', ios(envelope('{"id":1}'), { isMainFrame: undefined })],
+    ['iOS, no security origin', ios(envelope('{"id":1}'), { securityOrigin: undefined })],
+  ])(
+    'refuses every post of a library without the patch (%s), out of its envelope',
+    (_label, event) => {
+      expect(verifyPost(event, options)).toEqual({ text: '{"id":1}', sender: null });
+    },
+  );
 
   it.each([
     ['no envelope', '{"id":1}'],

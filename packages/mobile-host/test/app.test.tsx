@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { LayoutAnimation, StatusBar, StyleSheet } from 'react-native';
 import { appConfig, USER_AGENT_SUFFIX } from '@quillora/core';
+import { OUTDATED_TITLE } from '../src/components/shell_web_view';
 import { createPostGuard } from '../src/post_guard';
 import { configWith, METRICS, os, startPhone } from './harness';
 import { DEFAULT_USER_AGENT, webViewById } from './web_view_double';
@@ -78,6 +79,55 @@ describe(`the phone app on ${os}`, () => {
     expect(phone.logs.filter((line) => line.startsWith('REQ '))).toHaveLength(1);
   });
 
+  it('refuses every post of a library that runs without the patch, and says so once', async () => {
+    const phone = await startPhone({
+      services: { guard: createPostGuard(os === 'ios' ? 'ios' : 'android') },
+    });
+    await phone.until(() => phone.web().url === HOME);
+    const web = phone.web();
+    // The wrapper's envelope, but none of the patch's frame and origin fields.
+    const channel = web.pageChannel({ patched: false });
+    act(() => channel.postMessage('{"type":"hideSplash","id":1}'));
+    act(() => channel.postMessage('{"type":"hideSplash","id":2}'));
+    expect(web.envelopes).toEqual([]);
+    expect(phone.logs.filter((line) => line.startsWith('REQ '))).toEqual([]);
+    const told = phone.notes.filter(
+      (note) => note.kind === 'message-dropped' && note.detail?.includes('without the app patch'),
+    );
+    expect(told).toHaveLength(1);
+    expect(phone.splashHides.count).toBe(0);
+  });
+
+  it('hides the splash only for a "hideSplash" the bridge accepts', async () => {
+    const phone = await startPhone();
+    await phone.until(() => phone.web().url === HOME);
+    const web = phone.web();
+    act(() => web.post('{"type":"hideSplash","id":1}', { isMainFrame: false }));
+    act(() => web.post('{"type":"hideSplash","id":2}', { url: 'https://ads.example/' }));
+    // The home page's own request, which the bridge drops for what it carries.
+    act(() => web.post('{"type":"hideSplash","id":3,"backBtnFunc":"none"}'));
+    await phone.until(
+      () => phone.notes.some((n) => n.kind === 'message-dropped' && n.reason === 'back-btn-func'),
+      'the dropped request',
+    );
+    expect(phone.splashHides.count).toBe(0);
+    act(() => web.post('{"type":"hideSplash","id":4}'));
+    await phone.until(() => web.envelopes.length > 0, 'a reply');
+    expect(web.envelopes).toEqual([
+      { type: 'hideSplash', id: 4, data: { status: 'success', result: true } },
+    ]);
+    expect(phone.splashHides.count).toBe(1);
+  });
+
+  it('shows a plain screen instead of the page on a web view without a safe channel', async () => {
+    const phone = await startPhone();
+    await phone.until(() => phone.web().url === HOME);
+    act(() => phone.web().event({ data: '', bridgeUnavailable: true }));
+    expect(screen.getByTestId('web-view-outdated')).toBeTruthy();
+    expect(screen.getByText(OUTDATED_TITLE)).toBeTruthy();
+    expect(screen.queryByTestId('shell-web-view')).toBeNull();
+  });
+
   it('hides the splash after the timeout when the page never asks', async () => {
     const phone = await startPhone();
     await phone.until(() => phone.web().url === HOME);
@@ -95,6 +145,47 @@ describe(`the phone app on ${os}`, () => {
       height: METRICS.insets.top,
       backgroundColor: 'rgba(255, 0, 0, 1)',
     });
+    // The system bar itself is see-through over the strip, with icons that read on red.
+    expect(screen.UNSAFE_getByType(StatusBar).props).toMatchObject({
+      translucent: true,
+      backgroundColor: 'transparent',
+      barStyle: 'light-content',
+    });
+  });
+
+  it("relays the native host's events to the page, and its answers to the page's calls", async () => {
+    const calls: Array<[string, unknown]> = [];
+    let emit: (event: string) => void = () => undefined;
+    const phone = await startPhone({
+      native: {
+        call: (method, argument) => {
+          calls.push([method, argument]);
+          return Promise.resolve({ result: 'done' });
+        },
+        onEvent: (listener) => {
+          emit = listener;
+          return () => undefined;
+        },
+      },
+    });
+    await phone.until(() => phone.web().url === HOME);
+    const web = phone.web();
+    act(() => emit('scan::4711'));
+    await phone.until(() => web.envelopes.length > 0, 'the event');
+    act(() => web.post('{"type":"extCall","id":2,"data":{"a":1}}'));
+    await phone.until(() => web.envelopes.length > 1, 'the answer');
+    expect(web.envelopes[0]).toEqual({ extEvent: { name: 'scan', param: '4711' } });
+    if (os === 'android') {
+      expect(calls).toEqual([['extCall', { a: 1 }]]);
+      expect(web.envelopes[1]).toEqual({
+        type: 'extCall',
+        id: 2,
+        data: { status: 'success', result: { result: 'done' } },
+      });
+    } else {
+      expect(calls).toEqual([]);
+      expect(web.envelopes[1]).toMatchObject({ type: 'extCall', data: { status: 'fail' } });
+    }
   });
 
   it('leaves no strip when the bar is translucent', async () => {
@@ -105,18 +196,43 @@ describe(`the phone app on ${os}`, () => {
     expect(screen.queryByTestId('status-strip')).toBeNull();
   });
 
-  it('pads the web view by the keyboard height, after the debounce on Android', async () => {
-    const phone = await startPhone();
-    await phone.until(() => phone.web().url === HOME);
-    await phone.keyboard('keyboardDidShow', 300);
-    if (os === 'android') {
-      expect(flat('host-screen').paddingBottom).toBe(0);
+  if (os === 'android') {
+    it('keeps the page above the navigation bar, and above the keyboard after the debounce', async () => {
+      const phone = await startPhone();
+      await phone.until(() => phone.web().url === HOME);
+      // Edge to edge: nothing of the page under the 48 dp navigation bar.
+      expect(flat('host-screen').paddingBottom).toBe(48);
+      // React Native's height leaves the bar out; the keyboard's top is 384 dp up.
+      await phone.keyboard('keyboardDidShow', { endCoordinates: { height: 336, screenY: 531 } });
+      expect(flat('host-screen').paddingBottom).toBe(48);
       await act(() => phone.timers.advance(150));
-    }
-    expect(flat('host-screen').paddingBottom).toBe(300);
-    await phone.keyboard('keyboardDidHide');
-    expect(flat('host-screen').paddingBottom).toBe(0);
-  });
+      expect(flat('host-screen').paddingBottom).toBe(384);
+      await phone.keyboard('keyboardDidHide');
+      expect(flat('host-screen').paddingBottom).toBe(48);
+    });
+  } else {
+    it('pads the page as the keyboard starts to move, with its animation', async () => {
+      const phone = await startPhone();
+      await phone.until(() => phone.web().url === HOME);
+      // The home indicator's strip is the page's own (safe-area insets in CSS).
+      expect(flat('host-screen').paddingBottom).toBe(0);
+      const animate = jest.spyOn(LayoutAnimation, 'configureNext');
+      await phone.keyboard('keyboardWillShow', {
+        endCoordinates: { height: 336, screenY: 508 },
+        duration: 250,
+      });
+      expect(flat('host-screen').paddingBottom).toBe(336);
+      expect(animate).toHaveBeenLastCalledWith(
+        expect.objectContaining({
+          duration: 250,
+          update: expect.objectContaining({ duration: 250 }),
+        }),
+      );
+      await phone.keyboard('keyboardWillHide', { duration: 200 });
+      expect(flat('host-screen').paddingBottom).toBe(0);
+      expect(animate).toHaveBeenLastCalledWith(expect.objectContaining({ duration: 200 }));
+    });
+  }
 
   describe('back presses', () => {
     it.each([
@@ -222,13 +338,28 @@ describe(`the phone app on ${os}`, () => {
     });
   });
 
-  it('sends links that open a new window to the system browser', async () => {
+  it.each([
+    ['a window a tap opened', true, ['https://x.example/']],
+    ['a window no gesture opened', false, []],
+    // An unpatched library does not say: nothing leaves the app.
+    ['a window the library says nothing about', undefined, []],
+  ])('%s: to the system browser only on a gesture', async (_name, isUserGesture, launched) => {
     const phone = await startPhone();
     await phone.until(() => phone.web().url === HOME);
+    // Windows a script opens at will are the platform popup blocker's to stop.
+    expect(phone.web().props.javaScriptCanOpenWindowsAutomatically).toBe(false);
     act(() =>
-      phone.web().props.onOpenWindow?.({ nativeEvent: { targetUrl: 'https://x.example/' } }),
+      phone.web().props.onOpenWindow?.({
+        nativeEvent: {
+          targetUrl: 'https://x.example/',
+          ...(isUserGesture === undefined ? {} : { isUserGesture }),
+        },
+      }),
     );
-    expect(phone.launched).toEqual(['https://x.example/']);
+    expect(phone.launched).toEqual(launched);
+    expect(phone.notes.filter((n) => n.kind === 'window-dropped')).toEqual(
+      launched.length > 0 ? [] : [{ kind: 'window-dropped', url: 'https://x.example/' }],
+    );
     expect(phone.web().history).toEqual([HOME]);
   });
 });

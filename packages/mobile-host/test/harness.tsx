@@ -51,10 +51,18 @@ export class FakeAppState implements AppStateSource {
   }
 }
 
-export const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
+// What react-native-safe-area-context reports on each: an edge-to-edge Android phone with
+// three-button navigation (the bar's 48 dp at the bottom), and an iPhone with a notch.
+export const METRICS =
+  Platform.OS === 'android'
+    ? {
+        frame: { x: 0, y: 0, width: 412, height: 915 },
+        insets: { top: 52, left: 0, right: 0, bottom: 48 },
+      }
+    : {
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 47, left: 0, right: 0, bottom: 34 },
+      };
 
 export interface PhoneShell extends StartedShell {
   readonly screen: RenderResult;
@@ -72,10 +80,20 @@ export interface PhoneShell extends StartedShell {
   /** Lets start-up (or whatever was set off) run on until `done` holds. */
   until(done: () => boolean, what?: string): Promise<void>;
   pressBack(): boolean;
-  keyboard(event: 'keyboardDidShow' | 'keyboardDidHide', height?: number): Promise<void>;
+  /** Sends a keyboard event as React Native reports it. */
+  keyboard(name: KeyboardEventName, event?: Partial<KeyboardEventDouble>): Promise<void>;
 }
 
-type KeyboardListener = (event: { endCoordinates: { height: number } }) => void;
+export type KeyboardEventName =
+  'keyboardDidShow' | 'keyboardDidHide' | 'keyboardWillShow' | 'keyboardWillHide';
+
+export interface KeyboardEventDouble {
+  readonly endCoordinates: { readonly height: number; readonly screenY: number };
+  readonly duration: number;
+  readonly easing: string;
+}
+
+type KeyboardListener = (event: KeyboardEventDouble) => void;
 
 export function configWith(entries: ReadonlyArray<readonly [string, unknown]>): AppConfig {
   return makeConfig(entries);
@@ -197,10 +215,16 @@ export async function startPhone(
       });
       return handled === true;
     },
-    async keyboard(event, height = 0) {
-      const listener = keyboardListeners.get(event);
-      if (listener === undefined) throw new Error(`nobody listens to ${event}`);
-      await act(async () => listener({ endCoordinates: { height } }));
+    async keyboard(name, event = {}) {
+      const listener = keyboardListeners.get(name);
+      if (listener === undefined) throw new Error(`nobody listens to ${name}`);
+      const full: KeyboardEventDouble = {
+        endCoordinates: { height: 0, screenY: METRICS.frame.height },
+        duration: 0,
+        easing: 'keyboard',
+        ...event,
+      };
+      await act(async () => listener(full));
     },
   };
 }

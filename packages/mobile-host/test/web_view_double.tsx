@@ -3,6 +3,7 @@
 // the way the patched library reports them.
 import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
+import { originOf } from '@quillora/core';
 
 export const DEFAULT_USER_AGENT = 'Mozilla/5.0 (Linux; Android 14) Mobile Safari/537.36';
 
@@ -16,7 +17,7 @@ interface Props {
   onNavigationStateChange?: (state: { url: string }) => void;
   onRenderProcessGone?: (event: { nativeEvent: { didCrash: boolean } }) => void;
   onContentProcessDidTerminate?: (event: { nativeEvent: Record<string, unknown> }) => void;
-  onOpenWindow?: (event: { nativeEvent: { targetUrl: string } }) => void;
+  onOpenWindow?: (event: { nativeEvent: { targetUrl: string; isUserGesture?: boolean } }) => void;
 }
 
 export class WebViewDouble {
@@ -56,21 +57,35 @@ export class WebViewDouble {
   /** A post from a document of `url`, in the main frame unless told otherwise. */
   post(text: string, from: { url?: string; isMainFrame?: boolean } = {}): void {
     const url = from.url ?? this.url ?? 'about:blank';
+    // The patched library's fields; a frame here has the origin of its document's URL.
+    const securityOrigin = originOf(url) ?? 'null';
     this.props.onMessage?.({
-      nativeEvent: { data: text, url, isMainFrame: from.isMainFrame ?? true },
+      nativeEvent: { data: text, url, isMainFrame: from.isMainFrame ?? true, securityOrigin },
     });
+  }
+
+  /** What the library hands over when it runs without the app's patch, or reports itself. */
+  event(nativeEvent: Record<string, unknown>): void {
+    this.props.onMessage?.({ nativeEvent });
   }
 
   /**
    * The page's own `window.ReactNativeWebView`, after the shell's document-start script
    * (the `injectedJavaScriptBeforeContentLoaded` prop) ran in a window of that frame: in
    * the main frame it is the script's wrapper; in an iframe it stays the library's object.
+   * `patched: false` reports the posts as a library without the app's patch does.
    */
-  pageChannel(from: { url?: string; isMainFrame?: boolean } = {}): {
+  pageChannel(from: { url?: string; isMainFrame?: boolean; patched?: boolean } = {}): {
     postMessage(text: string): void;
   } {
     const isMainFrame = from.isMainFrame ?? true;
-    const native = { postMessage: (text: string) => this.post(text, from) };
+    // A library without the app's patch hands over the text and the URL only.
+    const native = {
+      postMessage: (text: string) =>
+        from.patched === false
+          ? this.event({ data: text, url: from.url ?? this.url ?? 'about:blank' })
+          : this.post(text, from),
+    };
     // Android's channel object, and iOS's message handler behind the library's object.
     const window: Record<string, unknown> = {
       ReactNativeWebView: native,

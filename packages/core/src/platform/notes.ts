@@ -76,7 +76,13 @@ export type ShellNote =
       readonly method: string;
       readonly path: string;
       readonly cause:
-        'unreachable' | 'certificate' | 'timeout' | 'broken-body' | 'refused-host' | 'other';
+        | 'unreachable'
+        | 'certificate'
+        | 'timeout'
+        | 'broken-body'
+        | 'too-large'
+        | 'refused-host'
+        | 'other';
       readonly error: string;
     }
   /** The loopback server after a pause or resume has taken effect. */
@@ -119,6 +125,8 @@ export type ShellNote =
       /** The types the page may ask for. */
       readonly known: readonly string[];
     }
+  /** A window the page tried to open without a user's tap, which never left the app. */
+  | { readonly kind: 'window-dropped'; readonly url: string }
   /** Best-effort work that failed and was let go; shown only when asked for (debug). */
   | { readonly kind: 'best-effort-failed'; readonly what: string; readonly error: string };
 

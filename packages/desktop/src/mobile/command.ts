@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { initMobileApp, nextSteps } from './init.js';
 import { CONFIG_FILE, ProjectConfigError, readProjectConfig } from './project_config.js';
+import { previewMobileApp } from './preview.js';
 import { syncMobileApp } from './sync.js';
 
 export const MOBILE_USAGE = `Usage: quillora-shell mobile <command> [DIR] [--config FILE]
@@ -14,7 +15,9 @@ Commands:
   init [DIR]     create the phone app in DIR (default: mobile), once
   sync [DIR]     copy webDir and the configuration into the app in DIR, and make its icons
                  and splash when their images changed; run it after each web build
-  preview        show the project's web app and configuration in the phone screens
+  preview [DIR]  show the project's webDir and configuration in the phone screens, from
+                 the app in DIR's packages (install them first); Chromium opens it when
+                 there is a display
 
 Options:
   --config FILE  the project's configuration (default: ./${CONFIG_FILE})
@@ -27,7 +30,20 @@ export interface MobileIo {
   readonly cwd: string;
   readonly stdout: { write(text: string): unknown };
   readonly stderr: { write(text: string): unknown };
-  readonly preview?: (options: { config: string; port: number | undefined }) => Promise<number>;
+  readonly env?: NodeJS.ProcessEnv;
+  /** Resolves when a long-running command (preview) should end. */
+  readonly stopped?: Promise<unknown>;
+}
+
+/** Ctrl+C, SIGTERM or SIGHUP. */
+function endSignal(): Promise<void> {
+  return new Promise((resolve) => {
+    const end = () => {
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.off(signal, end);
+      resolve();
+    };
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, end);
+  });
 }
 
 export async function runMobileCommand(io: MobileIo): Promise<number> {
@@ -57,24 +73,30 @@ export async function runMobileCommand(io: MobileIo): Promise<number> {
     say(`mobile: unknown command "${command}" (init, sync or preview)`);
     return 2;
   }
-  if (rest.length > 0 || (command === 'preview' && dir !== undefined)) {
-    say(`mobile ${command}: unexpected argument "${rest[0] ?? dir}"`);
+  if (rest.length > 0) {
+    say(`mobile ${command}: unexpected argument "${rest[0]}"`);
+    return 2;
+  }
+  const port = values.port === undefined ? undefined : Number(values.port);
+  if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
+    say(`mobile ${command}: --port must be a port number, not "${values.port}"`);
     return 2;
   }
   const configPath = resolve(io.cwd, values.config ?? CONFIG_FILE);
   try {
-    if (command === 'preview') {
-      if (io.preview === undefined) throw new Error('no preview in this build');
-      const port = values.port === undefined ? undefined : Number(values.port);
-      if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) {
-        say(`mobile preview: --port must be a port number, not "${values.port}"`);
-        return 2;
-      }
-      return await io.preview({ config: configPath, port });
-    }
     const config = await readProjectConfig(configPath);
     const appDir = resolve(io.cwd, dir ?? 'mobile');
     const tell = (line: string) => say(`mobile ${command}: ${line}`);
+    if (command === 'preview') {
+      return await previewMobileApp({
+        config,
+        appDir,
+        port,
+        display: (io.env ?? process.env).DISPLAY,
+        say: tell,
+        stopped: io.stopped ?? endSignal(),
+      });
+    }
     if (command === 'init') {
       await initMobileApp({ config, appDir, say: tell });
       for (const line of nextSteps(config, appDir)) say(line);

@@ -87,8 +87,9 @@ export async function launcherIcons(
       ),
     });
     const layer = ADAPTIVE_DP * scale;
-    const inner = ADAPTIVE_SAFE_DP * scale;
-    const inset = (layer - inner) / 2;
+    // Whole pixels: at hdpi the safe circle is 99 of 162 px, so it grows by one.
+    const inset = Math.floor((layer - ADAPTIVE_SAFE_DP * scale) / 2);
+    const inner = layer - 2 * inset;
     files.push({
       path: `${dir}/ic_launcher_foreground.png`,
       bytes: await png(

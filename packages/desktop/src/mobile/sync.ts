@@ -24,6 +24,20 @@ async function countFiles(dir: string): Promise<{ files: number; bytes: number }
   return { files, bytes };
 }
 
+/** The web build, refused in one line when it is missing or empty. */
+export async function checkWebDir(
+  config: ProjectConfig,
+): Promise<{ web: string; files: number; bytes: number }> {
+  const web = relative(config.dir, config.webDir) || '.';
+  if (!existsSync(config.webDir) || !statSync(config.webDir).isDirectory()) {
+    throw new ProjectConfigError(`webDir "${web}" is missing: build the web app first`);
+  }
+  const { files, bytes } = await countFiles(config.webDir);
+  if (files === 0)
+    throw new ProjectConfigError(`webDir "${web}" is empty: build the web app first`);
+  return { web, files, bytes };
+}
+
 export async function syncMobileApp(options: SyncOptions): Promise<void> {
   const { config, appDir } = options;
   const say = options.say ?? (() => undefined);
@@ -38,13 +52,7 @@ export async function syncMobileApp(options: SyncOptions): Promise<void> {
       `${appDir}/ios has no ${projectName}.xcodeproj: the app was made for another appName`,
     );
   }
-  const web = relative(config.dir, config.webDir) || '.';
-  if (!existsSync(config.webDir) || !statSync(config.webDir).isDirectory()) {
-    throw new ProjectConfigError(`webDir "${web}" is missing: build the web app first`);
-  }
-  const { files, bytes } = await countFiles(config.webDir);
-  if (files === 0)
-    throw new ProjectConfigError(`webDir "${web}" is empty: build the web app first`);
+  const { web, files, bytes } = await checkWebDir(config);
   if (!existsSync(join(config.webDir, 'index.html'))) {
     say(`note: webDir "${web}" has no index.html, which local mode serves first`);
   }

@@ -1,6 +1,6 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { Keyboard, StatusBar, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Keyboard, LayoutAnimation, Platform, StatusBar, StyleSheet, View } from 'react-native';
+import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { WebViewApp } from '@quillora/core';
 import { barStyleFor, cssColor } from '../colors';
 import type { MobilePlatform } from '../platform';
@@ -11,19 +11,60 @@ export interface HostScreenProps {
   readonly app: WebViewApp;
 }
 
-/** The keyboard's height while it is up, from React Native's keyboard events. */
-function useKeyboardInset(): number {
+interface KeyboardEvent {
+  readonly endCoordinates: { readonly height: number; readonly screenY?: number };
+  readonly duration?: number;
+  readonly easing?: string;
+}
+
+/**
+ * How far the keyboard reaches up from the bottom of the screen while it is up.
+ *
+ * Android: the build is edge-to-edge, so the page reaches down to the screen's bottom, and
+ * React Native's keyboard height leaves out the navigation bar below the keyboard; the
+ * keyboard's top (`screenY`) against the screen's height is what covers the page.
+ * iOS: the padding follows `keyboardWillShow` and `keyboardWillHide`, animated with the
+ * keyboard's own duration, instead of jumping once the keyboard has stopped moving.
+ */
+function useKeyboardInset(screenHeight: number, bottomInset: number): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (event) => {
-      setInset(event.endCoordinates.height);
+    if (Platform.OS === 'ios') {
+      const follow = (event: KeyboardEvent, height: number) => {
+        const duration = Math.max(10, event.duration ?? 0);
+        const type =
+          event.easing === undefined ? undefined : LayoutAnimation.Types[event.easing as never];
+        LayoutAnimation.configureNext({
+          duration,
+          update: { duration, type: type ?? LayoutAnimation.Types.keyboard },
+        });
+        setInset(height);
+      };
+      const shown = Keyboard.addListener('keyboardWillShow', (event: KeyboardEvent) =>
+        follow(event, event.endCoordinates.height),
+      );
+      const hidden = Keyboard.addListener('keyboardWillHide', (event: KeyboardEvent) =>
+        follow(event, 0),
+      );
+      return () => {
+        shown.remove();
+        hidden.remove();
+      };
+    }
+    const shown = Keyboard.addListener('keyboardDidShow', (event: KeyboardEvent) => {
+      const { height, screenY } = event.endCoordinates;
+      const covered =
+        screenY !== undefined && screenY > 0 && screenY < screenHeight
+          ? screenHeight - screenY
+          : height + bottomInset;
+      setInset(Math.max(height, covered));
     });
     const hidden = Keyboard.addListener('keyboardDidHide', () => setInset(0));
     return () => {
       shown.remove();
       hidden.remove();
     };
-  }, []);
+  }, [screenHeight, bottomInset]);
   return inset;
 }
 
@@ -33,13 +74,20 @@ export function HostScreen({ platform, app }: HostScreenProps): React.JSX.Elemen
   // Every rebuild the shell asks for comes through the store.
   useSyncExternalStore(store.subscribe, store.get);
   const insets = useSafeAreaInsets();
-  const keyboardInset = useKeyboardInset();
+  const frame = useSafeAreaFrame();
+  const keyboardInset = useKeyboardInset(frame.height, insets.bottom);
   useEffect(() => {
     mobileUi.screenMounted();
     return () => mobileUi.screenUnmounted();
   }, [mobileUi]);
 
   const layout = app.build({ bottomInset: keyboardInset });
+  // Android draws edge-to-edge: without the keyboard the page still keeps clear of the
+  // navigation bar. iOS leaves the home indicator's strip to the page, as web views do.
+  const bottomPadding =
+    Platform.OS === 'android'
+      ? Math.max(layout.bottomPadding, insets.bottom)
+      : layout.bottomPadding;
   const controller = platform.webView();
   const strip = layout.statusBar;
   return (
@@ -47,7 +95,7 @@ export function HostScreen({ platform, app }: HostScreenProps): React.JSX.Elemen
       testID="host-screen"
       style={[
         styles.screen,
-        { backgroundColor: cssColor(layout.backgroundColor), paddingBottom: layout.bottomPadding },
+        { backgroundColor: cssColor(layout.backgroundColor), paddingBottom: bottomPadding },
       ]}
     >
       {/* Always drawn under; the strip below stands in for the bar's own colour. */}
@@ -68,6 +116,7 @@ export function HostScreen({ platform, app }: HostScreenProps): React.JSX.Elemen
           openExternal={(url) => {
             void platform.launcher.launchExternal(url);
           }}
+          dropWindow={(url) => platform.notes.note({ kind: 'window-dropped', url })}
         />
       )}
     </View>

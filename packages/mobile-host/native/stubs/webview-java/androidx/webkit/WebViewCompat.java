@@ -22,5 +22,10 @@ public class WebViewCompat {
             @NonNull Set<String> allowedOriginRules,
             @NonNull WebMessageListener listener) {}
 
+    public static @NonNull ScriptHandler addDocumentStartJavaScript(
+            @NonNull WebView webView, @NonNull String script, @NonNull Set<String> allowedOriginRules) {
+        return () -> {};
+    }
+
     public static void removeWebMessageListener(@NonNull WebView webView, @NonNull String jsObjectName) {}
 }
