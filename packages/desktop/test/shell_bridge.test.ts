@@ -293,7 +293,12 @@ describe('native host and platform', () => {
     await chmod(opener, 0o755);
     const { shell } = await start({ urlOpener: opener });
     const target = 'https://example.com/a b?c=1&d=$(x)';
-    expect(await exchange(shell.page, [{ type: 'openURL', id: 9, data: target }])).toEqual([
+    await send(shell.page, { type: 'openURL', id: 9, data: target });
+    // The answer waits for the opener to end (or to run on for a while).
+    await shell.page.waitForFunction(() =>
+      (window as unknown as { __seen: Array<{ id?: unknown }> }).__seen.some((e) => e.id === 9),
+    );
+    expect((await seen(shell.page)).filter((e) => (e as { id?: unknown }).id === 9)).toEqual([
       ok('openURL', 9, true),
     ]);
     await expect
