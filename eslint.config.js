@@ -49,8 +49,11 @@ const testFiles = [
   'packages/*/bench/**',
   'packages/*/src/testing/**',
   'packages/mobile/jest*',
+  'packages/mobile-host/jest*',
+  'packages/mobile-host/jest/**',
+  'packages/mobile-host/template/__tests__/**',
 ];
-const mobileFiles = ['packages/mobile/**/*.{ts,tsx,js,jsx,mjs,cjs}'];
+const mobileFiles = ['packages/{mobile,mobile-host}/**/*.{ts,tsx,js,jsx,mjs,cjs}'];
 
 export default tseslint.config(
   {
@@ -61,6 +64,8 @@ export default tseslint.config(
       'packages/mobile/android/**',
       'packages/mobile/ios/**',
       'packages/mobile/vendor/**',
+      'packages/mobile-host/template/android/**',
+      'packages/mobile-host/template/ios/**',
       // Built from packages/client.
       'case/vendor/**',
     ],
@@ -68,10 +73,10 @@ export default tseslint.config(
   // The mobile app has its own toolchain and type check; here it is held to its boundaries only.
   ...[js.configs.recommended, ...tseslint.configs.recommendedTypeChecked].map((config) => ({
     ...config,
-    ignores: [...(config.ignores ?? []), 'packages/mobile/**'],
+    ignores: [...(config.ignores ?? []), 'packages/mobile/**', 'packages/mobile-host/**'],
   })),
   {
-    ignores: ['packages/mobile/**'],
+    ignores: ['packages/mobile/**', 'packages/mobile-host/**'],
     languageOptions: {
       parserOptions: {
         projectService: {
@@ -93,7 +98,7 @@ export default tseslint.config(
   },
   {
     files: ['**/*.js', '**/*.mjs'],
-    ignores: ['packages/mobile/**'],
+    ignores: ['packages/mobile/**', 'packages/mobile-host/**'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { globals: { ...globals.node } },
   },

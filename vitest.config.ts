@@ -46,7 +46,7 @@ export default defineConfig({
         test: {
           // The phone's injected bridge script, in real Chromium.
           name: 'mobile-chromium',
-          include: ['packages/mobile/test-chromium/**/*.test.ts'],
+          include: ['packages/mobile-host/test-chromium/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           expect: { poll: { timeout: 15_000 } },

@@ -1,24 +1,13 @@
 // The same tests on each platform: Platform.OS and the platform files follow the project.
 const base = {
   preset: '@react-native/jest-preset',
-  moduleNameMapper: {
-    '^@quillora/core$': '<rootDir>/../core/src/index.ts',
-    '^@quillora/core/testing$': '<rootDir>/../core/src/testing/index.ts',
-    // The core's sources import one another as "./x.js".
-    '^(\\.{1,2}/.*)\\.js$': '$1',
-    // The phone's TCP sockets, on Node's net: real HTTP clients can talk to the server code.
-    '^react-native-tcp-socket$': '<rootDir>/test/tcp_socket_on_node.ts',
-    '^@react-native-async-storage/async-storage$':
-      '@react-native-async-storage/async-storage/jest/async-storage-mock',
-  },
+  // The host's native libraries as doubles.
+  setupFiles: ['@quillora/mobile-host/jest/setup'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community|-async-storage)?|react-native-.*)/)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community|-async-storage)?|react-native-.*|@quillora)/)',
   ],
-  // The core's sources live outside this package and take its Babel helpers.
+  // The host may be a link out of this folder; its imports resolve here.
   moduleDirectories: ['node_modules', '<rootDir>/node_modules'],
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
-  // Vitest runs these in Chromium from the workspace root.
-  testPathIgnorePatterns: ['/node_modules/', '/test-chromium/'],
 };
 
 const project = (platform) => ({

@@ -84,6 +84,10 @@ export interface FeatureEvent {
 export type Unsubscribe = () => void;
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
+/** The shell's limits: requests it holds unanswered, their texts together, and one text. */
+export const SHELL_MAX_IN_FLIGHT = 1000;
+export const SHELL_MAX_IN_FLIGHT_LENGTH = 64 * 1024 * 1024;
+export const SHELL_MAX_MESSAGE_LENGTH = 32 * 1024 * 1024;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const WAITS_FOR_USER: ReadonlySet<string> = new Set(['getPermission']);
 const BACK_MODES: ReadonlySet<string> = new Set([
@@ -119,14 +123,36 @@ export class ShellCallError extends ShellError {
 /** No reply came in time. */
 export class ShellTimeoutError extends ShellError {
   override name = 'ShellTimeoutError';
+  /** True when the call was never sent: it waited all along behind the in-flight limit. */
+  readonly queued: boolean;
   constructor(
     readonly command: string,
     readonly id: number,
     readonly timeoutMs: number,
+    /** Calls in flight when a call still waiting to be sent timed out; null once it was sent. */
+    inFlight: number | null = null,
   ) {
     super(
-      `${command} got no reply within ${timeoutMs} ms (the shell does not answer unknown ` +
-        'commands, nor pages outside its home origin)',
+      inFlight === null
+        ? `${command} got no reply within ${timeoutMs} ms (the shell does not answer unknown ` +
+            'commands, nor pages outside its home origin)'
+        : `${command} was not sent within ${timeoutMs} ms: ${inFlight} calls were still ` +
+            `unanswered, and the shell holds at most ${SHELL_MAX_IN_FLIGHT}`,
+    );
+    this.queued = inFlight !== null;
+  }
+}
+
+/** The request is longer than the shell takes; it is not sent. */
+export class ShellRequestTooLargeError extends ShellError {
+  override name = 'ShellRequestTooLargeError';
+  constructor(
+    readonly command: string,
+    readonly length: number,
+  ) {
+    super(
+      `${command}: the request is ${length} characters long; the shell takes at most ` +
+        `${SHELL_MAX_MESSAGE_LENGTH}`,
     );
   }
 }
@@ -151,6 +177,22 @@ interface Pending {
 
 // Shared by every copy of this module on the page, so two bundles never reuse an id.
 const ID_KEY = Symbol.for('quillora.client.lastId');
+
+/** A request waiting for room under the shell's in-flight limits. */
+interface Queued {
+  readonly length: number;
+  send(): void;
+}
+
+/** Calls posted and not yet settled, on the whole page: the shell counts them all. */
+interface Flight {
+  count: number;
+  length: number;
+  readonly queue: Queued[];
+  draining?: boolean;
+  drainTimer?: ReturnType<typeof setTimeout> | undefined;
+}
+const FLIGHT_KEY = Symbol.for('quillora.client.flight');
 const pending = new Map<number, Pending>();
 const backListeners = new Set<(notice: BackNotice) => void>();
 const nativeListeners = new Set<(event: NativeEvent) => void>();
@@ -169,6 +211,57 @@ function safeJson(value: unknown): string | undefined {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Taken at load, so a page that later replaces it cannot change what counts as a field.
+const hasOwn: (object: object, key: string) => boolean =
+  (Object as { hasOwn?: (object: object, key: string) => boolean }).hasOwn ??
+  ((object, key) => Object.prototype.hasOwnProperty.call(object, key));
+
+/** A field of the envelope itself: one inherited from a polluted prototype does not count. */
+function field(object: Record<string, unknown>, key: string): unknown {
+  return hasOwn(object, key) ? object[key] : undefined;
+}
+
+function flight(): Flight {
+  const store = globalThis as unknown as Record<symbol, Flight | undefined>;
+  return (store[FLIGHT_KEY] ??= { count: 0, length: 0, queue: [] });
+}
+
+function fits(state: Flight, length: number): boolean {
+  return (
+    state.count < SHELL_MAX_IN_FLIGHT &&
+    (state.count === 0 || state.length + length <= SHELL_MAX_IN_FLIGHT_LENGTH)
+  );
+}
+
+/**
+ * Drains once the reply that freed a slot has been handled: the shell counts a request as
+ * answered only once its reply is delivered, so one sent from inside the reply's own event
+ * would still find the slot taken.
+ */
+function drainSoon(state: Flight): void {
+  if (state.drainTimer !== undefined || state.queue.length === 0) return;
+  state.drainTimer = setTimeout(() => {
+    state.drainTimer = undefined;
+    drain(state);
+  }, 0);
+}
+
+/** Sends what the queue holds, in order, while there is room. */
+function drain(state: Flight): void {
+  // A send that fails settles its call, which drains again: the loop below goes on instead.
+  if (state.draining === true) return;
+  state.draining = true;
+  try {
+    for (let next = state.queue[0]; next !== undefined && fits(state, next.length);) {
+      state.queue.shift();
+      next.send();
+      next = state.queue[0];
+    }
+  } finally {
+    state.draining = false;
+  }
 }
 
 function abortError(signal: AbortSignal): Error {
@@ -216,34 +309,38 @@ function receive(event: Event): void {
   const envelope: unknown = (event as MessageEvent).data;
   emit(messageListeners, envelope);
   if (!isObject(envelope)) return;
-  if ('stage' in envelope) {
+  if (hasOwn(envelope, 'stage')) {
     const stage = envelope.stage;
-    if (isObject(stage) && stage.type === 'back') {
+    if (isObject(stage) && field(stage, 'type') === 'back') {
       emit(
         backListeners,
-        stage.func === 'custom' ? { type: 'back', func: 'custom' } : { type: 'back' },
+        field(stage, 'func') === 'custom' ? { type: 'back', func: 'custom' } : { type: 'back' },
       );
     }
     return;
   }
-  if ('extEvent' in envelope) {
+  if (hasOwn(envelope, 'extEvent')) {
     const ext = envelope.extEvent;
-    if (isObject(ext) && typeof ext.name === 'string') {
-      emit(nativeListeners, { name: ext.name, param: ext.param });
+    const name = isObject(ext) ? field(ext, 'name') : undefined;
+    if (isObject(ext) && typeof name === 'string') {
+      emit(nativeListeners, { name, param: field(ext, 'param') });
     }
     return;
   }
-  if (typeof envelope.type !== 'string' || !('id' in envelope)) return;
-  const data = envelope.data;
-  if (isObject(data) && (data.status === 'success' || data.status === 'fail') && 'result' in data) {
+  const type = field(envelope, 'type');
+  if (typeof type !== 'string' || !hasOwn(envelope, 'id')) return;
+  const id = envelope.id;
+  const data = field(envelope, 'data');
+  const status = isObject(data) ? field(data, 'status') : undefined;
+  if (isObject(data) && (status === 'success' || status === 'fail') && hasOwn(data, 'result')) {
     // A reply: ours when the id is one we are waiting for under the same type.
-    const call = typeof envelope.id === 'number' ? pending.get(envelope.id) : undefined;
-    if (call === undefined || call.type !== envelope.type) return;
-    if (data.status === 'success') call.resolve(data.result);
-    else call.reject(new ShellCallError(envelope.type, envelope.id as number, data.result));
+    const call = typeof id === 'number' ? pending.get(id) : undefined;
+    if (call === undefined || call.type !== type) return;
+    if (status === 'success') call.resolve(data.result);
+    else call.reject(new ShellCallError(type, id as number, data.result));
     return;
   }
-  emit(featureListeners, { type: envelope.type, id: envelope.id, data });
+  emit(featureListeners, { type, id, data });
 }
 
 function listen(): void {
@@ -252,10 +349,9 @@ function listen(): void {
   listening = true;
 }
 
-function post(request: ShellRequest): void {
+function post(request: ShellRequest, text = JSON.stringify(request)): void {
   const found = channel();
   if (found === null) throw new ShellUnavailableError();
-  const text = JSON.stringify(request);
   found.postMessage(text);
   emit(requestListeners, request);
 }
@@ -267,8 +363,11 @@ export function isInShell(): boolean {
 
 /**
  * Sends a command and completes with its result. Rejects with ShellCallError when the shell
- * answers "fail", ShellTimeoutError when no reply comes in time, and ShellUnavailableError at
- * once outside the shell.
+ * answers "fail", ShellTimeoutError when no reply comes in time, ShellRequestTooLargeError at
+ * once for a request longer than the shell takes, and ShellUnavailableError at once outside
+ * the shell. Calls beyond the shell's in-flight limit (SHELL_MAX_IN_FLIGHT unanswered, their
+ * texts under SHELL_MAX_IN_FLIGHT_LENGTH) wait in order and are sent as earlier ones settle;
+ * the timeout counts from the call.
  */
 export function call<K extends CommandName>(
   type: K,
@@ -285,13 +384,42 @@ export function call<K extends CommandName>(
     if (signal?.aborted === true) throw abortError(signal);
     listen();
     const id = nextId();
+    const request: ShellRequest = { type, id, data: data ?? null };
+    const text = JSON.stringify(request);
+    if (text.length > SHELL_MAX_MESSAGE_LENGTH) {
+      throw new ShellRequestTooLargeError(type, text.length);
+    }
+    const state = flight();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let sent = false;
+    const queued: Queued = {
+      length: text.length,
+      send: () => {
+        sent = true;
+        state.count++;
+        state.length += text.length;
+        try {
+          post(request, text);
+        } catch (error) {
+          entry.reject(error instanceof Error ? error : new ShellError(String(error)));
+        }
+      },
+    };
     const onAbort = () => entry.reject(abortError(signal!));
     const settle = (finish: () => void) => {
       if (pending.get(id) !== entry) return;
       pending.delete(id);
       if (timer !== undefined) clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
+      if (sent) {
+        // Its slot is free for the next one waiting.
+        state.count--;
+        state.length -= text.length;
+        drainSoon(state);
+      } else {
+        const at = state.queue.indexOf(queued);
+        if (at >= 0) state.queue.splice(at, 1);
+      }
       finish();
     };
     const entry: Pending = {
@@ -300,15 +428,16 @@ export function call<K extends CommandName>(
       reject: (error) => settle(() => reject(error)),
     };
     pending.set(id, entry);
-    try {
-      post({ type, id, data: data ?? null });
-    } catch (error) {
-      pending.delete(id);
-      throw error;
-    }
+    // Behind others already waiting, a call waits too: the order of sending is the order of calls.
+    if (state.queue.length === 0 && fits(state, text.length)) queued.send();
+    else state.queue.push(queued);
+    if (!pending.has(id)) return;
     // Longer than a timer can wait (about 24.8 days) is as good as for ever.
     if (timeoutMs <= MAX_TIMER_MS) {
-      timer = setTimeout(() => entry.reject(new ShellTimeoutError(type, id, timeoutMs)), timeoutMs);
+      timer = setTimeout(
+        () => entry.reject(new ShellTimeoutError(type, id, timeoutMs, sent ? null : state.count)),
+        timeoutMs,
+      );
     }
     signal?.addEventListener('abort', onAbort, { once: true });
   });

@@ -7,7 +7,12 @@ import {
   type BridgeHost,
 } from './bridge.js';
 import { encodeJson, JsonMap, jsonMap, MAX_DECODE_DEPTH, type JsonValue } from './json.js';
-import type { EventChannel, WebViewController } from './platform/index.js';
+import type {
+  EnvelopeDelivery,
+  EventChannel,
+  ShellNote,
+  WebViewController,
+} from './platform/index.js';
 import { createFakePlatform, FakeWebView, flush } from './testing/fake_platform.js';
 import { delivered, envelopeOf, logLines, settle, startShell } from './testing/shell_harness.js';
 import { FeatClass, type CommandHandler } from './types.js';
@@ -135,6 +140,77 @@ describe('an envelope the page did not get', () => {
     );
     // The RSP line is printed either way: it is what the shell sent.
     expect(logLines(shell, 'RSP ')).toHaveLength(1);
+  });
+});
+
+describe("a host's own delivery (postEnvelope)", () => {
+  const longId = JSON.stringify('k'.repeat(100));
+  it.each<[string, EnvelopeDelivery, ShellNote[]]>([
+    ['delivered: nothing to say', { outcome: 'delivered', listenerErrors: [] }, []],
+    [
+      'listeners threw: one page error each, naming the envelope',
+      {
+        outcome: 'delivered',
+        listenerErrors: [
+          { text: 'TypeError: a', url: 'https://h5.quillora.com/app.js:1:2' },
+          { text: 'Uncaught b', url: '' },
+        ],
+      },
+      [
+        {
+          kind: 'page-error',
+          text: 'TypeError: a',
+          url: 'https://h5.quillora.com/app.js:1:2',
+          envelope: { type: 'hideSplash', id: `"${'k'.repeat(63)}…` },
+        },
+        {
+          kind: 'page-error',
+          text: 'Uncaught b',
+          url: '',
+          envelope: { type: 'hideSplash', id: `"${'k'.repeat(63)}…` },
+        },
+      ],
+    ],
+    [
+      'refused: noted with the reason',
+      { outcome: 'refused', reason: 'too big' },
+      [
+        {
+          kind: 'envelope-refused',
+          envelope: { type: 'hideSplash', id: `"${'k'.repeat(63)}…` },
+          reason: 'too big',
+        },
+      ],
+    ],
+  ])('%s', async (_name, delivery, notes) => {
+    const shell = await startShell();
+    const asked: Array<[string, string]> = [];
+    Object.assign(shell.web, {
+      postEnvelope: (json: string, origin: string) => {
+        asked.push([json, origin]);
+        return Promise.resolve(delivery);
+      },
+    });
+    shell.web.post(`{"type":"hideSplash","id":${longId}}`, { frameUrl: `${HOME}/dqs` });
+    await settle();
+    expect(asked).toEqual([
+      [`{"type":"hideSplash","id":${longId},"data":{"status":"success","result":true}}`, HOME],
+    ]);
+    expect(shell.web.scripts).toEqual([]);
+    expect(shell.platform.seenNotes).toEqual(notes);
+  });
+
+  it('names a native event by its kind, without an id', async () => {
+    const shell = await startShell();
+    Object.assign(shell.web, {
+      postEnvelope: () =>
+        Promise.resolve({ outcome: 'delivered', listenerErrors: [{ text: 'E', url: '' }] }),
+    });
+    shell.app.bridge.postMessageRaw({ extEvent: { name: 'n', param: 'p' } });
+    await settle();
+    expect(shell.platform.seenNotes).toEqual([
+      { kind: 'page-error', text: 'E', url: '', envelope: { type: 'extEvent', id: null } },
+    ]);
   });
 });
 
@@ -790,16 +866,57 @@ describe('limits', () => {
     expect(delivered(shell).at(-1)).toBe(reply('hideSplash', '"after"', 'success', 'true'));
   });
 
-  it('counts a request in flight until its reply has been delivered', async () => {
-    const shell = await startShell();
+  it('frees a slot once the reply is handed over, so the page may post again before the delivery reports back', async () => {
+    const slow = deferred<string>();
+    const feature = new ScriptedFeature({ slow: () => slow.promise });
+    const shell = await startShell({ features: [feature] });
+    for (let i = 0; i < MAX_IN_FLIGHT - 1; i++) shell.web.post(`{"type":"slow","id":${i}}`);
+    // Deliveries that have not reported back, as while the page's listener still runs.
     const run = deferred<void>();
-    shell.web.runJavaScript = () => run.promise;
-    shell.web.post('{"type":"hideSplash","id":1}');
+    shell.web.runJavaScript = (script) => {
+      shell.web.scripts.push(script);
+      return run.promise;
+    };
+    shell.web.post('{"type":"hideSplash","id":"first"}');
     await settle();
-    expect(shell.app.bridge.inFlight).toBe(1);
+    expect(shell.app.bridge.inFlight).toBe(MAX_IN_FLIGHT - 1);
+    // The last free slot is the one the answered request left.
+    shell.web.post('{"type":"hideSplash","id":"next"}');
+    await settle();
+    expect(delivered(shell)).toEqual([
+      reply('hideSplash', '"first"', 'success', 'true'),
+      reply('hideSplash', '"next"', 'success', 'true'),
+    ]);
+    expect(shell.platform.seenNotes).toEqual([]);
     run.resolve();
+    slow.resolve('ok');
     await settle();
     expect(shell.app.bridge.inFlight).toBe(0);
+  });
+  it('stops taking requests while more replies than the limit are on their way', async () => {
+    const shell = await startShell();
+    // A page that never lets a delivery finish, posting one request after another.
+    const run = deferred<void>();
+    shell.web.runJavaScript = (script) => {
+      shell.web.scripts.push(script);
+      return run.promise;
+    };
+    for (let i = 0; i < MAX_IN_FLIGHT + 10; i++) {
+      shell.web.post(`{"type":"hideSplash","id":${i}}`);
+      await flush();
+    }
+    expect(shell.app.bridge.inFlight).toBe(0);
+    // Every one taken was answered; one more than the limit, for the reply whose listener
+    // may have posted the next request.
+    expect(shell.web.scripts).toHaveLength(MAX_IN_FLIGHT + 1);
+    expect(shell.platform.seenNotes).toEqual([
+      expect.objectContaining({ reason: 'too-many-in-flight' }),
+    ]);
+    run.resolve();
+    await settle();
+    shell.web.post('{"type":"hideSplash","id":"after"}');
+    await settle();
+    expect(delivered(shell).at(-1)).toBe(reply('hideSplash', '"after"', 'success', 'true'));
   });
 });
 

@@ -3,6 +3,8 @@ import { decodeJson, encodeJson, JsonMap, renderValue, type JsonValue } from './
 import { originOf } from './origin.js';
 import type {
   ChannelMessage,
+  EnvelopeDelivery,
+  EnvelopeName,
   EventChannel,
   LogSink,
   NoteSink,
@@ -37,6 +39,9 @@ type Drop = Omit<Extract<ShellNote, { kind: 'message-dropped' }>, 'kind'>;
 export class Bridge {
   #inFlight = 0;
   #inFlightLength = 0;
+  /** Replies handed to the web view that have not reported back, and their requests' length. */
+  #delivering = 0;
+  #deliveringLength = 0;
   /** Requests refused for being over the in-flight limits since the last note of it. */
   #overflow = 0;
 
@@ -78,12 +83,20 @@ export class Bridge {
       });
       return;
     }
-    if (this.#inFlight >= MAX_IN_FLIGHT || this.#inFlightLength + length > MAX_IN_FLIGHT_LENGTH) {
+    // Replies on their way hold memory too. A page within the limits never meets theirs: of
+    // its replies, only the one whose listener posted this request can have run without
+    // having reported back, since that report comes after the post.
+    const full =
+      this.#inFlight >= MAX_IN_FLIGHT ||
+      this.#inFlightLength + length > MAX_IN_FLIGHT_LENGTH ||
+      this.#delivering > MAX_IN_FLIGHT ||
+      this.#deliveringLength > MAX_IN_FLIGHT_LENGTH + MAX_MESSAGE_LENGTH;
+    if (full) {
       // One note for a burst, not one for each message of it.
       if (this.#overflow++ === 0) {
         this.#drop({
           reason: 'too-many-in-flight',
-          detail: `${String(this.#inFlight)} requests unanswered; more are dropped until they are`,
+          detail: `${String(this.#inFlight)} requests unanswered and ${String(this.#delivering)} replies on their way; more are dropped until they are fewer`,
         });
       }
       return;
@@ -138,8 +151,19 @@ export class Bridge {
     const answer = (ok: boolean, result: unknown): void => {
       if (answered) return;
       answered = true;
+      this.#delivering++;
+      this.#deliveringLength += length;
       // #reply never rejects: a failed delivery is noted inside it.
-      void this.#reply(request, ok, result).finally(() => this.#landed(length));
+      void this.#reply(request, ok, result).finally(() => {
+        this.#delivering--;
+        this.#deliveringLength -= length;
+        this.#settled();
+      });
+      // The slot is free once the reply is handed to the web view: the page may post its
+      // next request from the listener, before the delivery has reported back.
+      this.#inFlight--;
+      this.#inFlightLength -= length;
+      this.#settled();
     };
     this.checkFeat(type, (ok) => {
       if (ok) this.#run(request, handler, answer);
@@ -147,16 +171,15 @@ export class Bridge {
     });
   }
 
-  #landed(length: number): void {
-    this.#inFlight--;
-    this.#inFlightLength -= length;
-    if (this.#overflow > 1 && this.#inFlight === 0) {
+  #settled(): void {
+    if (this.#inFlight > 0 || this.#delivering > 0) return;
+    if (this.#overflow > 1) {
       this.#drop({
         reason: 'too-many-in-flight',
         detail: `${String(this.#overflow - 1)} more were dropped in that burst`,
       });
     }
-    if (this.#inFlight === 0) this.#overflow = 0;
+    this.#overflow = 0;
   }
 
   #run(
@@ -234,8 +257,14 @@ export class Bridge {
         error: errorMessage(error),
       });
     };
-    const script = dispatchScript(home, json);
     try {
+      if (controller.postEnvelope !== undefined) {
+        return controller
+          .postEnvelope(json, home)
+          .then((delivery) => this.#delivered(delivery, controller, envelope, home))
+          .catch(failed);
+      }
+      const script = dispatchScript(home, json);
       if (controller.cheapResults !== true) return controller.runJavaScript(script).catch(failed);
       // The script's value is the dispatch's result, or nothing when the page is elsewhere.
       return controller
@@ -247,6 +276,30 @@ export class Bridge {
     } catch (error) {
       failed(error);
       return Promise.resolve();
+    }
+  }
+
+  async #delivered(
+    delivery: EnvelopeDelivery,
+    controller: WebViewController,
+    envelope: unknown,
+    home: string,
+  ): Promise<void> {
+    const notes = this.host.platform.notes;
+    switch (delivery.outcome) {
+      case 'elsewhere':
+        return this.#undelivered(controller, envelope, home);
+      case 'refused':
+        notes?.note({
+          kind: 'envelope-refused',
+          envelope: nameOfEnvelope(envelope),
+          reason: delivery.reason,
+        });
+        return;
+      case 'delivered':
+        for (const { text, url } of delivery.listenerErrors) {
+          notes?.note({ kind: 'page-error', text, url, envelope: nameOfEnvelope(envelope) });
+        }
     }
   }
 
@@ -340,6 +393,28 @@ function envelopeName(envelope: unknown): string {
   if (typeof envelope !== 'object' || envelope === null) return 'envelope';
   const type = (envelope as { type?: unknown }).type;
   return typeof type === 'string' ? type : (Object.keys(envelope)[0] ?? 'envelope');
+}
+
+/** Longest id a note repeats; an id may be megabytes long. */
+const NOTED_ID_LENGTH = 64;
+
+/** The envelope's name and id for a note, the id as JSON and cut short. */
+function nameOfEnvelope(envelope: unknown): EnvelopeName {
+  const type = envelopeName(envelope);
+  let id: unknown;
+  if (envelope instanceof JsonMap) id = envelope.get('id');
+  else if (typeof envelope === 'object' && envelope !== null)
+    id = (envelope as { id?: unknown }).id;
+  if (id === undefined) return { type, id: null };
+  let text: string;
+  try {
+    text = encodeJson(typeof id === 'string' ? id.slice(0, NOTED_ID_LENGTH + 1) : id);
+  } catch {
+    return { type, id: null };
+  }
+  const long =
+    text.length > NOTED_ID_LENGTH || (typeof id === 'string' && id.length > NOTED_ID_LENGTH);
+  return { type, id: long ? `${text.slice(0, NOTED_ID_LENGTH)}…` : text };
 }
 
 async function currentUrlOrNull(controller: WebViewController): Promise<string | null> {

@@ -4,7 +4,10 @@ import type { FeatClass } from './types.js';
 /** Host name of the web service: the start page and the "/ih5/" proxy target. */
 export const serviceHost = 'h5.quillora.com';
 
-/** Site whose root the iOS warm-up requests once, to bring up the network permission. */
+/**
+ * Site whose root the iOS warm-up requests once, to bring up the network permission,
+ * unless the table's "warmUpHost" names another.
+ */
 export const warmUpUrl = `https://${serviceHost}/`;
 
 export type AppConfig = JsonMap;

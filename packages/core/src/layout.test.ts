@@ -25,7 +25,6 @@ describe('screen layout', () => {
     { statusBar: undefined, strip: { color: 0xff000000 } },
     { statusBar: { translucent: false, backgroundColor: '#3366cc' }, strip: { color: 0xff3366cc } },
     { statusBar: { translucent: true, backgroundColor: '#3366cc' }, strip: null },
-    { statusBar: { translucent: 'true' }, strip: { color: 0xff000000 } },
   ])('status strip for $statusBar', async ({ statusBar, strip }) => {
     const { app } = await makeApp('android', statusBar);
     expect(app.build({ bottomInset: 0 })).toEqual({

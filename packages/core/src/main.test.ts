@@ -140,8 +140,6 @@ describe('status bar settings', () => {
       false,
     ],
     ['translucent true', { translucent: true }, 0xff000000, true],
-    ['translucent "true" as a string', { translucent: 'true' }, 0xff000000, false],
-    ['translucent 1', { translucent: 1 }, 0xff000000, false],
     ['a six-digit colour', { backgroundColor: '#12aB34' }, 0xff12ab34, false],
     [
       'an eight-digit colour',
@@ -150,7 +148,6 @@ describe('status bar settings', () => {
       true,
     ],
     ['a colour without "#"', { backgroundColor: 'ff0000' }, 0xff000000, false],
-    ['a numeric colour', { backgroundColor: 0xffff0000 }, 0xff000000, false],
   ])('%s', async (_label, statusBar, color, translucent) => {
     const config = makeConfig([
       ...(statusBar === undefined ? [] : [['statusBar', statusBar] as const]),
@@ -160,6 +157,17 @@ describe('status bar settings', () => {
     await app.setUp();
     expect(app.barColor).toBe(color);
     expect(app.translucentBar).toBe(translucent);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['translucent "true" as a string', { translucent: 'true' }, 'statusBar.translucent'],
+    ['translucent 1', { translucent: 1 }, 'statusBar.translucent'],
+    ['a numeric colour', { backgroundColor: 0xffff0000 }, 'statusBar.backgroundColor'],
+  ])('refuses %s before set-up', (_label, statusBar, key) => {
+    const config = makeConfig([['statusBar', statusBar]]);
+    expect(() => new WebViewApp(createFakePlatform(), { config })).toThrow(
+      new RegExp(`^config "${key.replace('.', '\\.')}" must be a`),
+    );
   });
 
   it('reads the built-in table when no configuration is given', async () => {
@@ -245,6 +253,18 @@ describe('initApp', () => {
       'load https://h5.quillora.com/dqs',
     ]);
     expect(warmUpUrl).toMatch(/^https:\/\/[^/]+\/$/);
+  });
+
+  it('on iOS warms up on the configured site', async () => {
+    const gets: string[] = [];
+    const platform = createFakePlatform({ identity: { os: 'ios' }, http: scriptedHttp(0, gets) });
+    const config = makeConfig([
+      ['url', 'https://app.example/'],
+      ['warmUpHost', 'warm.example:8443'],
+    ]);
+    const shell = await startShell({ platform, config });
+    expect(gets).toEqual(['https://warm.example:8443/']);
+    expect(shell.web.url).toBe('https://app.example/');
   });
 
   it('on iOS skips the warm-up once it has succeeded before', async () => {
@@ -472,11 +492,12 @@ describe('page load', () => {
     };
     const config = makeConfig([['url', 'https://App.Example:8443/start?x=1']]);
     const shell = await startShell({ platform, config });
-    expect(shell.app.homeUrl).toBe('https://App.Example:8443/start?x=1');
+    // The web view reports the standard spelling, so home is kept in it.
+    expect(shell.app.homeUrl).toBe('https://app.example:8443/start?x=1');
     expect(shell.app.homeOrigin).toBe('https://app.example:8443');
     expect(shell.app.usesLocalServer).toBe(false);
     expect(shell.app.localServer).toBeNull();
-    expect(shell.web.calls.at(-1)).toBe('loadRequest https://App.Example:8443/start?x=1');
+    expect(shell.web.calls.at(-1)).toBe('loadRequest https://app.example:8443/start?x=1');
   });
 
   it('survives a failed load of the configured url', async () => {

@@ -1,9 +1,10 @@
 import { BackPolicy } from './back_policy.js';
 import { Bridge, type BridgeHost } from './bridge.js';
-import { appConfig, createFeatList, warmUpUrl, type AppConfig, type FeatList } from './config.js';
+import { appConfig, createFeatList, type AppConfig, type FeatList } from './config.js';
 import { errorMessage, WebViewNotReadyError } from './errors.js';
 import { HomePage } from './home.js';
 import { JsonMap } from './json.js';
+import { escapingLog, limitDropNotes } from './log_text.js';
 import { ScreenLayoutPart } from './layout.js';
 import { originOf } from './origin.js';
 import type {
@@ -105,7 +106,11 @@ export function buildShellParts(
     get homeOrigin() {
       return home.origin;
     },
-    platform: { console: platform.console, notes: platform.notes },
+    // The bridge's lines and notes carry the page's text.
+    platform: {
+      console: escapingLog(platform.console),
+      notes: limitDropNotes(platform.notes, platform.timers),
+    },
   });
   const server = new LocalServer({
     domain: config.domain,
@@ -297,6 +302,7 @@ export class WebViewApp {
 
   async #warmUpNetwork(): Promise<void> {
     if ((await getPrefInt(this.platform.preferences, PREF_NETINIT)) !== 0) return;
+    const { warmUpUrl } = this.settings;
     for (let attempts = 1; ; attempts++) {
       try {
         const answer = await this.platform.http.request({

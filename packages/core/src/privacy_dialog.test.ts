@@ -33,7 +33,6 @@ describe('showPrivacy skips the dialog', () => {
     { name: 'no privacy entry', privacy: undefined },
     { name: 'no text', privacy: { links: { a: USER } } },
     { name: 'empty text', privacy: { text: '' } },
-    { name: 'text not a string', privacy: { text: 42 } },
   ])('$name', async ({ privacy }) => {
     const { app, platform, shown } = setUp(privacy);
     expect(await showPrivacy(app)).toBe(true);
@@ -97,7 +96,6 @@ describe('the dialog model', () => {
 
   it.each([
     { name: 'absent title', title: undefined, expected: '用户隐私政策概要' },
-    { name: 'non-string title', title: 7, expected: '用户隐私政策概要' },
     { name: 'own title', title: 'Privacy summary', expected: 'Privacy summary' },
   ])('title: $name', async ({ title, expected }) => {
     const privacy = title === undefined ? { text: TEXT } : { text: TEXT, title };
@@ -124,8 +122,8 @@ describe('the dialog model', () => {
       yesButton: primary,
     },
     {
-      name: 'non-hex and non-string values',
-      colours: { linkColor: '#zzz', yesTextColor: 0xff000000, yesButtonColor: '#' },
+      name: 'non-hex values',
+      colours: { linkColor: '#zzz', yesTextColor: '#', yesButtonColor: '#12345g' },
       link: 0xfff44336,
       yesText: 0xffffffff,
       yesButton: primary,
@@ -141,19 +139,14 @@ describe('the dialog model', () => {
   });
 
   it.each([
-    { name: 'links not a map', links: 'none', linked: [] },
-    {
-      name: 'non-string URL',
-      links: { '《用户协议》': 5, '《隐私政策》': POLICY },
-      linked: ['《隐私政策》'],
-    },
-    { name: 'empty name', links: { '': USER, '《用户协议》': USER }, linked: ['《用户协议》'] },
-  ])('links: $name', async ({ links, linked }) => {
-    const { app, shown } = setUp({ text: TEXT, links });
-    await showPrivacy(app);
-    const segments = shown[0]!.model.body.segments;
-    expect(segments.map((s) => s.text).join('')).toBe(TEXT);
-    expect([...new Set(segments.filter((s) => s.isLink).map((s) => s.text))]).toEqual(linked);
+    { key: 'text', privacy: { text: 42 } },
+    { key: 'title', privacy: { text: TEXT, title: 7 } },
+    { key: 'yesTextColor', privacy: { text: TEXT, yesTextColor: 0xff000000 } },
+    { key: 'links', privacy: { text: TEXT, links: 'none' } },
+    { key: 'links.《用户协议》', privacy: { text: TEXT, links: { '《用户协议》': 5 } } },
+    { key: 'links', privacy: { text: TEXT, links: { '': USER } } },
+  ])('a wrong privacy.$key is refused before any dialog', ({ key, privacy }) => {
+    expect(() => setUp(privacy)).toThrow(`config "privacy.${key}" `);
   });
 });
 

@@ -68,6 +68,13 @@ describe('asset requests', () => {
     'case/style.css': 'css',
     'case/data.json': '{}',
     'case/f.woff2': 'woff2',
+    'case/assets/index-4f2a9c.mjs': 'module',
+    'case/app.wasm': 'wasm',
+    'case/app.js.map': 'map',
+    'case/site.webmanifest': 'manifest',
+    'case/favicon.ico': 'icon',
+    'case/photo.avif': 'avif',
+    'case/blob.qzx': 'unknown',
     'case/INDEX.HTML': 'upper',
     'case/app.JS': 'upper js',
     'case/README': 'readme',
@@ -87,11 +94,20 @@ describe('asset requests', () => {
     ['/img/d.svg', 'image/svg+xml', 'case/img/d.svg'],
     ['/f.ttf', 'application/x-font-ttf', 'case/f.ttf'],
     ['/f.otf', 'application/x-font-otf', 'case/f.otf'],
-    ['/style.css', 'text/plain', 'case/style.css'],
-    ['/data.json', 'text/plain', 'case/data.json'],
-    ['/f.woff2', 'text/plain', 'case/f.woff2'],
-    ['/INDEX.HTML', 'text/plain', 'case/INDEX.HTML'],
-    ['/app.JS', 'text/plain', 'case/app.JS'],
+    // Extensions the shell's own table leaves out take their standard type.
+    ['/style.css', 'text/css', 'case/style.css'],
+    ['/data.json', 'application/json', 'case/data.json'],
+    ['/f.woff2', 'font/woff2', 'case/f.woff2'],
+    ['/assets/index-4f2a9c.mjs', 'text/javascript', 'case/assets/index-4f2a9c.mjs'],
+    ['/app.wasm', 'application/wasm', 'case/app.wasm'],
+    ['/app.js.map', 'application/json', 'case/app.js.map'],
+    ['/site.webmanifest', 'application/manifest+json', 'case/site.webmanifest'],
+    ['/favicon.ico', 'image/vnd.microsoft.icon', 'case/favicon.ico'],
+    ['/photo.avif', 'image/avif', 'case/photo.avif'],
+    ['/blob.qzx', 'text/plain', 'case/blob.qzx'],
+    // The shell's table is exact; another case falls through to the standard table.
+    ['/INDEX.HTML', 'text/html', 'case/INDEX.HTML'],
+    ['/app.JS', 'text/javascript', 'case/app.JS'],
     ['/README', 'text/plain', 'case/README'],
     ['/dir.js/page', 'text/plain', 'case/dir.js/page'],
     ['/trailing.', 'text/plain', 'case/trailing.'],
@@ -603,6 +619,31 @@ describe('proxy requests', () => {
       expect(got.body).toEqual(new Uint8Array());
     }
     expect(http.calls.map((c) => c.method)).toEqual(['GET', 'POST']);
+  });
+
+  it.each([
+    ['too-large', 413],
+    ['timeout', 502],
+  ] as const)('answers a client failure of kind %s with %s and a note', async (kind, status) => {
+    const http = fakeClient(() => Promise.reject(new HttpClientError(kind, `${kind} happened`)));
+    const notes: ShellNote[] = [];
+    const handler = createRequestHandler({
+      domain: DOMAIN,
+      http,
+      assets: memoryAssets({}),
+      notes: { note: (note) => void notes.push(note) },
+    });
+    const got = await serve(handler, fakeRequest('POST', '/ih5/up'));
+    expect(got.status).toBe(status);
+    expect(notes).toEqual([
+      {
+        kind: 'proxy-failed',
+        method: 'POST',
+        path: '/ih5/up',
+        cause: kind,
+        error: `${kind} happened`,
+      },
+    ]);
   });
 
   it('breaks the call off when the page breaks its body off, and answers 400', async () => {

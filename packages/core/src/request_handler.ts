@@ -1,4 +1,5 @@
 import { errorMessage } from './errors.js';
+import { standardMediaType } from './media_types.js';
 import { parseRange, UNSATISFIABLE } from './byte_range.js';
 import {
   AssetNotFoundError,
@@ -24,7 +25,10 @@ export const ASSET_PREFIX = 'case';
 /** Served for a path that names a folder ("/", "/docs/"). */
 export const INDEX_FILE = 'index.html';
 
-/** Content types by extension (without the dot); exact, case-sensitive lookup. */
+/**
+ * The shell's own content types by extension (without the dot); exact, case-sensitive
+ * lookup. They win over the standard table, which serves every other extension.
+ */
 export const contentTypes: ReadonlyMap<string, string> = new Map([
   ['js', 'application/javascript'],
   ['jpg', 'image/jpeg'],
@@ -52,13 +56,18 @@ export interface RequestHandlerOptions {
   readonly bodyIdleMs?: number;
 }
 
-/** Content type for a decoded request path, by the extension of its last segment. */
+/**
+ * Content type for a decoded request path, by the extension of its last segment: the
+ * shell's own table first, then the standard one, since a web view refuses a style sheet,
+ * a module script or streamed WebAssembly served as text/plain.
+ */
 export function contentTypeFor(path: string): string {
   const slash = path.lastIndexOf('/');
   const dot = path.lastIndexOf('.');
   // A leading dot names a hidden file, not an extension.
   if (dot <= slash + 1) return DEFAULT_TYPE;
-  return contentTypes.get(path.slice(dot + 1)) ?? DEFAULT_TYPE;
+  const extension = path.slice(dot + 1);
+  return contentTypes.get(extension) ?? standardMediaType(extension) ?? DEFAULT_TYPE;
 }
 
 /**
@@ -482,7 +491,9 @@ export function createRequestHandler(options: RequestHandlerOptions): HttpReques
       if (pageBody?.stalled === true) return fail(response, 408);
       if (pageBody?.broke === true) return fail(response, 400);
       noteFailure(request, path, causeOf(error), errorMessage(error));
-      return fail(response, 502);
+      // A body the client cannot carry is refused as too large, not blamed on the service.
+      const tooLarge = error instanceof HttpClientError && error.kind === 'too-large';
+      return fail(response, tooLarge ? 413 : 502);
     }
     try {
       copyHead(upstream, response);

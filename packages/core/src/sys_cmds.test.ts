@@ -46,6 +46,27 @@ describe('SysCmds tables', () => {
   });
 });
 
+describe('hideSplash', () => {
+  it('takes the splash away and answers true at once, whatever the data', async () => {
+    let hides = 0;
+    const platform = createFakePlatform({ splash: { hide: () => void hides++ } });
+    expect(await ask(platform, '{"type":"hideSplash","id":1,"data":{"x":1}}')).toEqual([
+      reply('hideSplash', 'success', 'true'),
+    ]);
+    expect(hides).toBe(1);
+  });
+
+  it('leaves the splash alone for a request the bridge drops', async () => {
+    let hides = 0;
+    const platform = createFakePlatform({ splash: { hide: () => void hides++ } });
+    const shell = await startShell({ platform });
+    shell.web.post('{"type":"hideSplash","id":1}', { isMainFrame: false });
+    await settle();
+    expect(delivered(shell)).toEqual([]);
+    expect(hides).toBe(0);
+  });
+});
+
 describe('getPermission', () => {
   it.each<[string, Permission]>([
     ['image', 'camera'],
@@ -89,6 +110,36 @@ describe('getPermission', () => {
       reply('getPermission', 'fail', '"permission denied"'),
     ]);
     expect(platform.permissionRequests).toEqual([]);
+  });
+
+  it.each<[string, string, string | null, string | undefined]>([
+    ["the device's camera", '{"type":"camera"}', '"camera"', 'image'],
+    ["the device's storage", '{"type":"storage"}', '"storage"', 'file'],
+    ["the device's location", '{"type":"locationWhenInUse"}', '"locationWhenInUse"', 'geolocation'],
+    ['a short location', '{"type":"location"}', '"location"', 'geolocation'],
+    ['a type in another case', '{"type":"GeoLocation"}', '"GeoLocation"', 'geolocation'],
+    ['a device name in another case', '{"type":"Camera"}', '"Camera"', 'image'],
+    ['an unknown type', '{"type":"microphone"}', '"microphone"', undefined],
+    ['a prototype name', '{"type":"__proto__"}', '"__proto__"', undefined],
+    ['a number type', '{"type":1}', '1', undefined],
+    ['no type', '{"kind":"image"}', null, undefined],
+  ])('names %s in a note, with the types the page may use', async (_label, data, given, meant) => {
+    const platform = createFakePlatform({ permissionAnswer: () => 'granted' });
+    await ask(platform, `{"type":"getPermission","id":1,"data":${data}}`);
+    expect(platform.seenNotes.filter((n) => n.kind === 'permission-type-unknown')).toEqual([
+      {
+        kind: 'permission-type-unknown',
+        given,
+        ...(meant !== undefined ? { meant } : {}),
+        known: ['image', 'file', 'geolocation'],
+      },
+    ]);
+  });
+
+  it('leaves no note for a known type, granted or not', async () => {
+    const platform = createFakePlatform({ permissionAnswer: () => 'denied' });
+    await ask(platform, '{"type":"getPermission","id":1,"data":{"type":"file"}}');
+    expect(platform.seenNotes.filter((n) => n.kind === 'permission-type-unknown')).toEqual([]);
   });
 
   it.each([

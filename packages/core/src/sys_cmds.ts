@@ -1,4 +1,4 @@
-import { JsonMap, toPlainValue, type JsonValue } from './json.js';
+import { encodeJson, JsonMap, toPlainValue, type JsonValue } from './json.js';
 import type { Permission, ShellPlatform } from './platform/index.js';
 import { FeatClass, type CommandHandler } from './types.js';
 
@@ -8,6 +8,19 @@ export const typeMap: ReadonlyMap<string, Permission> = new Map<string, Permissi
   ['file', 'storage'],
   ['geolocation', 'locationWhenInUse'],
 ]);
+
+/** Names a page may reach for instead of its own: the device's, and a short one. */
+const DEVICE_WORDS: ReadonlyMap<string, string> = new Map([
+  ...[...typeMap].map(([type, permission]) => [permission, type] as const),
+  ['location', 'geolocation'],
+]);
+
+/** The type the page probably meant by `given`, when it is a near miss. */
+function meantType(given: string): string | undefined {
+  if (DEVICE_WORDS.has(given)) return DEVICE_WORDS.get(given);
+  const lower = given.toLowerCase();
+  return typeMap.has(lower) ? lower : DEVICE_WORDS.get(lower);
+}
 
 export const PERMISSION_DENIED = 'permission denied';
 export const ANDROID_ONLY = 'android only';
@@ -37,7 +50,17 @@ export class SysCmds extends FeatClass {
     }
     const type = data.get('type');
     const permission = typeof type === 'string' ? typeMap.get(type) : undefined;
-    if (permission === undefined) throw new Error(PERMISSION_DENIED);
+    if (permission === undefined) {
+      // The answer is the same as for a refusal, so the page alone cannot tell its mistake.
+      const meant = typeof type === 'string' ? meantType(type) : undefined;
+      this.platform.notes.note({
+        kind: 'permission-type-unknown',
+        given: type === undefined ? null : encodeJson(type),
+        ...(meant !== undefined ? { meant } : {}),
+        known: [...typeMap.keys()],
+      });
+      throw new Error(PERMISSION_DENIED);
+    }
     const status = await this.platform.permissions.request(permission);
     if (status !== 'granted') throw new Error(PERMISSION_DENIED);
     return new JsonMap();
@@ -56,6 +79,8 @@ export class SysCmds extends FeatClass {
   }
 
   hideSplash(_data: JsonValue): Promise<boolean> {
+    // Only a request the bridge accepted gets here, so only the home page's counts.
+    this.platform.splash?.hide();
     return Promise.resolve(true);
   }
 

@@ -1,5 +1,5 @@
 // Packs the quillora-shell package so that its tarball installs and runs on its own: with the
-// bundled web app, and with the core's build as a bundled dependency (the core is not
+// bundled web app and the examples, and with the core's build as a bundled dependency (the core is not
 // published apart). The package is staged in a temporary folder, never in the checkout.
 //   node scripts/pack.mjs [--out DIR]     (prints the tarball's path)
 // A plain `npm pack` in the checkout runs it with --refuse: that tarball would lack both.
@@ -52,7 +52,10 @@ try {
   cpSync(from('bin'), join(stage, 'bin'), { recursive: true });
   cpSync(from('dist/src'), join(stage, 'dist/src'), { recursive: true, filter: noMaps });
   cpSync(from('../../case'), join(stage, 'case'), { recursive: true });
+  // The README's examples, so its commands have their files in an installed package too.
+  cpSync(from('../../examples'), join(stage, 'examples'), { recursive: true });
   if (existsSync(from('README.md'))) cpSync(from('README.md'), join(stage, 'README.md'));
+  cpSync(from('quillora.config.schema.json'), join(stage, 'quillora.config.schema.json'));
 
   const core = join(stage, 'node_modules/@quillora/core');
   mkdirSync(core, { recursive: true });

@@ -1,16 +1,26 @@
 // Finds and starts the system's Chromium for the desktop host.
-import { accessSync, constants, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, readFileSync, rmSync, statSync } from 'node:fs';
 import { lstat, mkdtemp, readFile, readdir, readlink, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { createServer, connect } from 'node:net';
+import { hostname, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { errorMessage } from '@quillora/core';
+import { abortable } from './abortable.js';
+import { tapLaunch, type DevToolsPipe } from './devtools_pipe.js';
 import { allProcesses } from './proc.js';
+
+let loaded: typeof import('playwright-core') | undefined;
+
+/**
+ * playwright-core, loaded on first use and through `require`: its bundle loads about a
+ * third faster so than as an ES module, and a command that ends early never loads it.
+ */
+export function playwright(): typeof import('playwright-core') {
+  loaded ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  return loaded;
+}
 
 /** Flags every shell Chromium runs with: no GPU, no QUIC, no background traffic of its own. */
 export const CHROMIUM_FLAGS: readonly string[] = [
@@ -58,6 +68,35 @@ export function findChromium(explicit?: string, searchPath = process.env.PATH ??
 // An app window needs a real URL to open with; the shell then starts from about:blank.
 const APP_START_URL = 'data:text/html,';
 
+/**
+ * True for DevTools' own window. An app window has nowhere to dock DevTools, so Chromium
+ * opens it undocked, as a page target of its own, and may report it before the app's page.
+ */
+export function isDevToolsPage(page: Page): boolean {
+  return page.url().startsWith('devtools://');
+}
+
+/** How long the app window's page may take to be reported after Chromium has started. */
+const APP_PAGE_WAIT_MS = 30_000;
+
+/** The shell's page: the app window's (or a new one when headless), never DevTools' window. */
+async function shellPage(context: BrowserContext, headless: boolean): Promise<Page> {
+  const listed = context.pages().find((page) => !isDevToolsPage(page));
+  if (listed !== undefined) return listed;
+  if (headless) return context.newPage();
+  // Registered in the same turn as the look above, so no report falls between the two.
+  try {
+    return await context.waitForEvent('page', {
+      predicate: (page) => !isDevToolsPage(page),
+      timeout: APP_PAGE_WAIT_MS,
+    });
+  } catch (error) {
+    throw new Error(`Chromium opened no window for the page: ${errorMessage(error)}`, {
+      cause: error,
+    });
+  }
+}
+
 /** Brings the app window to about:blank with no history, the state a fresh web view starts in. */
 async function startBlank(context: BrowserContext, page: Page): Promise<void> {
   const session = await context.newCDPSession(page);
@@ -79,6 +118,75 @@ const GRACEFUL_CLOSE_MS = 3000;
 const SHUTDOWN_WAIT_MS = 10_000;
 
 /**
+ * A socket the shell listens on inside its profile folder for as long as it runs: the lock
+ * that tells a live folder from a dead one. Unlike a pid, it means the same in every pid
+ * namespace that shares the temporary folder (containers with a shared /tmp), and the
+ * system lets it go with the process, however that ends.
+ */
+export const SHELL_LOCK = 'shell.sock';
+
+/** A folder with no lock yet may be a shell's that is still starting. */
+const LOCKLESS_GRACE_MS = 10_000;
+
+/** Whether something listens on the socket at `path`: true, false, or null when unknown. */
+function answers(path: string): Promise<boolean | null> {
+  return new Promise((resolve) => {
+    const socket = connect({ path });
+    const done = (result: boolean | null) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    // A live holder that is too busy to answer is still alive.
+    const timer = setTimeout(() => done(null), 2000);
+    socket.once('connect', () => done(true));
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      done(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? false : null);
+    });
+  });
+}
+
+/** Holds the lock of a live profile folder; resolves with the function that lets it go. */
+async function holdProfileLock(userDataDir: string): Promise<() => void> {
+  const server = createServer((socket) => socket.destroy());
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(join(userDataDir, SHELL_LOCK), () => resolve());
+    });
+  } catch {
+    // A temporary folder whose path is too long for a socket: the sweep falls back on pids.
+    return () => undefined;
+  }
+  server.unref();
+  return () => void server.close();
+}
+
+/** Whether the profile folder at `path` belongs to a shell or a Chromium that still runs. */
+async function inUse(path: string, owner: number, modified: number): Promise<boolean> {
+  const shell = await answers(join(path, SHELL_LOCK));
+  if (shell !== false) return true;
+  // Chromium outlives a shell killed with SIGKILL. Its lock is "host-pid" and its socket
+  // answers while it runs.
+  const lock = await readlink(join(path, 'SingletonLock')).catch(() => undefined);
+  const socket = await readlink(join(path, 'SingletonSocket')).catch(() => undefined);
+  if (socket !== undefined && (await answers(socket)) !== false) return true;
+  const hasShellLock = await lstat(join(path, SHELL_LOCK)).then(
+    () => true,
+    () => false,
+  );
+  if (hasShellLock) return false;
+  // A folder of a shell too old to hold a lock, or one that is starting: only pids are left to
+  // go by, and a pid of another host means nothing here.
+  if (Date.now() - modified < LOCKLESS_GRACE_MS) return true;
+  if (isAlive(owner)) return true;
+  if (lock === undefined) return false;
+  const [, host, chromiumPid] = /^(.*)-(\d+)$/.exec(lock) ?? [];
+  if (host !== undefined && host !== hostname()) return true;
+  return chromiumPid !== undefined && isAlive(Number(chromiumPid));
+}
+
+/**
  * Removes profile folders that shells which are gone left behind (killed, or cut short).
  * Only folders named as ours, owned by this user, whose shell and Chromium are both gone.
  */
@@ -92,15 +200,12 @@ export async function sweepStaleProfiles(dir: string = tmpdir()): Promise<string
   const removed: string[] = [];
   for (const name of names) {
     const owner = PROFILE_NAME.exec(name)?.[1];
-    if (owner === undefined || isAlive(Number(owner))) continue;
+    if (owner === undefined) continue;
     const path = join(dir, name);
     try {
       const info = await lstat(path);
       if (!info.isDirectory() || info.uid !== process.getuid?.()) continue;
-      // Chromium outlives a shell killed with SIGKILL; its lock names its own process.
-      const lock = await readlink(join(path, 'SingletonLock')).catch(() => undefined);
-      const chromiumPid = lock === undefined ? undefined : /-(\d+)$/.exec(lock)?.[1];
-      if (chromiumPid !== undefined && isAlive(Number(chromiumPid))) continue;
+      if (await inUse(path, Number(owner), info.mtimeMs)) continue;
       await rm(path, { recursive: true, force: true, maxRetries: 3 });
       removed.push(path);
     } catch {
@@ -120,9 +225,20 @@ export interface LaunchOptions {
   windowSize?: { width: number; height: number };
   /** Environment of the Chromium process; this process's by default. */
   env?: Record<string, string | undefined>;
+  /**
+   * Ends a launch still under way (a Chromium that never answers): what was started is killed,
+   * the profile folder removed, and the launch rejects with the signal's reason.
+   */
+  signal?: AbortSignal;
+  /** Opens Chromium's remote debugging on 127.0.0.1 at this port (0: any free one). */
+  inspectPort?: number;
 }
 
 export interface DesktopBrowser {
+  /** The shell's own DevTools connection, when it could share Playwright's pipe. */
+  readonly devtools: DevToolsPipe | undefined;
+  /** The DevTools target id of the shell's page. */
+  readonly pageTargetId: string;
   readonly context: BrowserContext;
   readonly browser: Browser;
   /** The shell's one page. */
@@ -130,6 +246,8 @@ export interface DesktopBrowser {
   readonly userDataDir: string;
   /** Process id of Chromium's browser process. */
   readonly pid: number;
+  /** Where Chromium's remote debugging listens, when it was asked for. */
+  readonly inspect?: InspectEndpoint;
   /** Ids of Chromium's processes as Chromium reports them (browser, renderers, utilities). */
   processIds(): Promise<number[]>;
   /**
@@ -149,6 +267,49 @@ export interface DesktopBrowser {
    * shell's window (page) was closed, true when Chromium or the page's renderer died.
    */
   onExit(callback: (crashed: boolean, cause: ExitCause) => void): void;
+}
+
+export interface InspectEndpoint {
+  /** The port on 127.0.0.1. */
+  readonly port: number;
+  /** A DevTools front end for the shell's page, to paste in Chromium's address bar. */
+  readonly pageUrl: string;
+}
+
+/** How long Chromium may take to say on which port its remote debugging listens. */
+const INSPECT_PORT_WAIT_MS = 10_000;
+
+/** Fails when something on this machine already listens on 127.0.0.1:`port`. */
+async function checkPortFree(port: number): Promise<void> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  }).catch((error: unknown) => {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(
+      `--inspect-port ${port}: 127.0.0.1:${port} cannot be used (${code === 'EADDRINUSE' ? 'in use' : errorMessage(error)})`,
+    );
+  });
+  await new Promise((resolve) => server.close(resolve));
+}
+
+/**
+ * The port Chromium's remote debugging listens on, from the file it writes in its profile
+ * once it listens; it writes none when the port cannot be had.
+ */
+async function activeInspectPort(userDataDir: string, asked: number): Promise<number> {
+  const file = join(userDataDir, 'DevToolsActivePort');
+  const end = Date.now() + INSPECT_PORT_WAIT_MS;
+  for (;;) {
+    const text = await readFile(file, 'utf8').catch(() => '');
+    const port = Number(text.split('\n')[0]);
+    if (Number.isInteger(port) && port > 0) return port;
+    if (Date.now() > end) {
+      throw new Error(`--inspect-port ${asked}: Chromium did not open its remote debugging`);
+    }
+    await sleep(50);
+  }
 }
 
 /** What went away: the window (page) closed, Chromium died, or the page's renderer died. */
@@ -193,6 +354,21 @@ async function waitGroupGone(pid: number, ms: number): Promise<void> {
   while (groupMembers(pid).length > 0 && Date.now() < end) await sleep(20);
 }
 
+/** Processes started with `userDataDir` as their profile: the browser Playwright launched. */
+function launchedWith(userDataDir: string): number[] {
+  const flag = `--user-data-dir=${userDataDir}`;
+  return allProcesses()
+    .filter((info) => info.state !== 'Z')
+    .map((info) => info.pid)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag);
+      } catch {
+        return false;
+      }
+    });
+}
+
 /** SIGKILL to Chromium's process group (it leads one), so no renderer or helper stays. */
 function killGroup(pid: number): void {
   if (pid === 0) return;
@@ -207,17 +383,24 @@ function killGroup(pid: number): void {
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrowser> {
+  const { signal } = options;
+  signal?.throwIfAborted();
   const executablePath = findChromium(options.executablePath);
   const ownDir = options.userDataDir === undefined;
   if (ownDir) await sweepStaleProfiles();
   const userDataDir =
     options.userDataDir ?? (await mkdtemp(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`)));
+  const releaseLock = ownDir ? await holdProfileLock(userDataDir) : () => undefined;
   const { width, height } = options.windowSize ?? DEFAULT_WINDOW_SIZE;
+  const inspectPort = options.inspectPort;
+  if (inspectPort !== undefined && inspectPort !== 0) await checkPortFree(inspectPort);
 
   const launchedAt = Date.now();
   let context: BrowserContext;
+  let launching: Promise<BrowserContext> | undefined;
+  const tap = tapLaunch(`--user-data-dir=${userDataDir}`);
   try {
-    context = await chromium.launchPersistentContext(userDataDir, {
+    launching = playwright().chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless: options.headless,
       // Playwright adds --no-sandbox unless told the sandbox is wanted; only root needs it off.
@@ -235,23 +418,40 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
         // Running as root needs --no-sandbox; --test-type keeps Chromium from warning about it in the window.
         ...(process.getuid?.() === 0 ? ['--test-type'] : []),
         ...(options.args ?? []),
+        // Never on another address: whoever reaches the port controls the browser.
+        ...(inspectPort !== undefined
+          ? [`--remote-debugging-port=${inspectPort}`, '--remote-debugging-address=127.0.0.1']
+          : []),
       ],
       ...(options.headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
       // The page follows the window instead of an emulated viewport.
       viewport: null,
       ...(options.env !== undefined ? { env: options.env } : {}),
     });
+    context = await abortable(launching, signal);
   } catch (error) {
-    if (ownDir) await rm(userDataDir, { recursive: true, force: true });
+    if (signal?.aborted === true) {
+      // Playwright cannot be told to stop waiting: the browser it started goes, and its
+      // launch then fails by itself.
+      void launching?.then((late) => late.close()).catch(() => undefined);
+      for (const pid of launchedWith(userDataDir)) {
+        killGroup(pid);
+        await waitGroupGone(pid, 5000);
+      }
+    }
+    tap.release();
+    releaseLock();
+    if (ownDir) await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
     throw error;
   }
+  const devtools = tap.take();
 
   let browserSession: CDPSession | undefined;
   let pid = 0;
   try {
     const browser = context.browser();
     if (browser === null) throw new Error('Chromium started without a browser connection');
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = await shellPage(context, options.headless);
     if (!options.headless) await startBlank(context, page);
     browserSession = await browser.newBrowserCDPSession();
     const info = (await browserSession.send('SystemInfo.getProcessInfo')) as ProcessInfoResult;
@@ -259,17 +459,29 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
     const pageSession = await context.newCDPSession(page);
     const pageTargetId = (await pageSession.send('Target.getTargetInfo')).targetInfo.targetId;
     await pageSession.detach();
+    let inspect: InspectEndpoint | undefined;
+    if (inspectPort !== undefined) {
+      const port = await activeInspectPort(userDataDir, inspectPort);
+      inspect = {
+        port,
+        pageUrl: `devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}/devtools/page/${pageTargetId}`,
+      };
+    }
     return assemble(context, browser, page, browserSession, {
+      devtools,
       pid,
       pageTargetId,
       userDataDir,
       ownDir,
       launchedAt,
+      inspect,
+      releaseLock,
     });
   } catch (error) {
     await atMost(context.close(), GRACEFUL_CLOSE_MS);
     killGroup(pid);
     await waitGroupGone(pid, 5000);
+    releaseLock();
     if (ownDir) await rm(userDataDir, { recursive: true, force: true });
     throw error;
   }
@@ -309,14 +521,18 @@ async function assemble(
   page: Page,
   browserSession: CDPSession,
   facts: {
+    devtools: DevToolsPipe | undefined;
     pid: number;
     pageTargetId: string;
     userDataDir: string;
     ownDir: boolean;
     launchedAt: number;
+    inspect: InspectEndpoint | undefined;
+    releaseLock: () => void;
   },
 ): Promise<DesktopBrowser> {
-  const { pid, pageTargetId, userDataDir, ownDir, launchedAt } = facts;
+  const { devtools, pid, pageTargetId, userDataDir, ownDir, launchedAt, inspect, releaseLock } =
+    facts;
   const exitListeners: Array<(crashed: boolean, cause: ExitCause) => void> = [];
   let closing: Promise<void> | undefined;
   let exited: { crashed: boolean; cause: ExitCause } | undefined;
@@ -390,6 +606,7 @@ async function assemble(
       // The rest of the group goes too: helpers of a browser that died may linger.
       killGroup(pid);
       await waitGroupGone(pid, 5000);
+      releaseLock();
       if (ownDir) await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
       process.off('exit', onProcessExit);
     })();
@@ -397,11 +614,14 @@ async function assemble(
   };
 
   return {
+    devtools,
+    pageTargetId,
     context,
     browser,
     page,
     userDataDir,
     pid,
+    ...(inspect !== undefined ? { inspect } : {}),
     async hasPage() {
       try {
         const { targetInfos } = await browserSession.send('Target.getTargets');

@@ -5,23 +5,41 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appConfig, JsonMap, resolveShellConfig } from '@quillora/core';
+import { testCertificate } from './testing/https_upstream.js';
 import { parseCommandLine, readConfigFile, runCommand, UsageError } from './cli.js';
 import { resolveConfig } from './shell.js';
 
 let dir: string;
 let fakeChromium: string;
-const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+let PEM: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'qs-cli-'));
-  await writeFile(join(dir, 'ok.json'), '{"url":"https://a.example/x","9":1,"b":{"2":true,"1":2}}');
+  await writeFile(
+    join(dir, 'ok.json'),
+    '{"url":"https://a.example/x","domain":"d.example","wechat":{"2":true,"1":2}}',
+  );
   await writeFile(join(dir, 'bad.json'), '{"url": ');
   await writeFile(join(dir, 'list.json'), '[1]');
   await writeFile(join(dir, 'url5.json'), '{"url": 5}');
   await writeFile(join(dir, 'bar.json'), '{"statusBar": "translucent"}');
   await writeFile(join(dir, 'host.mjs'), 'export function handleMethod() { return 1; }');
   await writeFile(join(dir, 'nohost.mjs'), 'export const x = 1;');
+  PEM = (await testCertificate()).cert;
+  const [head, ...body] = PEM.trim().split('\n');
+  const tail = body.pop()!;
   await writeFile(join(dir, 'ca.pem'), PEM);
+  // Damaged bundles: the good certificate first, so that only the second block is to blame.
+  const damaged: Record<string, string> = {
+    // Node's TLS layer would skip this block and trust the first one alone.
+    'cut.pem': [head, ...body.slice(0, 2), tail].join('\n'),
+    'unended.pem': [head, ...body].join('\n'),
+    'key.pem': PEM.replaceAll('CERTIFICATE', 'PRIVATE KEY'),
+    'garbage.pem': [head, 'not base64 at all!', tail].join('\n'),
+  };
+  for (const [name, block] of Object.entries(damaged)) {
+    await writeFile(join(dir, name), `${PEM}\n${block}\n`);
+  }
   fakeChromium = join(dir, 'chromium');
   await writeFile(fakeChromium, '#!/bin/sh\n');
   await chmod(fakeChromium, 0o755);
@@ -76,8 +94,11 @@ describe('command line', () => {
     [['--config', 'missing.json'], /cannot read config .*missing\.json/],
     [['--config', 'bad.json'], /config .*bad\.json is not valid JSON/],
     [['--config', 'list.json'], /config .*list\.json is not a JSON object/],
-    [['--config', 'url5.json'], /config "url" must be a string, not a number/],
-    [['--config', 'bar.json', '--url', 'https://a.example/'], /config "statusBar" must be an/],
+    [
+      ['--config', 'url5.json'],
+      /^quillora-shell: url5\.json: "url" must be a string, not a number$/m,
+    ],
+    [['--config', 'bar.json', '--url', 'https://a.example/'], /bar\.json: "statusBar" must be an/],
     [['--state-dir', ''], /--state-dir needs a value/],
     [
       ['--platform', 'android', '--native-host', 'nohost.mjs'],
@@ -94,11 +115,28 @@ describe('command line', () => {
     [['--size', '412x800x2'], /--size 412x800x2: expected WIDTHxHEIGHT/],
     [['--ca', 'missing.pem'], /--ca: cannot read .*missing\.pem/],
     [['--ca', 'ok.json'], /--ca .*ok\.json: no PEM certificate in it/],
+    [['--ca', 'cut.pem'], /--ca .*cut\.pem: block 2 \(line \d+\) is not a readable certificate: /],
+    [['--ca', 'garbage.pem'], /--ca .*garbage\.pem: block 2 \(line \d+\) is not a readable/],
+    [['--ca', 'unended.pem'], /--ca .*unended\.pem: block 2 \(line \d+\) has no "-----END CERT/],
+    [['--ca', 'key.pem'], /--ca .*key\.pem: block 2 \(line \d+\) is a PRIVATE KEY, not a CERT/],
     [['--ca', ''], /--ca needs a value/],
     [['--browser', 'no-such-chromium'], /--browser: Chromium not found at .*no-such-chromium/],
     [['--browser', 'ok.json'], /--browser: Chromium not found at/],
     [['--assets', 'no-such-folder'], /--assets no-such-folder: not a folder/],
     [['--assets', 'ok.json'], /--assets ok\.json: not a folder/],
+    [['--skip-warm-up'], /--skip-warm-up is for the iOS warm-up; add --platform ios/],
+    [['--local', '--proxy'], /--proxy is for a page given with --url/],
+    [
+      ['--url', 'https://127.0.0.1:5173/', '--proxy'],
+      /http:\/\/localhost or http:\/\/127\.0\.0\.1/,
+    ],
+    [['--url', 'http://192.0.2.7:5173/', '--proxy'], /not http:\/\/192\.0\.2\.7:5173/],
+    // The built-in start page is the service itself.
+    [['--proxy'], /not https:\/\/h5\.quillora\.com/],
+    [['--platform', 'android', '--skip-warm-up'], /add --platform ios/],
+    [['--inspect-port', '65536'], /--inspect-port 65536: expected a port number from 0 to 65535/],
+    [['--inspect-port=-1'], /--inspect-port -1: expected a port number/],
+    [['--inspect-port', '9222x'], /--inspect-port 9222x: expected a port number/],
   ])('%j → exit 2 with one line on stderr', async (argv, message) => {
     const { code, out, err } = await run(argv);
     expect(code).toBe(2);
@@ -140,8 +178,6 @@ describe('command line', () => {
       'camera,location',
       '--native-host',
       'host.mjs',
-      '--assets',
-      '.',
       '--config',
       'ok.json',
       '--reset-consent',
@@ -156,7 +192,6 @@ describe('command line', () => {
       stateDir: join(dir, 'state'),
       browserPath: fakeChromium,
       platform: 'android',
-      assetsDir: dir,
       resetConsent: true,
       debug: true,
     });
@@ -177,9 +212,12 @@ describe('command line', () => {
       '--quiet',
       '--ca',
       'ca.pem',
+      '--inspect-port',
+      '9333',
     ]);
     if (parsed.help) throw new Error('help');
     expect(parsed.options).toMatchObject({
+      inspectPort: 9333,
       platform: 'ios',
       device: 'ios',
       windowSize: { width: 390, height: 700 },
@@ -194,6 +232,7 @@ describe('command line', () => {
     expect(plain.options.device).toBeUndefined();
     expect(plain.options.windowSize).toBeUndefined();
     expect(plain.options.ca).toBeUndefined();
+    expect(plain.options.inspectPort).toBeUndefined();
   });
 
   it.each([
@@ -214,8 +253,8 @@ describe('command line', () => {
 describe('configuration', () => {
   it('reads a config file in its own key order, integer-like keys included', async () => {
     const config = await readConfigFile(join(dir, 'ok.json'));
-    expect([...config.keys()]).toEqual(['url', '9', 'b']);
-    const nested = config.get('b');
+    expect([...config.keys()]).toEqual(['url', 'domain', 'wechat']);
+    const nested = config.get('wechat');
     expect(nested).toBeInstanceOf(JsonMap);
     expect([...(nested as JsonMap).keys()]).toEqual(['2', '1']);
     expect(() => config.set('url', 'x')).toThrow(/immutable/);
@@ -252,14 +291,14 @@ describe('configuration', () => {
     const replaced = resolveConfig({ config: base, url: 'http://127.0.0.1:1/' });
     expect([...replaced]).toEqual([
       ['url', 'http://127.0.0.1:1/'],
-      ['9', 1],
-      ['b', base.get('b')],
+      ['domain', 'd.example'],
+      ['wechat', base.get('wechat')],
     ]);
-    expect([...resolveConfig({ config: base, local: true }).keys()]).toEqual(['9', 'b']);
+    expect([...resolveConfig({ config: base, local: true }).keys()]).toEqual(['domain', 'wechat']);
     const noUrl = resolveConfig({ config: base, local: true });
     expect([...resolveConfig({ config: noUrl, url: 'http://127.0.0.1:2/' }).keys()]).toEqual([
-      '9',
-      'b',
+      'domain',
+      'wechat',
       'url',
     ]);
   });

@@ -1,25 +1,35 @@
 // The `quillora-shell` command.
 import {
+  appConfig,
   ConfigError,
   errorMessage,
-  makeConfig,
+  overrideStartPage,
+  PROJECT_CONFIG_FILE,
   type AppConfig,
-  decodeJson,
-  JsonMap,
 } from '@quillora/core';
-import { statSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { findChromium } from './browser.js';
+import {
+  ConfigFileError,
+  findProjectConfig,
+  loadConfigFile,
+  type LoadedConfig,
+} from './config_file.js';
 import { isPresentableOs, PRESENTABLE_OSES, type PresentableOs } from './identity.js';
 import { loadNativeHost, type NativeHostModule } from './native_host.js';
+import { checkPageProxy } from './page_proxy.js';
 import { GRANT_NAMES, PAGE_GRANT_NAMES, parseGrantList, type GrantName } from './permissions.js';
 import { parseSize, type Size } from './preview.js';
+import { readStat } from './proc.js';
 import { attachStdinCommands } from './stdin_commands.js';
 import { launchDesktopShell, type DesktopShellOptions } from './shell.js';
 import { packageVersion } from './version.js';
+import { runMobileCommand } from './mobile/command.js';
 
 export const USAGE = `Usage: quillora-shell [options]
 
@@ -30,8 +40,10 @@ notes go to standard error.
 Options:
   --url URL            start page (the built-in table with "url" replaced)
   --local              serve the bundled web app from the loopback server (no "url")
-  --config FILE        JSON table that replaces the built-in configuration
-  --assets DIR         serve DIR in place of the bundled web app
+  --config FILE        the configuration to use in place of ./${PROJECT_CONFIG_FILE} (or, when
+                       there is none, the built-in table): a project file, or a bare table
+  --assets DIR         serve DIR in place of the configured webDir or the bundled web app
+                       (local mode only: with a "url", add --local)
   --headless           no window (chosen anyway when there is no display)
   --state-dir DIR      folder for the preferences (default: the user's config folder)
   --browser PATH       Chromium executable to use
@@ -44,11 +56,18 @@ Options:
                        (with --platform android)
   --size WxH           window size in pixels (default: 500x860 or the phone, fit to the screen)
   --devtools           open DevTools with the window
+  --inspect-port N     let DevTools in on 127.0.0.1:N (0: a free port), e.g. for a headless
+                       run; the shell says where to point Chromium
   --watch              reload the page when a file under the served folder changes
   --ca FILE            PEM certificates the /ih5/ proxy trusts besides the system's
+  --proxy              send the /ih5/ calls of a --url page (a dev server on localhost or
+                       127.0.0.1) through the shell's proxy to "domain", as local mode does
   --quiet              leave out the shell's developer notes on standard error
+  --no-parent-watch    keep running when npm (npx, npm run) that started the shell is gone
   --debug              also show notes of best-effort work that failed
   --reset-consent      forget the stored answer to the privacy consent before start
+  --skip-warm-up       mark the iOS network warm-up done, so the page loads without it
+                       (with --platform ios; the phone app has no such switch)
   --version            print the version
   -h, --help           show this text
 
@@ -56,16 +75,23 @@ Lines on standard input:
   event <text>         relay <text> (name::param) as a native event
   pause | resume       lifecycle change
   back                 the back key
+  agree | reject       answer the privacy consent dialog (how a headless run gives it)
 
 Exit status: 0 when the app ends itself (exitApp, back in the "exit" mode, a refused
-consent), the window is closed, or on Ctrl-C, SIGTERM, SIGHUP and when the process that
-started the shell is gone; 1 when Chromium, its window or the page's renderer dies, or the
+consent), the window is closed, or on Ctrl-C, SIGTERM, SIGHUP and when npm that started
+the shell is gone; 1 when Chromium, its window or the page's renderer dies, or the
 start fails; 2 for a wrong command line.
 `;
 
 /** A wrong command line: reported in one line, exit status 2. */
 export class UsageError extends Error {
   override name = 'UsageError';
+  /** Whether the line ends with "(see --help)": not for a fault inside a file. */
+  readonly pointToHelp: boolean;
+  constructor(message: string, options: { pointToHelp?: boolean } = {}) {
+    super(message);
+    this.pointToHelp = options.pointToHelp ?? true;
+  }
 }
 
 export type ParsedCommand =
@@ -75,27 +101,22 @@ export type ParsedCommand =
       readonly options: DesktopShellOptions;
       /** Why a headless run was chosen without --headless, if it was. */
       readonly headlessBecause?: string;
+      /** Whether the shell ends when npm that started it is gone. */
+      readonly parentWatch: boolean;
+      /** The project file found in the working folder, when it is used. */
+      readonly projectFile?: string;
     };
 
-/** Reads a configuration file: a JSON object, key order kept. */
+/** Reads a configuration file (key order kept) and checks its shell table. */
 export async function readConfigFile(path: string): Promise<AppConfig> {
-  let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    return (await loadConfigFile(path)).table;
   } catch (error) {
-    throw new UsageError(`cannot read config ${path}: ${errorMessage(error)}`);
+    throw error instanceof ConfigFileError ? new UsageError(error.message) : error;
   }
-  let value: unknown;
-  try {
-    value = decodeJson(text.replace(/^\uFEFF/, ''));
-  } catch (error) {
-    throw new UsageError(`config ${path} is not valid JSON: ${errorMessage(error)}`);
-  }
-  if (!(value instanceof JsonMap)) throw new UsageError(`config ${path} is not a JSON object`);
-  return makeConfig(value);
 }
 
-/** Reads a PEM file of one or more certificates. */
+/** Reads a PEM file of one or more certificates; every block must be a certificate Node can read. */
 async function readCaFile(path: string): Promise<string> {
   let text: string;
   try {
@@ -103,10 +124,35 @@ async function readCaFile(path: string): Promise<string> {
   } catch (error) {
     throw new UsageError(`--ca: cannot read ${path}: ${errorMessage(error)}`);
   }
-  if (!text.includes('-----BEGIN CERTIFICATE-----')) {
-    throw new UsageError(`--ca ${path}: no PEM certificate in it`);
-  }
+  // Node's TLS layer skips a block it cannot decode without a word, and every call through
+  // the proxy would then fail blaming the service's certificate.
+  const problem = pemProblem(text);
+  if (problem !== null) throw new UsageError(`--ca ${path}: ${problem}`);
   return text;
+}
+
+/** What is wrong with a PEM bundle of certificates, or null when each block is one. */
+function pemProblem(text: string): string | null {
+  const lines = text.split(/\r?\n/);
+  let count = 0;
+  for (let at = 0; at < lines.length; at++) {
+    const begin = /^-----BEGIN ([^-]+)-----\s*$/.exec(lines[at]!);
+    if (begin === null) continue;
+    const label = begin[1]!;
+    const name = `block ${++count} (line ${at + 1})`;
+    const end = lines.findIndex((line, index) => index > at && /^-----(?:END|BEGIN) /.test(line));
+    if (end === -1 || lines[end]!.trimEnd() !== `-----END ${label}-----`) {
+      return `${name} has no "-----END ${label}-----" line`;
+    }
+    if (label !== 'CERTIFICATE') return `${name} is a ${label}, not a CERTIFICATE`;
+    try {
+      new X509Certificate(lines.slice(at, end + 1).join('\n'));
+    } catch (error) {
+      return `${name} is not a readable certificate: ${errorMessage(error)}`;
+    }
+    at = end;
+  }
+  return count === 0 ? 'no PEM certificate in it' : null;
 }
 
 function isDirectory(path: string): boolean {
@@ -164,12 +210,16 @@ export async function parseCommandLine(
         grant: { type: 'string' },
         'native-host': { type: 'string' },
         'reset-consent': { type: 'boolean' },
+        'skip-warm-up': { type: 'boolean' },
         debug: { type: 'boolean' },
         size: { type: 'string' },
         devtools: { type: 'boolean' },
+        'inspect-port': { type: 'string' },
         watch: { type: 'boolean' },
         ca: { type: 'string' },
+        proxy: { type: 'boolean' },
         quiet: { type: 'boolean' },
+        'no-parent-watch': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
       },
@@ -192,6 +242,9 @@ export async function parseCommandLine(
       );
     }
     platform = values.platform;
+  }
+  if (values['skip-warm-up'] === true && platform !== 'ios') {
+    throw new UsageError('--skip-warm-up is for the iOS warm-up; add --platform ios to use it');
   }
   let grant: ReadonlySet<GrantName> | undefined;
   if (values.grant !== undefined) {
@@ -224,8 +277,38 @@ export async function parseCommandLine(
   if (assetsDir !== undefined && !isDirectory(assetsDir)) {
     throw new UsageError(`--assets ${values.assets}: not a folder`);
   }
-  const config =
-    values.config === undefined ? undefined : await readConfigFile(path(values.config));
+  const projectFile = values.config === undefined ? findProjectConfig(context.cwd) : undefined;
+  let loaded: LoadedConfig | undefined;
+  try {
+    if (values.config !== undefined)
+      loaded = await loadConfigFile(path(values.config), values.config);
+    else if (projectFile !== undefined)
+      loaded = await loadConfigFile(projectFile, PROJECT_CONFIG_FILE);
+  } catch (error) {
+    if (!(error instanceof ConfigFileError)) throw error;
+    throw new UsageError(error.message, { pointToHelp: false });
+  }
+  const config = loaded?.table;
+  // What is served is known only in local mode: no "url" left once --url and --local apply.
+  const tableUrl = (config ?? appConfig).get('url');
+  const startUrl =
+    values.local === true
+      ? undefined
+      : (values.url ?? (typeof tableUrl === 'string' ? tableUrl : undefined));
+  if (assetsDir !== undefined && startUrl !== undefined) {
+    throw new UsageError(
+      values.url !== undefined
+        ? '--assets serves the local web app, and --url loads a page instead; leave one out'
+        : `--assets serves the local web app, but the configuration's "url" loads ${startUrl}; add --local to serve ${values.assets ?? ''}`,
+    );
+  }
+  const webDir = startUrl === undefined && assetsDir === undefined ? loaded?.webDir : undefined;
+  if (webDir !== undefined && !isDirectory(webDir)) {
+    throw new UsageError(
+      `${values.config ?? PROJECT_CONFIG_FILE}: "webDir" ${loaded?.project?.webDir ?? ''} is not a folder; build the web app first`,
+      { pointToHelp: false },
+    );
+  }
   let nativeHost: NativeHostModule | undefined;
   if (values['native-host'] !== undefined) {
     if (platform !== 'android') {
@@ -248,7 +331,23 @@ export async function parseCommandLine(
       throw new UsageError(`--size ${errorMessage(error)}`);
     }
   }
+  if (values.proxy === true) {
+    const table = overrideStartPage(config ?? appConfig, { url, local: values.local === true });
+    try {
+      checkPageProxy(table.get('url'), table.get('domain'));
+    } catch (error) {
+      throw new UsageError(errorMessage(error));
+    }
+  }
   const ca = values.ca === undefined ? undefined : await readCaFile(path(values.ca));
+  const inspect = values['inspect-port'];
+  let inspectPort: number | undefined;
+  if (inspect !== undefined) {
+    inspectPort = /^\d{1,5}$/.test(inspect) ? Number(inspect) : NaN;
+    if (!(inspectPort <= 65535)) {
+      throw new UsageError(`--inspect-port ${inspect}: expected a port number from 0 to 65535`);
+    }
+  }
   const display = hasDisplay(context.env, context.platform);
   const headless = values.headless === true || !display;
   return {
@@ -263,19 +362,24 @@ export async function parseCommandLine(
       platform,
       grant,
       nativeHost,
-      assetsDir,
+      assetsDir: assetsDir ?? webDir,
       resetConsent: values['reset-consent'] === true,
+      skipWarmUp: values['skip-warm-up'] === true,
       debug: values.debug === true,
       device: platform,
       windowSize,
       devtools: values.devtools === true,
+      ...(inspectPort !== undefined ? { inspectPort } : {}),
       watch: values.watch === true,
       quiet: values.quiet === true,
+      proxy: values.proxy === true,
       ca,
     },
+    parentWatch: values['no-parent-watch'] !== true,
     ...(values.headless !== true && !display
       ? { headlessBecause: 'no display found ($DISPLAY, $WAYLAND_DISPLAY)' }
       : {}),
+    ...(projectFile === undefined ? {} : { projectFile }),
   };
 }
 
@@ -291,10 +395,13 @@ export interface CommandIo {
   readonly cwd: string;
   readonly platform: NodeJS.Platform;
   /**
-   * Called with a handler for the requests to end (SIGINT, SIGTERM, SIGHUP, the parent
-   * process gone); returns the function that removes it.
+   * Called with a handler for the requests to end (SIGINT, SIGTERM, SIGHUP, and npm that
+   * started the shell gone, when `parentWatch`); returns the function that removes it.
    */
-  readonly onSignal?: (handler: (reason: EndRequest) => void) => () => void;
+  readonly onSignal?: (
+    handler: (reason: EndRequest) => void,
+    options: { readonly parentWatch: boolean },
+  ) => () => void;
 }
 
 /** A message as one line, without the browser log Playwright appends to its errors. */
@@ -307,6 +414,15 @@ function oneLine(text: string): string {
 
 /** Runs the command; completes with its exit status. */
 export async function runCommand(io: CommandIo): Promise<number> {
+  if (io.argv[0] === 'mobile') {
+    return runMobileCommand({
+      argv: io.argv.slice(1),
+      cwd: io.cwd,
+      stdout: io.stdout,
+      stderr: io.stderr,
+      env: io.env,
+    });
+  }
   // One line each: an error may carry Chromium's log after its first line.
   const say = (line: string) => void io.stderr.write(`quillora-shell: ${oneLine(line)}\n`);
   let parsed: ParsedCommand;
@@ -314,7 +430,7 @@ export async function runCommand(io: CommandIo): Promise<number> {
     parsed = await parseCommandLine(io.argv, io);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    say(`${oneLine(error.message)} (see --help)`);
+    say(error.pointToHelp ? `${oneLine(error.message)} (see --help)` : oneLine(error.message));
     return 2;
   }
   if (parsed.help) {
@@ -322,15 +438,21 @@ export async function runCommand(io: CommandIo): Promise<number> {
     return 0;
   }
   if (parsed.headlessBecause !== undefined) say(`${parsed.headlessBecause}; running headless`);
+  if (parsed.projectFile !== undefined && parsed.options.quiet !== true) {
+    say(`configuration from ${parsed.projectFile}`);
+  }
 
-  // Signals count from the start: one during start-up ends the shell as soon as it is up.
-  let stopRequested = false;
+  // Signals count from the start: one during start-up gives up what is still starting.
+  const stopping = new AbortController();
   let stop: (() => void) | undefined;
-  const removeSignal = io.onSignal?.((reason) => {
-    if (reason === 'parent-gone') say('the process that started the shell is gone; closing');
-    stopRequested = true;
-    stop?.();
-  });
+  const removeSignal = io.onSignal?.(
+    (reason) => {
+      if (reason === 'parent-gone') say('npm that started the shell is gone; closing');
+      stopping.abort(new Error(`stopped by ${reason} during start`));
+      stop?.();
+    },
+    { parentWatch: parsed.parentWatch },
+  );
   try {
     let shell;
     try {
@@ -338,19 +460,23 @@ export async function runCommand(io: CommandIo): Promise<number> {
         ...parsed.options,
         stdout: (line) => void io.stdout.write(`${line}\n`),
         stderr: (line) => say(line),
+        signal: stopping.signal,
       });
     } catch (error) {
+      // Asked for: an end like any other stop, with nothing left behind.
+      if (stopping.signal.aborted) return 0;
       say(oneLine(errorMessage(error)));
       return error instanceof ConfigError ? 2 : 1;
     }
     const running = shell;
     stop = () => void running.close();
-    if (stopRequested) stop();
+    if (stopping.signal.aborted) stop();
     const stopReading = attachStdinCommands(io.stdin, {
       sendNativeEvent: (text) => running.sendNativeEvent(text),
       pressBack: () => running.pressBack(),
       pause: () => running.pause(),
       resume: () => running.resume(),
+      answerConsent: (choice) => running.answerConsent(choice),
       note: (line) => say(line),
     });
     try {
@@ -363,17 +489,55 @@ export async function runCommand(io: CommandIo): Promise<number> {
   }
 }
 
-/** How often the shell looks whether the process that started it is still there. */
+/** How often the shell looks whether npm that started it is still there. */
 const PARENT_POLL_MS = 500;
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
- * Calls `gone` once the process that started this one has ended: an orphan is handed to
- * another parent (init or a subreaper), so the parent id changes. Returns the stop function.
+ * The npm process (`npx`, `npm exec`, `npm run`) this one was started by, or null when npm
+ * did not start it. npm runs the command through `sh -c`, so npm itself is not always the
+ * parent; where there is no /proc to look up the line, the parent stands in for it.
  */
-export function watchParent(gone: () => void, pollMs = PARENT_POLL_MS): () => void {
+export function npmLauncher(env: NodeJS.ProcessEnv = process.env): number | null {
+  const cli = env.npm_execpath;
+  if (cli === undefined || cli === '') return null;
+  if (readStat(process.ppid) === undefined) return process.ppid;
+  for (let pid = process.ppid, depth = 0; pid > 1 && depth < 8; depth++) {
+    let line: string[];
+    try {
+      line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      return null;
+    }
+    // npm names its process after the command ("npm exec …"): its line no longer holds its path.
+    if (line.includes(cli) || /^np[mx](?: |$)/.test(line[0] ?? '')) return pid;
+    pid = readStat(pid)?.ppid ?? 0;
+  }
+  return null;
+}
+
+/**
+ * Calls `gone` once `launcher` (npm, in a chain of processes up from this one) has ended, or
+ * this process was handed to another parent (init or a subreaper). Returns the stop function.
+ * npx does not pass a kill of its own on to the shell, which would stay without a way to be
+ * seen; a start detached on purpose (`nohup … &`) has no npm above it and is not watched.
+ */
+export function watchParent(
+  launcher: number,
+  gone: () => void,
+  pollMs = PARENT_POLL_MS,
+): () => void {
   const parent = process.ppid;
   const timer = setInterval(() => {
-    if (process.ppid === parent) return;
+    if (process.ppid === parent && isAlive(launcher)) return;
     clearInterval(timer);
     gone();
   }, pollMs);
@@ -383,6 +547,26 @@ export function watchParent(gone: () => void, pollMs = PARENT_POLL_MS): () => vo
 }
 
 const END_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/** How long the end waits for a reader of standard output that lags behind. */
+const STDOUT_DRAIN_MS = 10_000;
+
+/**
+ * Resolves true once all that was written to `stream` has been handed to the system, false
+ * when that takes longer than `ms`: what a pipe cannot take yet waits in this process, and
+ * an exit would throw it away.
+ */
+export function drained(stream: Writable, ms: number): Promise<boolean> {
+  if (stream.writableLength === 0 || stream.destroyed) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    // Called after every write before it; with an error when the reader went away.
+    stream.write('', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
 
 /** Entry of bin/quillora-shell.js. */
 export async function main(): Promise<never> {
@@ -398,7 +582,7 @@ export async function main(): Promise<never> {
     env: process.env,
     cwd: process.cwd(),
     platform: process.platform,
-    onSignal(handler) {
+    onSignal(handler, { parentWatch }) {
       let count = 0;
       const onEnd = (reason: EndRequest) => {
         // A second request while the browser closes ends the command at once; the exit
@@ -407,7 +591,9 @@ export async function main(): Promise<never> {
         handler(reason);
       };
       for (const signal of END_SIGNALS) process.on(signal, onEnd);
-      const stopWatching = watchParent(() => onEnd('parent-gone'));
+      const launcher = parentWatch ? npmLauncher() : null;
+      const stopWatching =
+        launcher === null ? () => undefined : watchParent(launcher, () => onEnd('parent-gone'));
       return () => {
         stopWatching();
         for (const signal of END_SIGNALS) process.off(signal, onEnd);
@@ -417,5 +603,11 @@ export async function main(): Promise<never> {
     process.stderr.write(`quillora-shell: ${oneLine(errorMessage(error))}\n`);
     return 1;
   });
+  const waiting = process.stdout.writableLength;
+  if (!(await drained(process.stdout, STDOUT_DRAIN_MS))) {
+    process.stderr.write(
+      `quillora-shell: the reader of standard output took too long; the last ${process.stdout.writableLength} of ${waiting} bytes are lost\n`,
+    );
+  }
   process.exit(code);
 }

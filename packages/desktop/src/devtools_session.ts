@@ -176,6 +176,90 @@ export class PageSession implements DevToolsSession {
   }
 }
 
+/** How a `PipeSession` reaches Chromium: the shell's own connection. */
+export interface PipeConnection {
+  call(method: string, params: object | undefined, sessionId?: string): Promise<unknown>;
+}
+
+/** A page's flat session on the shell's own connection (see devtools_pipe). */
+export class PipeSession implements DevToolsSession {
+  readonly #listeners = new Listeners();
+  /** Rejecters of the calls in flight: a crashed renderer never answers them. */
+  readonly #inFlight = new Set<(error: ProtocolError) => void>();
+  #closed = false;
+  #crashed = false;
+  #onCrash = () => {};
+  /** Settles when the renderer crashes, even after `close`: a detach waits on it. */
+  readonly #crash = new Promise<void>((resolve) => (this.#onCrash = resolve));
+
+  constructor(
+    readonly connection: PipeConnection,
+    readonly sessionId: string,
+    private readonly letGo: () => Promise<void> = () => Promise.resolve(),
+  ) {}
+
+  /** One event of this session, from the connection. */
+  receive(method: string, params: unknown): void {
+    if (method === 'Inspector.targetCrashed') {
+      this.#crashed = true;
+      this.#onCrash();
+      for (const fail of [...this.#inFlight]) fail(this.#crashError('(in flight)'));
+    } else if (method === 'Inspector.targetReloadedAfterCrash') {
+      this.#crashed = false;
+    }
+    if (!this.#closed) this.#listeners.emit(method, params);
+  }
+
+  /** Starts the crash reports; the page's other domains are the callers' to enable. */
+  async start(): Promise<void> {
+    await this.send('Inspector.enable');
+  }
+
+  #crashError(method: string): ProtocolError {
+    return new ProtocolError('crashed', method, "the page's renderer crashed");
+  }
+
+  async send<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>> {
+    if (this.#closed) throw new ProtocolError('closed', method, 'the DevTools session is closed');
+    // A new document brings a new renderer: loading is how a crashed page comes back.
+    const reviving = method === 'Page.navigate' || method === 'Page.reload';
+    if (this.#crashed && !reviving) throw this.#crashError(method);
+    let fail!: (error: ProtocolError) => void;
+    const crashed = new Promise<never>((_, reject) => (fail = reject));
+    if (!reviving) this.#inFlight.add(fail);
+    try {
+      const call = this.connection.call(method, params[0], this.sessionId);
+      return (await Promise.race([call, crashed])) as CommandResult<C>;
+    } catch (error) {
+      throw toProtocolError(method, error);
+    } finally {
+      this.#inFlight.delete(fail);
+    }
+  }
+
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
+    return this.#listeners.add(event, listener as Listener);
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#listeners.clear();
+    for (const fail of [...this.#inFlight]) {
+      fail(new ProtocolError('closed', '(in flight)', 'the DevTools session is closed'));
+    }
+  }
+
+  /** Closes and lets go of the session on Chromium's side too. */
+  async detach(): Promise<void> {
+    this.close();
+    const detached = this.letGo();
+    // Chromium answers a crashed page's detach only once the page itself is closed.
+    void detached.catch(() => undefined);
+    await Promise.race([detached, this.#crash]);
+  }
+}
+
 interface Pending {
   readonly method: string;
   resolve(value: unknown): void;

@@ -3,6 +3,7 @@
 import { errorMessage, type ChannelMessage, type ShellNote } from '@quillora/core';
 import type { UserAgentExtras } from './preview.js';
 import type { Protocol } from 'devtools-protocol';
+import { ProblemLog, watchBrowserProblems } from './browser_problems.js';
 import { ChildSession, isClosedError, type DevToolsSession } from './devtools_session.js';
 
 export interface Channel {
@@ -101,9 +102,12 @@ export class TargetLink {
     readonly session: DevToolsSession,
     readonly isTop: boolean,
     readonly installed: Installed,
+    /** What the browser reported for the documents; shared by the page and its frames. */
+    readonly problems: ProblemLog = new ProblemLog(installed.note),
   ) {
     const on = session.on.bind(session);
     this.#stops.push(
+      watchBrowserProblems(session, problems, (frameId) => isTop && frameId === this.#rootFrameId),
       on('Runtime.bindingCalled', (e) => this.#onBinding(e)),
       on('Runtime.executionContextCreated', ({ context }) => {
         const aux = context.auxData as { isDefault?: unknown; frameId?: unknown } | undefined;
@@ -148,6 +152,8 @@ export class TargetLink {
     await Promise.all([
       session.send('Runtime.enable'),
       session.send('Page.enable'),
+      session.send('Network.enable'),
+      session.send('Log.enable'),
       session.send('Page.getFrameTree').then(({ frameTree }) => {
         this.#rootFrameId = frameTree.frame.id;
         this.#readTree(frameTree);
@@ -199,6 +205,14 @@ export class TargetLink {
   *links(): Generator<TargetLink> {
     yield this;
     for (const child of this.#children.values()) yield* child.links();
+  }
+
+  /** The main world of this target's root frame's document, when it has one now. */
+  rootWorld(): number | undefined {
+    for (const [id, context] of this.#contexts) {
+      if (context.frameId === this.#rootFrameId) return id;
+    }
+    return undefined;
   }
 
   /** The URL of the document that owns `contextId`, when it is a main world we know. */
@@ -266,7 +280,7 @@ export class TargetLink {
         .finally(() => session.close());
       return;
     }
-    const child = new TargetLink(session, false, this.installed);
+    const child = new TargetLink(session, false, this.installed, this.problems);
     this.#children.set(event.sessionId, child);
     // The frame stays paused until it has the channel; it resumes even if set-up failed.
     void child
@@ -295,6 +309,7 @@ export class TopLink extends TargetLink {
 
   protected override rootCommitted(loaderId: string, url: string): void {
     this.#lastCommit = loaderId;
+    this.problems.reset();
     // A later navigation that commits first ends the wait for an earlier one as well.
     for (const done of this.#commitWaiters.splice(0)) done();
     if (!isBlank(url) && !url.startsWith('chrome-error:')) {

@@ -1,6 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FOLLOWING_REQUEST, FRAMING_CASES } from '@quillora/core/testing';
 import {
   readBody,
   type HttpRequestHandler,
@@ -32,7 +33,7 @@ function rawExchange(port: number, text: string, host = '127.0.0.1'): Promise<st
     socket.on('data', (d: Buffer) => (got += d.toString('latin1')));
     socket.on('end', () => resolve(got));
     socket.on('error', reject);
-    socket.write(text);
+    socket.write(Buffer.from(text, 'latin1'));
   });
 }
 
@@ -311,5 +312,24 @@ describe('close', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     await server.close();
     await closed;
+  });
+});
+
+// The cases the phone's own server is held to as well.
+describe('request framing', () => {
+  it.each(FRAMING_CASES.map((c) => [c.name, c] as const))('%s', async (_name, row) => {
+    const served: string[] = [];
+    const server = await listen(async (req, res) => {
+      const body = await readBody(req.body);
+      served.push(`${req.url}:${String(body.byteLength)}`);
+      await res.end(new TextEncoder().encode('answered'));
+    });
+    const answer = await rawExchange(server.port, row.request + FOLLOWING_REQUEST);
+    const statuses = [...answer.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+    // The second may finish before the first's body has been read.
+    expect({ statuses, served: served.sort() }).toEqual({
+      statuses: row.statuses,
+      served: row.served,
+    });
   });
 });

@@ -1,5 +1,10 @@
 // Opens URLs in the user's default browser (or mail, phone app), never in the shell's window.
 import { errorMessage, type UrlLauncher } from '@quillora/core';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { open as openFile, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import open from 'open';
 
 export interface UrlLauncherOptions {
@@ -10,9 +15,20 @@ export interface UrlLauncherOptions {
   readonly app?: string;
   /** Called with a note when a URL is refused or the opener fails. */
   readonly onNote?: (line: string) => void;
+  /** The platform whose opener is used; this process's by default. */
+  readonly platform?: NodeJS.Platform;
 }
 
 const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+
+/**
+ * How long the opener may take to fail. One still running by then is taken to have opened
+ * the URL: xdg-open waits for a browser it had to start until that browser ends.
+ */
+export const OPENER_VERDICT_MS = 3000;
+
+/** How much of the opener's own error output a note quotes. */
+const OPENER_TEXT_MAX = 300;
 
 /**
  * Why `url` is not handed on, or null when it may be. Only absolute URLs go out, so
@@ -25,7 +41,65 @@ export function refusalOf(url: string): string | null {
   return null;
 }
 
+/** The opener's error output as one short line. */
+function quote(text: string): string {
+  const line = text
+    .split(/\r?\n/)
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .join(' ↵ ');
+  return line.length > OPENER_TEXT_MAX ? `${line.slice(0, OPENER_TEXT_MAX)}…` : line;
+}
+
+/**
+ * Runs `program url` apart from the shell and resolves with why it failed, or null once
+ * it has succeeded or is still running after `OPENER_VERDICT_MS`. Its error output goes
+ * to a file, not a pipe: a browser it starts may outlive the shell and still write there.
+ */
+async function runOpener(program: string, url: string, missing: string): Promise<string | null> {
+  const errPath = join(tmpdir(), `quillora-shell-opener-${randomBytes(6).toString('hex')}.txt`);
+  const errFile = await openFile(errPath, 'wx', 0o600);
+  try {
+    const verdict = await new Promise<{ failed: string | null; quoteOutput: boolean }>(
+      (resolve) => {
+        // The URL is one argument of the program itself, never read by a shell.
+        const child = spawn(program, [url], {
+          stdio: ['ignore', 'ignore', errFile.fd],
+          detached: true,
+        });
+        const timer = setTimeout(() => {
+          child.unref();
+          resolve({ failed: null, quoteOutput: false });
+        }, OPENER_VERDICT_MS);
+        child.once('error', (error: NodeJS.ErrnoException) => {
+          clearTimeout(timer);
+          resolve({
+            failed: error.code === 'ENOENT' ? missing : errorMessage(error),
+            quoteOutput: false,
+          });
+        });
+        child.once('exit', (code, signal) => {
+          clearTimeout(timer);
+          if (code === 0) resolve({ failed: null, quoteOutput: false });
+          else if (signal !== null) {
+            resolve({ failed: `${program} was ended by ${signal}`, quoteOutput: true });
+          } else resolve({ failed: `${program} exited with status ${code}`, quoteOutput: true });
+        });
+      },
+    );
+    if (verdict.failed === null || !verdict.quoteOutput) return verdict.failed;
+    const said = quote(await readFile(errPath, 'utf8').catch(() => ''));
+    return said === '' ? verdict.failed : `${verdict.failed}: ${said}`;
+  } finally {
+    await errFile.close().catch(() => undefined);
+    await rm(errPath, { force: true }).catch(() => undefined);
+  }
+}
+
 export function createUrlLauncher(options: UrlLauncherOptions = {}): UrlLauncher {
+  const platform = options.platform ?? process.platform;
+  // macOS's `open` and Windows' Start-Process are left to the `open` package.
+  const own = options.app !== undefined || (platform !== 'darwin' && platform !== 'win32');
   return {
     async launchExternal(url) {
       const refusal = refusalOf(url);
@@ -34,11 +108,22 @@ export function createUrlLauncher(options: UrlLauncherOptions = {}): UrlLauncher
         return false;
       }
       try {
-        // `open` passes the URL as one argument of a spawned program, never through a shell.
-        const child =
-          options.app === undefined
-            ? await open(url, { wait: false })
-            : await open(url, { wait: false, app: { name: options.app } });
+        if (own) {
+          const program = options.app ?? 'xdg-open';
+          const failed = await runOpener(
+            program,
+            url,
+            options.app === undefined
+              ? 'no xdg-open on PATH (install xdg-utils: apt install xdg-utils)'
+              : `${program} not found`,
+          );
+          if (failed !== null) {
+            options.onNote?.(`openURL: could not open ${url}: ${failed}`);
+            return false;
+          }
+          return true;
+        }
+        const child = await open(url, { wait: false });
         child.unref();
         return true;
       } catch (error) {

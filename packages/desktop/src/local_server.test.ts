@@ -167,7 +167,7 @@ const header = (reply: Reply, name: string) =>
 describe('assets over the loopback server', () => {
   it.each([
     ['/index.html', 'text/html', '<h1>home</h1>'],
-    ['/style.css', 'text/plain', 'body{}'],
+    ['/style.css', 'text/css', 'body{}'],
     ['/.well-known/apple-app-site-association', 'text/plain', '{}'],
   ])('serves %s as %s without a charset', async (target, type, body) => {
     const reply = await exchange(`GET ${target} HTTP/1.1\r\nHost: ${own()}`);

@@ -1,5 +1,5 @@
 // Developer notes as stderr lines.
-import type { ShellNote } from '@quillora/core';
+import { escapeLogText, type EnvelopeName, type ShellNote } from '@quillora/core';
 
 /** Text that may span several lines (a logged object, a stack) as one stderr line. */
 function oneLine(text: string): string {
@@ -18,8 +18,26 @@ function errorLine(text: string, url: string): string {
   return where !== undefined && where !== '' ? `${first} (at ${where})` : first;
 }
 
-/** One line for a note, or null for one that is shown only in debug runs. */
+function statusLine(problem: { status: number; statusText: string }): string {
+  return problem.statusText !== ''
+    ? `${problem.status} ${problem.statusText}`
+    : String(problem.status);
+}
+
+function envelopeLabel({ type, id }: EnvelopeName): string {
+  return id === null ? `the "${type}" envelope` : `the "${type}" envelope of id ${id}`;
+}
+
+/**
+ * One line for a note, or null for one that is shown only in debug runs. Notes carry the
+ * page's text, so no control character of it reaches the terminal.
+ */
 export function describeNote(note: ShellNote, debug = false): string | null {
+  const line = describe(note, debug);
+  return line === null ? null : escapeLogText(line);
+}
+
+function describe(note: ShellNote, debug: boolean): string | null {
   switch (note.kind) {
     case 'message-dropped': {
       const parts = [`dropped a message from the page: ${note.reason}`];
@@ -38,21 +56,61 @@ export function describeNote(note: ShellNote, debug = false): string | null {
       const where = note.url !== '' ? ` (${note.url})` : '';
       return `page console.${note.level}: ${oneLine(note.text)}${where}`;
     }
-    case 'page-error':
-      return `page error: ${errorLine(note.text, note.url)}`;
+    case 'page-error': {
+      const line = `page error: ${errorLine(note.text, note.url)}`;
+      return note.envelope === undefined
+        ? line
+        : `${line}, in a "message" listener of the page for ${envelopeLabel(note.envelope)}`;
+    }
+    case 'envelope-refused':
+      return `${envelopeLabel(note.envelope)} was not delivered: ${note.reason}`;
     case 'navigated':
       return `page navigated to ${note.url}`;
     case 'warm-up-failing':
-      return `the network warm-up of ${note.url} keeps failing (${String(note.attempts)} tries): ${note.error}`;
+      // The first failure says what the page waits for and the ways out; later ones count.
+      return note.attempts === 1
+        ? `the page waits for the iOS network warm-up, a GET of ${note.url} tried every 100 ms until it answers (${note.error}); set "warmUpHost" to a site this machine reaches, or start with --skip-warm-up to mark it done in this preview`
+        : `the network warm-up of ${note.url} keeps failing (${String(note.attempts)} tries): ${note.error}`;
     case 'proxy-failed':
       // A foreign Host is refused with 403 before anything is proxied.
-      return note.cause === 'refused-host'
-        ? `${note.method} ${note.path} refused with 403: ${note.error}`
+      if (note.cause === 'refused-host')
+        return `${note.method} ${note.path} refused with 403: ${note.error}`;
+      return note.cause === 'too-large'
+        ? `${note.method} ${note.path} refused with 413: ${note.error}`
         : `${note.method} ${note.path} answered 502 (${note.cause}): ${note.error}`;
     case 'local-server':
       return note.port === null
         ? `local server ${note.state}`
         : `local server ${note.state} on http://localhost:${String(note.port)}`;
+    case 'resource-failed': {
+      const { problem } = note;
+      if (note.isPage && 'status' in problem) {
+        return `the page ${note.url} answered ${statusLine(problem)}`;
+      }
+      const what = `${/^[aeiou]/i.test(note.resource) ? 'an' : 'a'} ${note.resource} ${note.url}`;
+      if ('status' in problem) return `${what} answered ${statusLine(problem)}`;
+      if ('error' in problem) return `${what} could not be loaded: ${problem.error}`;
+      if ('blocked' in problem) return `${what} was blocked (${problem.blocked})`;
+      return `${what} is not used: it came as ${problem.servedAs || 'no type'}, and a ${note.resource} needs ${problem.needs}`;
+    }
+    case 'browser-console': {
+      const where = note.url !== '' && !note.text.includes(note.url) ? ` (${note.url})` : '';
+      return `Chromium ${note.level === 'warn' ? 'warning' : 'error'}: ${oneLine(note.text)}${where}`;
+    }
+    case 'permission-type-unknown': {
+      const types = `types: ${note.known.map((t) => `"${t}"`).join(', ')}`;
+      const asked =
+        note.given === null ? 'getPermission without a "type"' : `getPermission ${note.given}`;
+      const why =
+        note.meant !== undefined
+          ? `: the page's name for it is "${note.meant}" (${types})`
+          : note.given === null
+            ? ` (${types})`
+            : `: not a permission type (${types})`;
+      return `${asked} answered "permission denied"${why}`;
+    }
+    case 'window-dropped':
+      return `dropped a window the page opened without a user's gesture: ${note.url}`;
     case 'best-effort-failed':
       return debug ? `debug: ${note.what} failed: ${note.error}` : null;
   }

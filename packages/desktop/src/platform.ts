@@ -40,6 +40,12 @@ export interface DesktopUiOptions {
   readonly note: (line: string) => void;
   /** Rebuilds the host screen. */
   readonly rebuild: () => void;
+  /** No window: the consent dialog can only be answered from outside (`answerConsent`). */
+  readonly headless?: boolean;
+  /** A line said even in a quiet run (stderr). */
+  readonly alert?: (line: string) => void;
+  /** Whether a consent dialog may still come: an answer given before it shows is kept for it. */
+  readonly consentDue?: () => boolean;
 }
 
 /**
@@ -50,6 +56,8 @@ export class DesktopUi implements ShellUi {
   #mounted = true;
   #listeners = new Set<(state: LifecycleState) => void>();
   #rebuildQueued = false;
+  #answerConsent: ((choice: 'agree' | 'reject') => void) | null = null;
+  #earlyAnswer: 'agree' | 'reject' | null = null;
 
   constructor(readonly options: DesktopUiOptions) {}
 
@@ -105,11 +113,50 @@ export class DesktopUi implements ShellUi {
     return PRIMARY_COLOR;
   }
 
-  showPrivacyDialog(
+  async showPrivacyDialog(
     model: PrivacyDialogModel,
     onLinkTap: (name: string) => void,
   ): Promise<PrivacyChoice> {
-    return showPrivacyDialog(this.options.page, model, onLinkTap);
+    const { page, note, headless = false, alert = note } = this.options;
+    let choice: PrivacyChoice;
+    try {
+      choice = await showPrivacyDialog(page, model, onLinkTap, {
+        answerable: (answer) => {
+          const early = this.#earlyAnswer;
+          this.#earlyAnswer = null;
+          if (early !== null) return answer(early);
+          this.#answerConsent = answer;
+          // Nobody sees the dialog: without this the run would wait in silence.
+          if (headless) {
+            alert(
+              'the privacy consent dialog waits for an answer, and no page loads before it: type "agree" or "reject" on standard input',
+            );
+          }
+        },
+      });
+    } finally {
+      this.#answerConsent = null;
+    }
+    if (choice === 'reject') {
+      note(
+        'the privacy consent was refused: the app ends (the dialog shows again at the next start)',
+      );
+    }
+    return choice;
+  }
+
+  /** Answers the consent dialog as its buttons would; false when none is waiting. */
+  answerConsent(choice: 'agree' | 'reject'): boolean {
+    const answer = this.#answerConsent;
+    if (answer === null) {
+      // Typed (or piped) before the dialog is up.
+      if (this.options.consentDue?.() !== true) return false;
+      this.#earlyAnswer = choice;
+      return true;
+    }
+    this.#answerConsent = null;
+    answer(choice);
+    return true;
   }
 
   openDocumentPage(title: string, url: string): Promise<void> {

@@ -1,8 +1,11 @@
 // Integer preferences kept in one JSON file under the state folder.
 import type { PreferenceStore, PreferenceStoreProvider } from '@quillora/core';
 import { randomBytes } from 'node:crypto';
+import { constants, type Stats } from 'node:fs';
 import {
+  type FileHandle,
   link,
+  lstat,
   mkdir,
   open,
   readdir,
@@ -43,6 +46,8 @@ export interface PreferenceFileOptions {
   readonly onNote?: (line: string) => void;
   /** Clock for the name of a set-aside file. */
   readonly now?: () => Date;
+  /** Ends the opening (a read that does not come back): the open rejects with its reason. */
+  readonly signal?: AbortSignal;
 }
 
 /** Parses the file's text; throws when it is not an object of safe integers. */
@@ -65,6 +70,32 @@ function codeOf(error: unknown): string | undefined {
 
 function isMissing(error: unknown): boolean {
   return codeOf(error) === 'ENOENT';
+}
+
+/** What a path that is not a regular file is, for a message. */
+function kindOf(info: Stats): string {
+  if (info.isDirectory()) return 'a folder';
+  if (info.isFIFO()) return 'a FIFO (named pipe)';
+  if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
+  if (info.isSocket()) return 'a socket';
+  return 'not a regular file';
+}
+
+/**
+ * Reads `path` if it is a regular file. Opened without blocking, so a FIFO in its place is
+ * named at once instead of waiting for a writer for ever, and a device is never read.
+ */
+async function readRegularFile(path: string, what: string, signal?: AbortSignal): Promise<string> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) {
+      throw new PreferencesError(`${what} ${path} is ${kindOf(info)}, not a file`);
+    }
+    return await handle.readFile({ encoding: 'utf8', ...(signal !== undefined ? { signal } : {}) });
+  } finally {
+    await handle.close();
+  }
 }
 
 function stamp(date: Date): string {
@@ -136,11 +167,76 @@ async function removeStaleTemps(dir: string): Promise<void> {
 const LOCK_STALE_MS = 30_000;
 /** How long a write waits for another process's lock before it gives up. */
 const LOCK_WAIT_MS = 10_000;
+/** A wait for the lock longer than this is said. */
+const LOCK_NOTE_MS = 1000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** How long a lock file without its holder's id in it counts as being written. */
+const LOCK_WRITING_MS = 2000;
+
+/** Errors of a file system that has no hard links (FAT, some FUSE and network mounts). */
+const isLinkRefused = (error: unknown) =>
+  ['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes(codeOf(error) ?? '');
+
+/** Folders whose file system refused a hard link: they take the exclusive create at once. */
+const noLinks = new Set<string>();
+
+/**
+ * Makes `path` with `content`, or resolves false when it exists. A file written whole and then
+ * linked into place appears complete or not at all; where links are refused, an exclusive
+ * create stands in, and a reader may see it empty for a moment. No temporary file stays.
+ */
+async function createOnce(dir: string, path: string, content: string): Promise<boolean> {
+  if (!noLinks.has(dir)) {
+    const temp = `${path}.tmp-${token()}`;
+    try {
+      await writeFile(temp, content, { mode: 0o600 });
+      await link(temp, path);
+      return true;
+    } catch (error) {
+      if (codeOf(error) === 'EEXIST') return false;
+      if (!isLinkRefused(error)) throw error;
+      noLinks.add(dir);
+    } finally {
+      await unlink(temp).catch(() => undefined);
+    }
+  }
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'wx', 0o600);
+  } catch (error) {
+    if (codeOf(error) === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    await handle.writeFile(content, 'utf8');
+    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(path).catch(() => undefined);
+    throw error;
+  }
+  return true;
+}
+
+/** Throws when `lock` is there but is not a file: no process made it, and none removes it. */
+async function checkLockKind(lock: string): Promise<void> {
+  let info: Stats;
+  try {
+    info = await lstat(lock);
+  } catch {
+    return;
+  }
+  if (!info.isFile()) {
+    throw new PreferencesError(
+      `the lock ${lock} is ${kindOf(info)}, not a lock file; remove it and start again`,
+    );
+  }
+}
+
 /** Removes `lock` when the process that holds it is gone (killed mid-write). */
-async function breakStaleLock(lock: string): Promise<void> {
+async function breakStaleLock(dir: string, lock: string): Promise<void> {
   let content: string;
   let age: number;
   try {
@@ -151,6 +247,8 @@ async function breakStaleLock(lock: string): Promise<void> {
   }
   const holder = Number(/^(\d+)-/.exec(content)?.[1]);
   if (Number.isSafeInteger(holder) && isAlive(holder) && age < LOCK_STALE_MS) return;
+  // Made by an exclusive create whose holder is still writing its id.
+  if (content === '' && age < LOCK_WRITING_MS) return;
   // Moved aside under a name of our own first, so only the lock judged stale is removed.
   const aside = `${lock}.stale-${token()}`;
   try {
@@ -158,36 +256,42 @@ async function breakStaleLock(lock: string): Promise<void> {
   } catch {
     return;
   }
-  if ((await readFile(aside, 'utf8').catch(() => undefined)) !== content) {
+  const taken = await readFile(aside, 'utf8').catch(() => undefined);
+  if (taken !== undefined && taken !== content) {
     // Another process took the lock in between: it gets it back.
-    await link(aside, lock).catch(() => undefined);
+    await createOnce(dir, lock, taken).catch(() => undefined);
   }
   await unlink(aside).catch(() => undefined);
 }
 
 /**
- * Takes the folder's write lock: a file made whole and then linked into place, so it
- * appears with its holder's id in it or not at all. Resolves with the release function.
+ * Takes the folder's write lock: a file that appears with its holder's id in it. Resolves
+ * with the release function.
  */
-async function takeLock(lock: string): Promise<() => Promise<void>> {
+async function takeLock(
+  dir: string,
+  lock: string,
+  onNote?: (line: string) => void,
+): Promise<() => Promise<void>> {
   const mine = `${token()}\n`;
-  const temp = `${lock}.tmp-${token()}`;
-  await writeFile(temp, mine, { mode: 0o600 });
-  try {
-    const deadline = Date.now() + LOCK_WAIT_MS;
-    for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
-      try {
-        await link(temp, lock);
-        break;
-      } catch (error) {
-        if (codeOf(error) !== 'EEXIST') throw error;
-      }
-      await breakStaleLock(lock);
-      if (Date.now() > deadline) throw new Error(`${lock} stays locked by another process`);
-      await sleep(pause);
+  const since = Date.now();
+  let told = false;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    if (await createOnce(dir, lock, mine)) break;
+    await checkLockKind(lock);
+    await breakStaleLock(dir, lock);
+    const waited = Date.now() - since;
+    if (waited > LOCK_WAIT_MS) throw new Error(`${lock} stays locked by another process`);
+    if (!told && waited > LOCK_NOTE_MS) {
+      // A wait this long is another shell's write that stalls, or a lock of a process that
+      // looks alive: worth a word while the shell seems stuck.
+      told = true;
+      const holder = /^(\d+)-/.exec(await readFile(lock, 'utf8').catch(() => ''))?.[1];
+      onNote?.(
+        `preferences: waiting for the lock ${lock}${holder !== undefined ? `, held by process ${holder}` : ''}`,
+      );
     }
-  } finally {
-    await unlink(temp).catch(() => undefined);
+    await sleep(pause);
   }
   return async () => {
     if ((await readFile(lock, 'utf8').catch(() => undefined)) === mine) {
@@ -198,12 +302,16 @@ async function takeLock(lock: string): Promise<() => Promise<void>> {
 
 /** A clear error for a state folder or file that is not what it must be. */
 function unusable(error: unknown, dir: string, path: string): Error {
+  if (error instanceof PreferencesError) return error;
   switch (codeOf(error)) {
     case 'EEXIST':
     case 'ENOTDIR':
       return new PreferencesError(`the state folder ${dir} is not a folder`);
     case 'EISDIR':
       return new PreferencesError(`the preferences file ${path} is a folder, not a file`);
+    case 'ENXIO':
+      // A socket cannot be opened as a file.
+      return new PreferencesError(`the preferences file ${path} is not a file`);
     case 'EACCES':
     case 'EPERM':
       return new PreferencesError(`the preferences in ${dir} cannot be read: permission denied`);
@@ -234,16 +342,20 @@ export async function openPreferenceFile(
     throw unusable(error, dir, path);
   }
   await removeStaleTemps(dir);
-  await breakStaleLock(lock);
+  await checkLockKind(lock);
+  await breakStaleLock(dir, lock);
 
   /**
    * What is on disk now; a damaged file is set aside (kept for the user to look at), and
    * `damaged` stands in for it.
    */
-  const readStored = async (damaged = new Map<string, number>()): Promise<Map<string, number>> => {
+  const readStored = async (
+    damaged = new Map<string, number>(),
+    signal?: AbortSignal,
+  ): Promise<Map<string, number>> => {
     let text: string;
     try {
-      text = await readFile(path, 'utf8');
+      text = await readRegularFile(path, 'the preferences file', signal);
     } catch (error) {
       if (isMissing(error)) return new Map();
       throw unusable(error, dir, path);
@@ -260,11 +372,11 @@ export async function openPreferenceFile(
     }
   };
 
-  let values = await readStored();
+  let values = await readStored(undefined, options.signal);
   /** Values set here that are not on disk yet. */
   const unsaved = new Map<string, number>();
   const save = async () => {
-    const release = await takeLock(lock);
+    const release = await takeLock(dir, lock, options.onNote);
     try {
       const taking = new Map(unsaved);
       // A file damaged since it was read is replaced by what this process knows.

@@ -219,7 +219,7 @@ export async function presentWindow(
 ): Promise<Preview> {
   const { device, headless, note } = options;
   if (options.devtools === true && headless)
-    note('--devtools: a headless run has no window for DevTools; ignored');
+    note('--devtools: a headless run has no window for DevTools; inspect it with --inspect-port N');
 
   let viewport = launchWindowSize(options);
   let fitted: FittedWindow | undefined;

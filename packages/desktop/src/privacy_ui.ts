@@ -2,9 +2,12 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Argb, PrivacyChoice, PrivacyDialogModel, TextStyle } from '@quillora/core';
 import { installBackHandling } from './back_keys.js';
+import { isDevToolsPage } from './browser.js';
 
 const DIALOG_WORLD = 'quillora-privacy-dialog';
 const DIALOG_BINDING = '__quilloraPrivacy';
+/** Takes the dialog off the page when the answer came from elsewhere (the isolated world's own). */
+const DIALOG_CLOSE = '__quilloraPrivacyClose';
 const DOC_WORLD = 'quillora-document-page';
 const OPENER_WORLD = 'quillora-window-opener';
 const DOC_BINDING = '__quilloraDocument';
@@ -142,6 +145,11 @@ function dialogScript(model: PrivacyDialogModel): string {
   const choose = (choice) => (e) => {
     if (e.isTrusted && !done) finish(choice);
   };
+  globalThis[${JSON.stringify(DIALOG_CLOSE)}] = () => {
+    done = true;
+    observer.disconnect();
+    host.remove();
+  };
   agree.addEventListener('click', choose('agree'));
   reject.addEventListener('click', choose('reject'));
   // Modal: nothing behind the panel reacts, and a tap outside does not close it.
@@ -174,6 +182,14 @@ function dialogScript(model: PrivacyDialogModel): string {
 })()`;
 }
 
+export interface PrivacyDialogOptions {
+  /**
+   * Called once the dialog is up with a function that answers it as the buttons would
+   * (from a command line, say): the dialog leaves the page and the choice is resolved.
+   */
+  readonly answerable?: (answer: (choice: 'agree' | 'reject') => void) => void;
+}
+
 /**
  * Shows the modal consent dialog over `page` (the still-empty shell page) and resolves
  * with the user's choice. While it is shown `isPrivacyDialogOpen(page)` is true.
@@ -183,6 +199,7 @@ export async function showPrivacyDialog(
   page: Page,
   model: PrivacyDialogModel,
   onLinkTap: (name: string) => void,
+  options: PrivacyDialogOptions = {},
 ): Promise<PrivacyChoice> {
   const session = await page.context().newCDPSession(page);
   openDialogs.add(page);
@@ -222,6 +239,22 @@ export async function showPrivacyDialog(
           worldName: DIALOG_WORLD,
           runImmediately: true,
         }));
+        let answered = false;
+        options.answerable?.((choice) => {
+          if (answered) return;
+          answered = true;
+          // Off the page first, so nothing of it is left once the choice takes effect.
+          void Promise.all(
+            [...worlds].map((contextId) =>
+              session
+                .send('Runtime.evaluate', {
+                  expression: `globalThis[${JSON.stringify(DIALOG_CLOSE)}]?.()`,
+                  contextId,
+                })
+                .catch(() => undefined),
+            ),
+          ).then(() => resolve(choice));
+        });
       })().catch(reject);
     });
   } finally {
@@ -285,7 +318,9 @@ function appBarScript(title: string): string {
 
 /** A window of its own in the same browser context: a popup when a page can open one. */
 async function newWindow(context: BrowserContext): Promise<Page> {
-  const opener = [...openDialogs].find((p) => p.context() === context) ?? context.pages()[0];
+  const opener =
+    [...openDialogs].find((p) => p.context() === context) ??
+    context.pages().find((p) => !isDevToolsPage(p));
   if (opener !== undefined && !opener.isClosed()) {
     const session = await context.newCDPSession(opener);
     try {
@@ -294,7 +329,11 @@ async function newWindow(context: BrowserContext): Promise<Page> {
         frameId: frameTree.frame.id,
         worldName: OPENER_WORLD,
       });
-      const opened = context.waitForEvent('page', { timeout: 10_000 });
+      // With --devtools the popup's own DevTools window is reported as a page too.
+      const opened = context.waitForEvent('page', {
+        predicate: (p) => !isDevToolsPage(p),
+        timeout: 10_000,
+      });
       opened.catch(() => undefined);
       // noopener: the document gets no handle on the shell's page.
       const { result } = await session.send('Runtime.evaluate', {

@@ -6,6 +6,7 @@ import {
   resolveShellConfig,
   type AppConfig,
   main,
+  PREF_NETINIT,
   PREF_PRIVACY,
   type PreferenceStore,
   type PreferenceStoreProvider,
@@ -18,6 +19,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { abortable } from './abortable.js';
 import { createAssetStore } from './asset_store.js';
 import { describeNote } from './notes.js';
 import { installBackHandling } from './back_keys.js';
@@ -29,6 +31,7 @@ import { createUrlLauncher } from './launcher.js';
 import { watchWindowLifecycle } from './lifecycle.js';
 import { watchX11Window } from './x11_window.js';
 import { createNativeChannels, loadNativeHost, type NativeHostModule } from './native_host.js';
+import { checkPageProxy, routePageApiCalls, type PageProxy } from './page_proxy.js';
 import { createPermissionService, type GrantName, type PermissionMode } from './permissions.js';
 import { createDesktopPlatform, DesktopUi } from './platform.js';
 import { defaultStateDir, openPreferenceFile, PREFS_FILE } from './preferences.js';
@@ -69,6 +72,8 @@ export interface DesktopShellOptions {
   readonly stderr?: (line: string) => void;
   /** Forget the stored answer to the privacy consent before start. */
   readonly resetConsent?: boolean;
+  /** Mark the iOS network warm-up done before start, as its first success would. */
+  readonly skipWarmUp?: boolean;
   /** Also show the notes of best-effort work that failed. */
   readonly debug?: boolean;
   /** Extra CA certificates (PEM) for the HTTPS client. */
@@ -81,10 +86,23 @@ export interface DesktopShellOptions {
   readonly windowSize?: Size;
   /** Opens DevTools with the window. */
   readonly devtools?: boolean;
+  /** Opens Chromium's remote debugging on 127.0.0.1 at this port (0: any free one). */
+  readonly inspectPort?: number;
   /** Reloads the page when a file of the served folder changes. */
   readonly watch?: boolean;
   /** Leaves out the developer notes on stderr; errors are still said. */
   readonly quiet?: boolean;
+  /**
+   * A stop asked for while the shell starts: a start still under way (a preference file or a
+   * Chromium that does not answer) is given up and what it started is removed, and the launch
+   * rejects with the signal's reason; a shell already up ends with 0.
+   */
+  readonly signal?: AbortSignal;
+  /**
+   * Sends the "/ih5/" calls of a start page on a local dev server through the shell's own
+   * proxy to "domain", as local mode does.
+   */
+  readonly proxy?: boolean;
 }
 
 export interface DesktopShell {
@@ -97,6 +115,11 @@ export interface DesktopShell {
   pressBack(): Promise<void>;
   pause(): void;
   resume(): void;
+  /**
+   * Answers the privacy consent dialog as its buttons would, as a stdin `agree` or
+   * `reject` line does; false when no dialog is waiting or due.
+   */
+  answerConsent(choice: 'agree' | 'reject'): boolean;
   /** Ends the shell with 0; completes once Chromium is gone. */
   close(): Promise<void>;
   /** Exit status, once the shell has ended and Chromium is gone. */
@@ -144,8 +167,13 @@ async function openPreferences(
   dir: string,
   stderr: (line: string) => void,
   resetConsent: boolean,
+  skipWarmUp: boolean,
+  signal: AbortSignal | undefined,
 ): Promise<PreferenceStoreProvider> {
-  const store = await openPreferenceFile(dir, { onNote: stderr });
+  const store = await openPreferenceFile(dir, {
+    onNote: stderr,
+    ...(signal !== undefined ? { signal } : {}),
+  });
   const path = join(dir, PREFS_FILE);
   let readOnly = false;
   try {
@@ -161,6 +189,15 @@ async function openPreferences(
       await store.setInt(PREF_PRIVACY, 0);
     } catch (error) {
       throw new Error(`--reset-consent: ${path} cannot be written: ${errorMessage(error)}`, {
+        cause: error,
+      });
+    }
+  }
+  if (skipWarmUp) {
+    try {
+      await store.setInt(PREF_NETINIT, 1);
+    } catch (error) {
+      throw new Error(`--skip-warm-up: ${path} cannot be written: ${errorMessage(error)}`, {
         cause: error,
       });
     }
@@ -207,6 +244,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     typeof options.device === 'string' ? DEVICE_PROFILES[options.device] : options.device;
   // Resolved before Chromium starts, so a wrong-typed value ends the command at once.
   const config = resolveShellConfig(resolveConfig(options));
+  if (options.proxy === true) checkPageProxy(config.url, config.domain);
   const headless = options.headless ?? false;
   const nativeHost =
     typeof options.nativeHost === 'string'
@@ -218,10 +256,19 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
       ? { kind: 'list', granted: new Set(options.grant ?? []) }
       : { kind: 'prompt' };
 
-  const preferences = await openPreferences(
-    options.stateDir ?? defaultStateDir(),
-    stderr,
-    options.resetConsent === true,
+  const { signal } = options;
+  signal?.throwIfAborted();
+  // Not every wait of the opening can be told to stop (a lock another shell holds): the start
+  // stops waiting for it.
+  const preferences = await abortable(
+    openPreferences(
+      options.stateDir ?? defaultStateDir(),
+      stderr,
+      options.resetConsent === true,
+      options.skipWarmUp === true,
+      signal,
+    ),
+    signal,
   );
   const look = { device, size: options.windowSize, devtools: options.devtools, headless };
   const browser = await launchBrowser({
@@ -229,8 +276,16 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     headless,
     windowSize: launchWindowSize(look),
     args: previewFlags(look),
+    ...(signal !== undefined ? { signal } : {}),
+    ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}),
   });
   const { page, context } = browser;
+  if (browser.inspect !== undefined) {
+    // Asked for, so said even with --quiet.
+    stderr(
+      `inspect the page: open ${browser.inspect.pageUrl} in Chromium, or add 127.0.0.1:${browser.inspect.port} under chrome://inspect`,
+    );
+  }
 
   let app: WebViewApp | undefined;
   let ending: Promise<void> | undefined;
@@ -239,6 +294,8 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   const stops: Array<() => void> = [];
 
   const showNote = (note: ShellNote) => {
+    // A load cut short because the shell is ending is no failure of the page.
+    if (ending !== undefined && note.kind === 'page-load-failed') return;
     const line = describeNote(note, options.debug === true);
     if (line !== null) devNote(line);
   };
@@ -246,6 +303,9 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   try {
     const preview = await presentWindow(browser, { ...look, note: devNote });
     webView = await createDesktopWebView(page, {
+      ...(browser.devtools !== undefined
+        ? { devtools: { pipe: browser.devtools, targetId: browser.pageTargetId } }
+        : {}),
       notes: { note: showNote },
       ...(preview.userAgent !== undefined ? { userAgent: preview.userAgent } : {}),
       emulation: preview.emulation,
@@ -258,12 +318,37 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     await browser.close();
     throw error;
   }
+  const http = createHttpClient(options.ca !== undefined ? { ca: options.ca } : {});
+  const httpServer = createHttpServerFactory();
+  let proxy: PageProxy | undefined;
+  if (options.proxy === true && config.url !== null) {
+    try {
+      proxy = await routePageApiCalls({
+        page,
+        pageUrl: config.url,
+        domain: config.domain,
+        http,
+        httpServer,
+        notes: { note: showNote },
+      });
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+    devNote(
+      `--proxy: the page's ${new URL(config.url).origin}/ih5/ calls go to https://${config.domain}/ih5/ through the shell's proxy`,
+    );
+  }
   const native = createNativeChannels(nativeHost, { onNote: stderr });
+  // No page is asked for before the consent gate has let start-up go on.
+  let pageRequested = false;
   const controller: WebViewController = {
     cheapResults: webView.cheapResults === true,
+    postEnvelope: (json, origin) => webView.postEnvelope(json, origin),
     setJavaScriptMode: (mode) => webView.setJavaScriptMode(mode),
     addJavaScriptChannel: (name, onMessage) => webView.addJavaScriptChannel(name, onMessage),
     loadRequest(url) {
+      pageRequested = true;
       devNote(`loading ${url}`);
       return webView.loadRequest(url);
     },
@@ -278,6 +363,9 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     context,
     note: devNote,
     rebuild: () => void app?.build({ bottomInset: 0 }),
+    headless,
+    alert: stderr,
+    consentDue: () => config.privacy !== null && !pageRequested,
   });
 
   /** Ends the shell once: stops taking input, closes Chromium, then reports `code`. */
@@ -300,6 +388,9 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
         await atMost(app?.server.close() ?? Promise.resolve(), CLEANUP_STEP_MS, (error) =>
           showNote({ kind: 'best-effort-failed', what: 'closing the local server', error }),
         );
+        await atMost(proxy?.close() ?? Promise.resolve(), CLEANUP_STEP_MS, (error) =>
+          showNote({ kind: 'best-effort-failed', what: 'closing the --proxy server', error }),
+        );
         await browser.close();
       } catch (error) {
         stderr(`closing: ${errorMessage(error)}`);
@@ -314,8 +405,8 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   const platform = createDesktopPlatform({
     webView: controller,
     preferences,
-    http: createHttpClient(options.ca !== undefined ? { ca: options.ca } : {}),
-    httpServer: createHttpServerFactory(),
+    http,
+    httpServer,
     assets: createAssetStore({ caseDir }),
     launcher: createUrlLauncher({
       onNote: stderr,
@@ -350,6 +441,12 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     else void end(0);
   });
 
+  // From here on a stop ends the shell as a running one ends: Chromium closed, status 0.
+  const stopNow = () => void end(0);
+  if (signal?.aborted === true) stopNow();
+  signal?.addEventListener('abort', stopNow, { once: true });
+  stops.push(() => signal?.removeEventListener('abort', stopNow));
+
   const pressBack = async (): Promise<void> => {
     if (ending !== undefined || app === undefined) return;
     if (await app.onWillPop()) await end(0);
@@ -357,11 +454,21 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
 
   try {
     // Watching starts before the first load, so no save after it goes unseen.
-    if (options.watch === true) {
+    if (options.watch === true && config.url !== null && options.assetsDir === undefined) {
+      // The page is another server's: no folder of the shell holds it.
+      devNote(
+        `--watch: the page comes from ${config.url}, not from a folder the shell serves, so nothing is watched; its own server reloads it (--watch reloads --local pages, from --assets DIR)`,
+      );
+    } else if (options.watch === true) {
       stops.push(
         reloadOnChange({
           dir: caseDir,
           page,
+          ...(config.url !== null
+            ? {
+                watching: `--watch: watching ${caseDir}, but the page comes from ${config.url} and is not reloaded on a change there; --watch reloads --local pages`,
+              }
+            : {}),
           unserved: async () => {
             const url = await controller.currentUrl();
             if (app?.usesLocalServer !== true || url === null || !url.startsWith(app.homeUrl)) {
@@ -402,7 +509,9 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     }
     const started = main(platform, { config });
     app = started.app;
-    await started.ready;
+    // A page that never loads does not hold up an end asked for meanwhile.
+    await Promise.race([started.ready, exited]);
+    if (ending !== undefined) throw new Error('ended during start');
     stops.push(
       await installBackHandling(page, () => {
         pressBack().catch((error: unknown) => stderr(`back: ${errorMessage(error)}`));
@@ -430,6 +539,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     pressBack,
     pause: () => ui.emitLifecycle('paused'),
     resume: () => ui.emitLifecycle('resumed'),
+    answerConsent: (choice) => ending === undefined && ui.answerConsent(choice),
     close: () => end(0),
     exited,
   };

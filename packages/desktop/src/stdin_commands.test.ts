@@ -6,7 +6,10 @@ import {
   type StdinCommandTargets,
 } from './stdin_commands.js';
 
-function recorder(backResult: () => Promise<void> = () => Promise.resolve()) {
+function recorder(
+  backResult: () => Promise<void> = () => Promise.resolve(),
+  consentWaiting = true,
+) {
   const calls: string[] = [];
   const targets: StdinCommandTargets = {
     sendNativeEvent: (text) => void calls.push(`event[${text}]`),
@@ -16,6 +19,10 @@ function recorder(backResult: () => Promise<void> = () => Promise.resolve()) {
     },
     pause: () => void calls.push('pause'),
     resume: () => void calls.push('resume'),
+    answerConsent: (choice) => {
+      calls.push(`consent[${choice}]`);
+      return consentWaiting;
+    },
     note: (line) => void calls.push(`note[${line}]`),
   };
   return { calls, targets };
@@ -30,6 +37,8 @@ describe('stdin command lines', () => {
     ['pause', ['pause']],
     ['resume\r', ['resume']],
     ['  back  ', ['back']],
+    ['agree', ['consent[agree]']],
+    [' reject\r', ['consent[reject]']],
     ['', []],
     ['   ', []],
   ])('%j → %j', async (line, expected) => {
@@ -38,7 +47,16 @@ describe('stdin command lines', () => {
     expect(calls).toEqual(expected);
   });
 
-  it.each(['eventx', 'event', 'Pause', 'back now', 'exit'])(
+  it('says so when no consent dialog waits for an agree or reject', async () => {
+    const { calls, targets } = recorder(undefined, false);
+    await runStdinCommand('agree', targets);
+    expect(calls).toEqual([
+      'consent[agree]',
+      'note[agree: no consent dialog is waiting for an answer]',
+    ]);
+  });
+
+  it.each(['eventx', 'event', 'Pause', 'back now', 'exit', 'agree now', 'Reject'])(
     'answers the unknown line %j with one note',
     async (line) => {
       const { calls, targets } = recorder();

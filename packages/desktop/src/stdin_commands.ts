@@ -10,6 +10,8 @@ export interface StdinCommandTargets {
   pressBack(): Promise<void>;
   pause(): void;
   resume(): void;
+  /** `agree` / `reject`: answers the consent dialog; false when none is waiting. */
+  answerConsent(choice: 'agree' | 'reject'): boolean;
   /** One line for the user (stderr). */
   note(line: string): void;
 }
@@ -32,8 +34,16 @@ export async function runStdinCommand(line: string, targets: StdinCommandTargets
     case 'back':
       await targets.pressBack();
       return;
+    case 'agree':
+    case 'reject':
+      if (!targets.answerConsent(text.trim() as 'agree' | 'reject')) {
+        targets.note(`${text.trim()}: no consent dialog is waiting for an answer`);
+      }
+      return;
     default:
-      targets.note(`unknown command: ${text} (try: event <text>, pause, resume, back)`);
+      targets.note(
+        `unknown command: ${text} (try: event <text>, pause, resume, back, agree, reject)`,
+      );
   }
 }
 

@@ -32,9 +32,14 @@ describe('watchFolder', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  /** Collects each settled change; `seen(path)` resolves once one holds `path`. */
-  function watchInto(settled: Array<readonly string[]>) {
+  /**
+   * Collects each settled change, once the first scan is done; `seen(path)` resolves once one
+   * holds `path`.
+   */
+  async function watchInto(settled: Array<readonly string[]>) {
     let wake = () => undefined as void;
+    let ready!: () => void;
+    const scanned = new Promise<void>((resolve) => (ready = resolve));
     const stop = watchFolder({
       dir,
       debounceMs: 50,
@@ -45,7 +50,9 @@ describe('watchFolder', () => {
       onError: (error) => {
         throw error;
       },
+      onReady: ready,
     });
+    await scanned;
     const seen = (path: string) =>
       new Promise<void>((resolve) => {
         wake = () => {
@@ -58,7 +65,7 @@ describe('watchFolder', () => {
 
   it('reports one settled change for a burst of writes deep in the tree, and new folders too', async () => {
     const settled: Array<readonly string[]> = [];
-    const { stop, seen } = watchInto(settled);
+    const { stop, seen } = await watchInto(settled);
     try {
       for (let i = 0; i < 5; i++) await writeFile(join(dir, 'a', 'b', 'page.js'), `v${i}`);
       await seen('a/b/page.js');
@@ -75,7 +82,7 @@ describe('watchFolder', () => {
 
   it('leaves editor swap files out of a settled change', async () => {
     const settled: string[][] = [];
-    const { stop, seen } = watchInto(settled);
+    const { stop, seen } = await watchInto(settled);
     try {
       await writeFile(join(dir, 'a', '.page.js.swp'), 'x');
       await writeFile(join(dir, 'a', 'page.js~'), 'x');

@@ -1,7 +1,7 @@
 // Reload on save: the served folder is watched, and the page reloads once the writes settle.
 import { errorMessage } from '@quillora/core';
-import { watch } from 'node:fs';
-import { sep } from 'node:path';
+import { watch } from 'chokidar';
+import { relative, sep } from 'node:path';
 import type { Page } from 'playwright-core';
 
 /** Writes of one save (an editor's temp file, rename, then the file itself) come this close together. */
@@ -19,24 +19,45 @@ export function isIgnoredChange(relativePath: string): boolean {
   );
 }
 
+/** Errors of a watch the system has no room for: its limit on inotify watches, or on open files. */
+const isLimitError = (error: unknown) =>
+  ['ENOSPC', 'EMFILE', 'ENFILE'].includes((error as NodeJS.ErrnoException).code ?? '');
+
 export interface FolderWatchOptions {
   readonly dir: string;
   /** Called once the folder has been quiet for `debounceMs` after changes, with the paths changed. */
   readonly onSettled: (relativePaths: readonly string[]) => void;
   readonly onError: (error: Error) => void;
+  /**
+   * Called when the system's limit on watches left paths unwatched: once for those of the
+   * first scan, when it is done, and once more for the first of any found later.
+   */
+  readonly onLimit?: (relativePaths: readonly string[]) => void;
+  /** Called once the first scan is done: every path is watched from then on. */
+  readonly onReady?: () => void;
   readonly debounceMs?: number;
 }
 
-/** Watches `dir` and everything under it; returns the function that stops watching. */
+/**
+ * Watches `dir` and everything under it; returns the function that stops watching. Folders are
+ * watched, not only files: a save by rename (atomic-save editors, `sed -i`, `mv`, rsync) puts
+ * a new file in place of the watched one, and only its folder sees every later save.
+ */
 export function watchFolder(options: FolderWatchOptions): () => void {
   const debounceMs = options.debounceMs ?? RELOAD_DEBOUNCE_MS;
+  const inside = (path: string) => relative(options.dir, path).split(sep).join('/');
   let timer: NodeJS.Timeout | undefined;
   let changed = new Set<string>();
-  const watcher = watch(options.dir, { recursive: true }, (_event, name) => {
-    // Without a name the platform could not say which file; it is a change all the same.
-    const path = name === null ? '' : String(name).split(sep).join('/');
-    if (path !== '' && isIgnoredChange(path)) return;
-    changed.add(path);
+  let ready = false;
+  let unwatched = new Set<string>();
+  let limitTold = 0;
+  const watcher = watch(options.dir, {
+    ignoreInitial: true,
+    // Not even looked into, so they cost no watches.
+    ignored: (path) => isIgnoredChange(inside(path)),
+  });
+  watcher.on('all', (_event, path) => {
+    changed.add(inside(path));
     clearTimeout(timer);
     timer = setTimeout(() => {
       const paths = [...changed];
@@ -44,14 +65,42 @@ export function watchFolder(options: FolderWatchOptions): () => void {
       options.onSettled(paths);
     }, debounceMs);
   });
-  watcher.on('error', (error) => {
-    clearTimeout(timer);
-    options.onError(error);
+  const tellLimit = () => {
+    if (unwatched.size === 0 || limitTold >= 2) return;
+    limitTold++;
+    options.onLimit?.([...unwatched]);
+    unwatched = new Set();
+  };
+  watcher.on('error', (error: unknown) => {
+    if (isLimitError(error)) {
+      const path = (error as NodeJS.ErrnoException).path;
+      unwatched.add(path === undefined ? '' : inside(path));
+      if (ready) tellLimit();
+      return;
+    }
+    options.onError(error instanceof Error ? error : new Error(String(error)));
+  });
+  watcher.on('ready', () => {
+    ready = true;
+    tellLimit();
+    options.onReady?.();
   });
   return () => {
     clearTimeout(timer);
-    watcher.close();
+    void watcher.close();
   };
+}
+
+/** What to say when the system's limit on watches leaves `paths` under `dir` unwatched. */
+function limitNote(dir: string, paths: readonly string[]): string {
+  const named = paths.filter((path) => path !== '');
+  const which =
+    named.length === 0 ? '' : ` (${named.slice(0, 3).join(', ')}${named.length > 3 ? ', …' : ''})`;
+  return (
+    `--watch: the system's limit on file watches is reached: ${paths.length} folders and files ` +
+    `under ${dir} are not watched${which}, so saves there do not reload; raise the limit ` +
+    `(sudo sysctl fs.inotify.max_user_watches=524288) or serve a smaller folder`
+  );
 }
 
 export interface ReloadOnChangeOptions {
@@ -64,6 +113,8 @@ export interface ReloadOnChangeOptions {
   readonly note: (line: string) => void;
   /** What the watcher does. */
   readonly devNote: (line: string) => void;
+  /** The line that says what is watched and why, in place of the usual one. */
+  readonly watching?: string;
   readonly debounceMs?: number;
 }
 
@@ -102,13 +153,18 @@ export function reloadOnChange(options: ReloadOnChangeOptions): () => void {
           if (!stopped) note(`--watch: reload failed: ${errorMessage(error)}`);
         });
       },
-      onError: (error) => note(`--watch: stopped watching ${options.dir}: ${error.message}`),
+      onError: (error) => note(`--watch: ${error.message}`),
+      onLimit: (paths) => note(limitNote(options.dir, paths)),
+      onReady: () =>
+        devNote(
+          options.watching ??
+            `--watch: reloading the page when a file under ${options.dir} changes`,
+        ),
     });
   } catch (error) {
     note(`--watch: cannot watch ${options.dir}: ${errorMessage(error)}`);
     return () => undefined;
   }
-  devNote(`--watch: reloading the page when a file under ${options.dir} changes`);
   return () => {
     stopped = true;
     stop();

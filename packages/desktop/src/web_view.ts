@@ -1,13 +1,17 @@
 // The shell's web view: the controller of one Chromium page, over its own DevTools session.
 import {
+  errorMessage,
   MAX_MESSAGE_LENGTH,
+  type EnvelopeDelivery,
   type JavaScriptMode,
+  type ListenerError,
   type NoteSink,
   type WebViewController,
 } from '@quillora/core';
 import type { Protocol } from 'devtools-protocol';
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import type { DevToolsPipe } from './devtools_pipe.js';
 import type { EmulationCommand, UserAgentOverride } from './preview.js';
 import {
   isInactivePageError,
@@ -34,9 +38,15 @@ export interface DesktopWebViewOptions {
    * session emulates too.
    */
   readonly emulation?: readonly EmulationCommand[];
+  /**
+   * The shell's own connection to Chromium and the page's target: the web view talks over
+   * it instead of a Playwright session.
+   */
+  readonly devtools?: { readonly pipe: DevToolsPipe; readonly targetId: string };
 }
 
 export interface DesktopWebView extends WebViewController {
+  postEnvelope(json: string, origin: string): Promise<EnvelopeDelivery>;
   /** Sends emulation commands on the web view's session, as `DesktopWebViewOptions.emulation`. */
   emulate(commands: readonly EmulationCommand[]): Promise<void>;
   /** Detaches from the page; the page itself stays open. */
@@ -77,6 +87,66 @@ function exceptionError(details: Protocol.Runtime.ExceptionDetails): Error {
 
 const ACTIVE_PAGE_WAIT_MS = 2000;
 
+/**
+ * The most bytes one envelope's delivery puts into a DevTools message. Chromium ends when
+ * it is sent one of about 100 MiB; every reply to a request the bridge takes fits below.
+ */
+export const MAX_DELIVERY_BYTES = 80 * 1024 * 1024;
+
+/** Room in a delivery's message besides the envelope's text: method, ids, the function. */
+const DELIVERY_OVERHEAD_BYTES = 4096;
+
+/**
+ * Runs in the page's main world with the envelope's text: parsed there, so every key is a
+ * plain key; checked against the home origin there, so a navigation since cannot hand it
+ * to another site. Returns null when the document is elsewhere, else what the page's
+ * listeners threw: the dispatch goes on to the next listener after one throws, and the
+ * exceptions reach the page's own error handlers as they would in a browser.
+ */
+const DELIVER_FUNCTION = `function (json, origin) {
+  if (location.origin !== origin) return null;
+  const thrown = [];
+  const record = (event) => {
+    const error = event.error;
+    thrown.push({
+      text: error instanceof Error ? String(error) : String(event.message),
+      url: event.filename ? event.filename + ':' + event.lineno + ':' + event.colno : '',
+    });
+  };
+  addEventListener('error', record, true);
+  try {
+    document.dispatchEvent(new MessageEvent('message', { data: JSON.parse(json) }));
+  } finally {
+    removeEventListener('error', record, true);
+  }
+  return thrown;
+}`;
+
+function listenerErrors(value: unknown[]): ListenerError[] {
+  return value.map((item) => {
+    const { text, url } = (item ?? {}) as { text?: unknown; url?: unknown };
+    return { text: String(text), url: typeof url === 'string' ? url : '' };
+  });
+}
+
+/** Bytes of `text` as a JSON string literal in UTF-8, as a DevTools message carries it. */
+export function literalBytes(text: string): number {
+  let extra = 2;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 || c === 0x5c) extra += 1;
+    else if (c < 0x20) extra += 5;
+  }
+  return Buffer.byteLength(text, 'utf8') + extra;
+}
+
+// The page's context went away under the call: a navigation, not a failure.
+const GONE_CONTEXT =
+  /cannot find context with specified id|execution context was destroyed|could not find object with given id|inspected target navigated/i;
+
+/** Calls the delivery function a document holds with the envelope. */
+const CALL_DELIVERER = 'function (json, origin) { return this(json, origin); }';
+
 function isBlank(url: string): boolean {
   return url === '' || url === 'about:blank';
 }
@@ -86,7 +156,10 @@ export async function createDesktopWebView(
   page: Page,
   options: DesktopWebViewOptions = {},
 ): Promise<DesktopWebView> {
-  const session = new PageSession(await page.context().newCDPSession(page));
+  const session =
+    options.devtools !== undefined
+      ? await options.devtools.pipe.attach(options.devtools.targetId)
+      : new PageSession(await page.context().newCDPSession(page));
   const notes = options.notes;
   const installed: Installed = {
     channels: new Map(),
@@ -152,6 +225,26 @@ export async function createDesktopWebView(
 
   const history = () => sendToActivePage('Page.getNavigationHistory');
 
+  // The delivery function is made once in each document, so each delivery carries only
+  // the envelope; the page's scripts cannot reach it.
+  let deliverer: { readonly contextId: number; readonly handle: Promise<string> } | undefined;
+  const delivererIn = (contextId: number): Promise<string> => {
+    if (deliverer?.contextId !== contextId) {
+      const handle = session
+        .send('Runtime.evaluate', { expression: `(${DELIVER_FUNCTION})`, contextId, silent: true })
+        .then(({ result, exceptionDetails }) => {
+          if (exceptionDetails !== undefined) throw exceptionError(exceptionDetails);
+          if (result.objectId === undefined) throw new Error('the delivery function has no handle');
+          return result.objectId;
+        });
+      handle.catch(() => {
+        if (deliverer?.handle === handle) deliverer = undefined;
+      });
+      deliverer = { contextId, handle };
+    }
+    return deliverer.handle;
+  };
+
   return {
     async setJavaScriptMode(mode: JavaScriptMode) {
       installed.scriptsDisabled = mode === 'disabled';
@@ -189,6 +282,38 @@ export async function createDesktopWebView(
     },
 
     cheapResults: true,
+
+    async postEnvelope(json, origin) {
+      const bytes = literalBytes(json) + DELIVERY_OVERHEAD_BYTES;
+      if (bytes > MAX_DELIVERY_BYTES) {
+        return {
+          outcome: 'refused',
+          reason: `its delivery takes ${String(bytes)} bytes, at most ${String(MAX_DELIVERY_BYTES)} are sent to the page at once`,
+        };
+      }
+      const contextId = top.rootWorld();
+      if (contextId === undefined) return { outcome: 'elsewhere' };
+      let r: Protocol.Runtime.CallFunctionOnResponse;
+      try {
+        r = await session.send('Runtime.callFunctionOn', {
+          functionDeclaration: CALL_DELIVERER,
+          objectId: await delivererIn(contextId),
+          arguments: [{ value: json }, { value: origin }],
+          returnByValue: true,
+          silent: true,
+        });
+      } catch (error) {
+        if (GONE_CONTEXT.test(errorMessage(error))) {
+          deliverer = undefined;
+          return { outcome: 'elsewhere' };
+        }
+        throw error;
+      }
+      if (r.exceptionDetails !== undefined) throw exceptionError(r.exceptionDetails);
+      const value: unknown = r.result.value;
+      if (!Array.isArray(value)) return { outcome: 'elsewhere' };
+      return { outcome: 'delivered', listenerErrors: listenerErrors(value) };
+    },
 
     async runJavaScript(script) {
       release(await evaluate(script));

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import ts from 'typescript';
 import { consumerOptions } from './fixtures/typescript.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SHELL_MAX_IN_FLIGHT } from '@quillora/client';
 import { launchDesktopShell, type DesktopShell, type DesktopShellOptions } from '../src/shell.js';
 import { launchTestChromium, servePages, type PageServer } from './fixtures/shell/chromium.js';
 
@@ -229,6 +230,80 @@ describe('calls', () => {
     const [settled] = await callAll(page, [['hideSplash', null, { timeoutMs }]]);
     expect(settled).toMatchObject({ ok: false, name: 'RangeError' });
     expect(stdout).toEqual([]);
+  });
+});
+
+describe("the shell's limits", () => {
+  it('keeps calls under the in-flight limit, sending the rest as replies come', async () => {
+    let running = 0;
+    let most = 0;
+    // A host that answers each call a moment later, so the calls pile up in the shell.
+    const slowHost = {
+      handleMethod: (_method: string, argument: unknown) => {
+        most = Math.max(most, ++running);
+        return new Promise((resolve) =>
+          setTimeout(() => {
+            running--;
+            resolve(argument);
+          }, 200),
+        );
+      },
+    };
+    const stderr: string[] = [];
+    const { page } = await start({
+      platform: 'android',
+      nativeHost: slowHost,
+      stderr: (line) => stderr.push(line),
+    });
+    const count = SHELL_MAX_IN_FLIGHT + 500;
+    const calls = Array.from(
+      { length: count },
+      (_, i) => ['extCall', i, { timeoutMs: 20_000 }] as [string, unknown, object],
+    );
+    const results = await callAll(page, calls);
+    expect(results.filter((r) => !r.ok)).toEqual([]);
+    expect(results.map((r) => r.value)).toEqual(calls.map(([, i]) => i));
+    expect(most).toBeLessThanOrEqual(SHELL_MAX_IN_FLIGHT);
+    expect(most).toBeGreaterThan(SHELL_MAX_IN_FLIGHT / 2);
+    expect(stderr.filter((line) => line.includes('too-many-in-flight'))).toEqual([]);
+  });
+
+  it('refuses a request longer than the shell takes at once, naming the limit', async () => {
+    const { page, stdout } = await start();
+    const settled = await page.evaluate(() => {
+      const w = window as unknown as PageGlobals;
+      const data = 'x'.repeat(32 * 1024 * 1024);
+      return w.settle(w.client.call('extCall', data, { timeoutMs: 5000 }));
+    });
+    expect(settled).toMatchObject({
+      ok: false,
+      name: 'ShellRequestTooLargeError',
+      isShellError: true,
+      command: 'extCall',
+    });
+    expect(settled.message).toMatch(
+      /^extCall: the request is \d+ characters long; the shell takes at most 33554432$/,
+    );
+    expect(stdout).toEqual([]);
+  });
+
+  it("reads only the envelope's own fields, whatever Object.prototype holds", async () => {
+    const { page } = await start();
+    const settled = await page.evaluate(async () => {
+      const w = window as unknown as PageGlobals;
+      const proto = Object.prototype as Record<string, unknown>;
+      proto.stage = { type: 'back' };
+      proto.extEvent = { name: 'forged', param: 1 };
+      try {
+        return await w.settle(w.client.call('hideSplash', null, { timeoutMs: 5000 }));
+      } finally {
+        delete proto.stage;
+        delete proto.extEvent;
+      }
+    });
+    expect(settled).toEqual({ ok: true, value: true });
+    expect(await seen(page, 'back')).toEqual([]);
+    expect(await seen(page, 'native')).toEqual([]);
   });
 });
 

@@ -1,23 +1,29 @@
 // Every way the command ends: its status, how long it takes, and that it leaves no Chromium
 // process and no profile folder behind.
-import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   argsOf,
   assertBuilt,
+  BIN,
   chromiumIn,
   startShell,
   type ShellProcess,
 } from './fixtures/shell/command.js';
 import { childrenOf, isRunning } from './fixtures/shell/processes.js';
+import { readStat } from '../src/proc.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
 import { Inspector } from './fixtures/inspector.js';
 import { startXvfb, type Xvfb } from './fixtures/xvfb.js';
 import { makeConfig } from '@quillora/core';
 import { launchDesktopShell } from '../src/shell.js';
+import { SHELL_LOCK } from '../src/browser.js';
 
 let site: FixtureSite;
 let base: string;
@@ -98,18 +104,21 @@ const renderers = (run: Run) =>
 let cases = 0;
 
 /** Starts the command on the fixture page (headless) and waits until the page is up. */
-async function startOnPage(extra: string[] = [], wrapped = false): Promise<Run> {
+async function startOnPage(
+  extra: string[] = [],
+  npx = false,
+  env?: NodeJS.ProcessEnv,
+): Promise<Run> {
   const tmp = join(base, `case-${++cases}`);
   await mkdir(tmp);
   const before = site.reports.length;
   const shell = startShell(
     ['--state-dir', join(tmp, 'state'), '--headless', '--url', site.pageUrl(), ...extra],
-    { tmp, wrapped },
+    { tmp, npx, ...(env !== undefined ? { env } : {}) },
   );
   started.push({ shell, tmp });
   await shell.line('stderr', /^quillora-shell: loading /);
   await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent');
-  if (wrapped) await shell.line('stderr', /^shell-pid /);
   const chromium = chromiumIn(tmp);
   expect(chromium.length).toBeGreaterThan(0);
   return { shell, tmp, chromium };
@@ -137,8 +146,8 @@ async function expectCleanEnd(run: Run, since: number): Promise<number> {
 interface ExitCase {
   readonly name: string;
   readonly extra?: string[];
-  /** Started under a wrapper process (whose end is the trigger). */
-  readonly wrapped?: boolean;
+  /** Started with `npx` (whose end is the trigger). */
+  readonly npx?: boolean;
   readonly trigger: (run: Run) => void | Promise<void>;
   /** The documented status; null where the test cannot see it (the shell is not its child). */
   readonly code: number | null;
@@ -195,11 +204,12 @@ const CASES: ExitCase[] = [
     says: /^quillora-shell: the page's renderer process died/,
   },
   {
-    name: 'the parent process gone',
-    wrapped: true,
+    // npm runs the command through `sh -c`, which stays when npm is killed outright.
+    name: 'npx killed',
+    npx: true,
     trigger: ({ shell }) => void shell.child.kill('SIGKILL'),
     code: null,
-    says: /the process that started the shell is gone/,
+    says: /npm that started the shell is gone/,
   },
 ];
 
@@ -214,8 +224,8 @@ describe('every exit path of the command', () => {
 
   it.each(CASES)(
     '$name: ends with $code, leaving no Chromium and no profile folder',
-    async ({ name, extra, wrapped, trigger, code, says }) => {
-      const run = await startOnPage(extra, wrapped);
+    async ({ name, extra, npx, trigger, code, says }) => {
+      const run = await startOnPage(extra, npx);
       const since = Date.now();
       await trigger(run);
       const took = await expectCleanEnd(run, since);
@@ -230,6 +240,26 @@ describe('every exit path of the command', () => {
       expect(run.shell.stdout.every((l) => /^(REQ|RSP) /.test(l))).toBe(true);
     },
   );
+
+  it('waits for a reader that lags at the end: every line written before it reaches the reader', async () => {
+    const run = await startOnPage(['--config', exitConfig]);
+    const { shell } = run;
+    // Far more than a pipe holds: most of it waits in the shell when it comes to its end.
+    const count = 2000;
+    const pad = 'x'.repeat(200);
+    shell.child.stdout!.pause();
+    const lines = Array.from({ length: count }, (_, i) => `event lag::${i}-${pad}\n`);
+    shell.child.stdin!.write(lines.join('') + 'back\n');
+    // The reader is away while the shell closes Chromium and comes to its exit.
+    await expect.poll(() => chromiumIn(run.tmp).length, { timeout: END_MS, interval: 100 }).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    shell.child.stdout!.resume();
+    await within(shell.closed, END_MS, 'the command did not end');
+    expect(await shell.exit).toEqual({ code: 0, signal: null });
+    const relayed = shell.stdout.filter((l) => l.includes('"name":"lag"'));
+    expect(relayed).toHaveLength(count);
+    expect(relayed.at(-1)).toContain(`"param":"${count - 1}-${pad}"`);
+  });
 
   it('a start-up failure ends with 1 and one line, leaving no profile folder', async () => {
     const tmp = join(base, 'broken-browser');
@@ -257,21 +287,232 @@ describe('every exit path of the command', () => {
     const stale = 'quillora-shell-99999999-AbC123';
     const live = `quillora-shell-${process.pid}-XyZ789`;
     const notOurs = 'quillora-shell-Qw3rTy';
-    for (const name of [stale, live, notOurs]) {
+    // A shell whose pid means nothing here (another pid namespace) holds its lock.
+    const held = 'quillora-shell-99999998-HeLd12';
+    // A shell killed outright left its lock behind; its pid now names another process.
+    const dropped = `quillora-shell-${process.pid}-DrOp12`;
+    for (const name of [stale, live, notOurs, held, dropped]) {
       await mkdir(join(tmp, name, 'Default'), { recursive: true });
     }
-    const shell = startShell(['--state-dir', join(tmp, 'state'), '--headless', '--local'], {
-      tmp,
-    });
-    started.push({ shell, tmp });
-    await shell.line('stderr', /^quillora-shell: loading /);
-    expect((await profileFolders(tmp)).filter((n) => n !== stale).sort()).toEqual(
-      expect.arrayContaining([live, notOurs].sort()),
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(join(tmp, held, SHELL_LOCK), resolve));
+    const killed = spawn(process.execPath, [
+      '-e',
+      `require('node:net').createServer().listen(${JSON.stringify(join(tmp, dropped, SHELL_LOCK))}, () => console.log('up'))`,
+    ]);
+    await once(killed.stdout, 'data');
+    killed.kill('SIGKILL');
+    await once(killed, 'exit');
+    // Left long ago, as such folders are.
+    const past = new Date(Date.now() - 3600_000);
+    for (const name of [stale, live, notOurs, held, dropped])
+      await utimes(join(tmp, name), past, past);
+    try {
+      const shell = startShell(['--state-dir', join(tmp, 'state'), '--headless', '--local'], {
+        tmp,
+      });
+      started.push({ shell, tmp });
+      await shell.line('stderr', /^quillora-shell: loading /);
+      const kept = [live, notOurs, held].sort();
+      expect(
+        (await profileFolders(tmp)).filter((n) => ![stale, dropped].includes(n)).sort(),
+      ).toEqual(expect.arrayContaining(kept));
+      expect(await profileFolders(tmp)).not.toContain(stale);
+      expect(await profileFolders(tmp)).not.toContain(dropped);
+      shell.child.kill('SIGTERM');
+      await within(shell.closed, END_MS, 'the command did not end');
+      expect((await profileFolders(tmp)).sort()).toEqual(kept);
+    } finally {
+      holder.close();
+    }
+  });
+});
+
+describe('a shell in another pid namespace, on the same temporary folder', () => {
+  // As containers that share /tmp run: a pid there means nothing here.
+  const canUnshare = (() => {
+    try {
+      execFileSync('unshare', ['--pid', '--fork', '--mount-proc', 'true'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!canUnshare)('keeps its profile folder when another shell starts here', async () => {
+    const tmp = join(base, 'namespaces');
+    await mkdir(tmp);
+    // Its pid there is one that no process has here, so a pid alone would call it dead.
+    let pid = 20_000;
+    while (isRunning(pid) || isRunning(pid + 1)) pid += 2;
+    const before = site.reports.length;
+    const other = spawn(
+      'unshare',
+      [
+        '--pid',
+        '--fork',
+        '--mount-proc',
+        '--kill-child',
+        'sh',
+        '-c',
+        `echo ${pid} > /proc/sys/kernel/ns_last_pid && "$0" "$@"`,
+        process.execPath,
+        BIN,
+        '--state-dir',
+        join(tmp, 'other-state'),
+        '--headless',
+        '--url',
+        site.pageUrl(),
+      ],
+      { env: { ...process.env, TMPDIR: tmp }, stdio: 'ignore' },
     );
-    expect(await profileFolders(tmp)).not.toContain(stale);
-    shell.child.kill('SIGTERM');
-    await within(shell.closed, END_MS, 'the command did not end');
-    expect((await profileFolders(tmp)).sort()).toEqual([live, notOurs].sort());
+    const otherExit = once(other, 'exit');
+    try {
+      await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent');
+      const [folder] = await profileFolders(tmp);
+      expect(folder).toMatch(new RegExp(`^quillora-shell-${pid + 1}-`));
+      expect(isRunning(pid + 1)).toBe(false);
+
+      const shell = startShell(['--state-dir', join(tmp, 'state'), '--headless', '--local'], {
+        tmp,
+      });
+      started.push({ shell, tmp });
+      await shell.line('stderr', /^quillora-shell: loading /);
+      expect(await profileFolders(tmp)).toContain(folder);
+      expect(existsSync(join(tmp, folder!, 'Default'))).toBe(true);
+      shell.child.kill('SIGTERM');
+      await within(shell.closed, END_MS, 'the command did not end');
+      expect(await profileFolders(tmp)).toEqual([folder]);
+    } finally {
+      other.kill('SIGKILL');
+      await otherExit;
+    }
+  });
+});
+
+describe('a stop request during a stuck start', () => {
+  /** What holds the start up, and how to see that it is held there. */
+  const STUCK = [
+    {
+      name: 'a --browser that never answers',
+      arrange: async (tmp: string) => {
+        const fake = join(tmp, 'silent-chromium');
+        await writeFile(fake, '#!/bin/sh\nwhile :; do sleep 1; done\n');
+        await chmod(fake, 0o755);
+        return ['--browser', fake];
+      },
+      // The browser is up, with a profile folder of its own, and never says where to connect.
+      held: async (_shell: ShellProcess, tmp: string) => {
+        await expect.poll(() => chromiumIn(tmp).length, { timeout: END_MS }).toBeGreaterThan(0);
+      },
+    },
+    {
+      name: 'a lock on the preferences another live process holds (--reset-consent)',
+      arrange: async (tmp: string) => {
+        await mkdir(join(tmp, 'state'));
+        await writeFile(join(tmp, 'state', 'prefs.json.lock'), `${process.pid}-0badc0de\n`);
+        return ['--reset-consent'];
+      },
+      held: async (shell: ShellProcess) => {
+        await shell.line(
+          'stderr',
+          /preferences: waiting for the lock .*prefs\.json\.lock, held by process/,
+        );
+      },
+    },
+  ];
+
+  it.each(STUCK)(
+    '$name: one SIGTERM ends it with 0 within seconds, leaving nothing',
+    async ({ name, arrange, held }) => {
+      const tmp = join(base, `stuck-${++cases}`);
+      await mkdir(tmp);
+      const extra = await arrange(tmp);
+      const shell = startShell(
+        ['--state-dir', join(tmp, 'state'), '--headless', '--url', site.pageUrl(), ...extra],
+        { tmp },
+      );
+      started.push({ shell, tmp });
+      await held(shell, tmp);
+      const since = Date.now();
+      shell.child.kill('SIGTERM');
+      await within(shell.closed, 10_000, 'the command did not end', () => shell.stderr.join(' | '));
+      timings.push(`${name}, stopped: ${Date.now() - since} ms`);
+      expect(await shell.exit).toEqual({ code: 0, signal: null });
+      expect(chromiumIn(tmp)).toEqual([]);
+      expect(await profileFolders(tmp)).toEqual([]);
+      expect(shell.stdout).toEqual([]);
+    },
+  );
+});
+
+describe('a start whose launcher goes away on purpose', () => {
+  // A terminal of a developer: npm is not above the shell.
+  const terminalEnv = Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !key.startsWith('npm_')),
+  );
+
+  /** Started, and its launcher gone; resolves with the shell's pid and what it says. */
+  type Start = () => Promise<{ pid: number; tmp: string; stderr: () => string }>;
+
+  const nohup: Start = async () => {
+    const tmp = join(base, `nohup-${++cases}`);
+    await mkdir(tmp);
+    const log = join(tmp, 'stderr.log');
+    const before = site.reports.length;
+    const args = ['--state-dir', join(tmp, 'state'), '--headless', '--url', site.pageUrl()];
+    // The shell that starts it stays until the command is up, then exits, as a terminal's
+    // shell closed by its user does: the command is then handed to another parent.
+    const sh = spawn(
+      'sh',
+      [
+        '-c',
+        `nohup "$0" "$@" >/dev/null 2>"${log}" </dev/null & echo $!; read line`,
+        process.execPath,
+        BIN,
+        ...args,
+      ],
+      { env: { ...terminalEnv, TMPDIR: tmp }, stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const shExit = new Promise((resolve) => sh.once('exit', resolve));
+    const [first] = (await once(sh.stdout, 'data')) as [Buffer];
+    const pid = Number(first.toString().trim());
+    detached.push(pid);
+    await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent');
+    expect(readStat(pid)?.ppid).toBe(sh.pid);
+    sh.stdin.end();
+    await shExit;
+    return { pid, tmp, stderr: () => readFileSync(log, 'utf8') };
+  };
+
+  const npxWithoutWatch: Start = async () => {
+    const { shell, tmp } = await startOnPage(['--no-parent-watch'], true);
+    const pid = shell.pid();
+    shell.child.kill('SIGKILL');
+    await shell.exit;
+    return { pid, tmp, stderr: () => shell.stderr.join('\n') };
+  };
+
+  const detached: number[] = [];
+  afterEach(() => {
+    for (const pid of detached.splice(0)) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+  });
+
+  it.each([
+    { name: 'nohup … & from a shell that exits', start: nohup },
+    { name: 'npx … --no-parent-watch, npx killed', start: npxWithoutWatch },
+  ])('$name: keeps running, and a later SIGTERM still ends it cleanly', async ({ start }) => {
+    const { pid, tmp, stderr } = await start();
+    // The parent watch looks twice a second; a shell that ends with its launcher is gone by then.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(isRunning(pid), stderr()).toBe(true);
+    expect(stderr()).not.toMatch(/is gone/);
+    const chromium = chromiumIn(tmp);
+    expect(chromium.length).toBeGreaterThan(0);
+    process.kill(pid, 'SIGTERM');
+    await expect.poll(() => isRunning(pid), { timeout: END_MS }).toBe(false);
+    await expect.poll(() => chromium.filter(isRunning), { timeout: END_MS }).toEqual([]);
+    expect(await profileFolders(tmp)).toEqual([]);
   });
 });
 

@@ -5,12 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchDesktopShell, type DesktopShell } from '../src/shell.js';
+import { assertBuilt, startShell } from './fixtures/shell/command.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
 
 let site: FixtureSite;
 let dir: string;
 
 beforeAll(async () => {
+  assertBuilt();
   site = await startFixtureSite();
   dir = await mkdtemp(join(tmpdir(), 'qs-home-'));
 });
@@ -48,6 +50,8 @@ describe('the home origin as the browser spells it', () => {
     ['octal', (port: number) => `http://0177.0.0.01:${port}`],
     ['a percent-encoded host', (port: number) => `http://%31%32%37.0.0.1:${port}`],
     ['upper case', (port: number) => `HTTP://127.0.0.1:${port}`],
+    ['no slashes', (port: number) => `http:127.0.0.1:${port}`],
+    ['one slash', (port: number) => `http:/127.0.0.1:${port}`],
   ])('%s: the page is answered', async (_label, spell) => {
     const id = `spelled-${runs}`;
     const real = site.pageUrl({ post: [{ type: 'hideSplash', id }] });
@@ -64,6 +68,36 @@ describe('the home origin as the browser spells it', () => {
       expect(stderr.filter((line) => line.includes('foreign-sender'))).toEqual([]);
     });
   });
+});
+
+describe('the start URL through the command', () => {
+  it.each(['http:', 'http:/'])(
+    '--url %s127.0.0.1:P/… loads the page with a working bridge, and back stays on site',
+    async (scheme) => {
+      const url = site.pageUrl({ post: [{ type: 'hideSplash', id: scheme }] });
+      const shell = startShell(
+        [
+          '--headless',
+          '--state-dir',
+          join(dir, `state-${++runs}`),
+          '--url',
+          url.replace('http://', scheme),
+        ],
+        { tmp: dir },
+      );
+      try {
+        await shell.line('stdout', new RegExp(`^RSP \\d+ .*"id":"${scheme}"`));
+        expect(shell.stderr.filter((line) => line.includes('dropped a message'))).toEqual([]);
+        // On the home page, back is the page's to handle: a notice, not a step back in history.
+        shell.child.stdin?.write('back\n');
+        await shell.line('stdout', /^RSP \d+ \{"stage":\{"type":"back","func":"custom"\}\}$/);
+      } finally {
+        shell.child.kill('SIGTERM');
+        await shell.exit;
+        await shell.closed;
+      }
+    },
+  );
 });
 
 describe('envelopes in the page', () => {

@@ -182,7 +182,7 @@ describe('local mode', () => {
       return out;
     });
     expect(results).toEqual([
-      ['/style.css', 200, 'text/plain', 'p { color: teal; }'],
+      ['/style.css', 200, 'text/css', 'p { color: teal; }'],
       ['/js/app.js', 200, 'application/javascript', 'window.appLoaded = true;'],
       ['/missing.js', 404, 'text/plain', ''],
       ['/%2e%2e/secret.txt', 404, 'text/plain', ''],

@@ -143,11 +143,20 @@ interface Ran {
   stderr: string;
 }
 
-/** Runs `command` in the project; `until` ends it with SIGTERM once a stdout line matches. */
-function runInProject(command: string, args: string[], until?: RegExp): Promise<Ran> {
+/**
+ * Runs `command` in the project; `until` ends it with SIGTERM once a stdout line matches.
+ * `input` is written to its standard input.
+ */
+function runInProject(
+  command: string,
+  args: string[],
+  until?: RegExp,
+  input?: string,
+): Promise<Ran> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: project, detached: true });
     started.push(child.pid!);
+    if (input !== undefined) child.stdin.write(input);
     const out: string[] = [];
     let rest = '';
     let stderr = '';
@@ -175,8 +184,11 @@ describe('installed from its tarball', () => {
       'dist/src/index.d.ts',
       'case/index.html',
       'case/vendor/quillora-client.js',
+      'quillora.config.schema.json',
       'node_modules/@quillora/core/dist/index.js',
       'node_modules/@quillora/core/package.json',
+      'examples/privacy.json',
+      'examples/native_host.mjs',
     ]) {
       expect(existsSync(join(installed, path)), path).toBe(true);
     }
@@ -218,6 +230,32 @@ describe('installed from its tarball', () => {
       /^RSP \d+ \{"type":"hideSplash"/,
     );
     // The playground acknowledges the splash through the client it carries.
+    expect(ran.stdout.some((l) => /^REQ \{type: hideSplash, id: \d+, data: null\}$/.test(l))).toBe(
+      true,
+    );
+    expect(ran.code, ran.stderr).toBe(0);
+  });
+
+  it("runs the README's examples from the installed package", async () => {
+    const examples = join('node_modules', 'quillora-shell', 'examples');
+    const ran = await runInProject(
+      join(project, 'node_modules', '.bin', 'quillora-shell'),
+      [
+        '--headless',
+        '--local',
+        '--state-dir',
+        join(dir, 'state-examples'),
+        '--config',
+        join(examples, 'privacy.json'),
+        '--platform',
+        'android',
+        '--native-host',
+        join(examples, 'native_host.mjs'),
+      ],
+      /^RSP \d+ \{"type":"hideSplash"/,
+      'agree\n',
+    );
+    // The consent dialog of the example table was answered, and the bundled app came up.
     expect(ran.stdout.some((l) => /^REQ \{type: hideSplash, id: \d+, data: null\}$/.test(l))).toBe(
       true,
     );

@@ -1,10 +1,16 @@
 // The command's preview options as a web developer uses them: a phone, reload on save, the refusals.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import {
+  execFile,
+  execFileSync,
+  spawn,
+  type ChildProcessWithoutNullStreams,
+} from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumUnder, isRunning } from './fixtures/shell/processes.js';
 import { startFixtureSite, type FixtureSite, type Report } from './fixtures/shell/site.js';
@@ -104,12 +110,11 @@ async function makeApp(name: string, extraScript = ''): Promise<string> {
 
 let runs = 0;
 
-function run(args: string[], env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(
-    process.execPath,
-    [BIN, '--state-dir', join(dir, `state-${++runs}`), ...args],
-    { cwd: dir, env: { ...process.env, DISPLAY: '', ...env } },
-  );
+/** Runs the command (after `prefix`, a command that runs it in turn, when given). */
+function run(args: string[], env: NodeJS.ProcessEnv = {}, prefix: string[] = []) {
+  const argv = [process.execPath, BIN, '--state-dir', join(dir, `state-${++runs}`), ...args];
+  const [program, ...rest] = [...prefix, ...argv] as [string, ...string[]];
+  const child = spawn(program, rest, { cwd: dir, env: { ...process.env, DISPLAY: '', ...env } });
   const chromium = new Set<number>();
   running.push({ child, chromium });
   const lines = { stdout: [] as string[], stderr: [] as string[] };
@@ -391,6 +396,122 @@ describe('--watch', () => {
   });
 });
 
+describe('--watch and saves by rename', () => {
+  const exec = promisify(execFile);
+  /** Ways a file is saved; each leaves a new file (a new inode) where the old one was. */
+  const SAVES: Array<{ method: string; save: (file: string, text: string) => Promise<unknown> }> = [
+    { method: 'in place', save: (file, text) => writeFile(file, text) },
+    {
+      method: 'an atomic save (a temp file beside it, renamed over it)',
+      save: async (file, text) => {
+        await writeFile(`${file}.saving`, text);
+        await rename(`${file}.saving`, file);
+      },
+    },
+    {
+      method: 'sed -i',
+      save: (file, text) =>
+        exec('sed', ['-i', `s/.*/${text.trim().replace(/[/&\\]/g, '\\$&')}/`, file]),
+    },
+    {
+      method: 'mv from outside the folder',
+      save: async (file, text) => {
+        const staged = join(dir, `staged-${runs}.js`);
+        await writeFile(staged, text);
+        await exec('mv', [staged, file]);
+      },
+    },
+    {
+      // What rsync does: a dot-file beside the target, renamed over it.
+      method: "rsync's way",
+      save: async (file, text) => {
+        const temp = join(dirname(file), `.${basename(file)}.Xy12Zq`);
+        await writeFile(temp, text);
+        await rename(temp, file);
+      },
+    },
+  ];
+
+  it.each(SAVES)('$method: nine saves in a row each reload the page', async ({ method, save }) => {
+    const name = `renamed-${SAVES.findIndex((s) => s.method === method)}`;
+    const app = await makeApp(name);
+    const before = site.reports.length;
+    const command = run(['--headless', '--local', '--assets', app, '--watch']);
+    await nextLook(name, before, 30_000);
+    command.noteChromium();
+    await until(command.stderr, /--watch: reloading the page when a file under/);
+    for (let save_ = 1; save_ <= 9; save_++) {
+      const from = site.reports.length;
+      await save(join(app, 'js', 'version.js'), `window.VERSION = "save-${save_}";\n`);
+      const look = await nextLook(name, from, 10_000, `save-${save_}`).catch((error: Error) => {
+        throw new Error(
+          `save ${save_} by ${method} did not reload: ${error.message.slice(0, 200)}`,
+        );
+      });
+      expect(look.version).toBe(`save-${save_}`);
+    }
+    command.child.kill('SIGTERM');
+    expect(await command.exit).toBe(0);
+  });
+});
+
+describe('--watch over the system limit on watches', () => {
+  // A user namespace has a limit of its own: lowering it there leaves every other run alone.
+  const canLower = (() => {
+    try {
+      return (
+        execFileSync(
+          'unshare',
+          [
+            '--user',
+            '--map-root-user',
+            'sh',
+            '-c',
+            'echo 64 > /proc/sys/user/max_inotify_watches && cat /proc/sys/user/max_inotify_watches',
+          ],
+          {
+            encoding: 'utf8',
+            stdio: ['ignore', 'pipe', 'ignore'],
+          },
+        ).trim() === '64'
+      );
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!canLower)('names the tree it cannot watch whole, at start, and runs on', async () => {
+    const app = await makeApp('crowded');
+    for (let i = 0; i < 120; i++) {
+      await mkdir(join(app, 'parts', `part-${i}`), { recursive: true });
+      await writeFile(join(app, 'parts', `part-${i}`, 'a.js'), '');
+    }
+    const before = site.reports.length;
+    const command = run(['--headless', '--local', '--assets', app, '--watch'], {}, [
+      'unshare',
+      '--user',
+      '--map-root-user',
+      'sh',
+      '-c',
+      'echo 64 > /proc/sys/user/max_inotify_watches && exec "$0" "$@"',
+    ]);
+    await nextLook('crowded', before, 30_000);
+    command.noteChromium();
+    const line = await until(
+      command.stderr,
+      /--watch: the system's limit on file watches is reached/,
+    );
+    expect(line).toMatch(
+      new RegExp(
+        `: \\d+ folders and files under ${app.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} are not watched \\(parts/`,
+      ),
+    );
+    expect(line).toContain('fs.inotify.max_user_watches');
+    command.child.kill('SIGTERM');
+    expect(await command.exit).toBe(0);
+  });
+});
+
 describe('--watch while the loopback server is paused', () => {
   it('waits for it: no reload into an error page, and reloads again once it is back', async () => {
     const app = await makeApp('paused');
@@ -432,10 +553,25 @@ describe('--watch while the loopback server is paused', () => {
 });
 
 describe('--watch with a page from elsewhere', () => {
-  it('says that it does not reload a --url page instead of reloading it', async () => {
-    const app = await makeApp('elsewhere');
+  it('says at the start that it watches nothing of a --url page', async () => {
     const before = site.reports.length;
-    const command = run(['--headless', '--url', site.pageUrl(), '--assets', app, '--watch']);
+    const command = run(['--headless', '--url', site.pageUrl(), '--watch']);
+    await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent', 30_000);
+    command.noteChromium();
+    expect(command.stderr).toContainEqual(
+      expect.stringMatching(/--watch: the page comes from http:.*so nothing is watched/),
+    );
+    // Not the bundled app's folder, which this page has nothing to do with.
+    expect(command.stderr.filter((l) => /reloading the page when a file/.test(l))).toEqual([]);
+    command.child.kill('SIGTERM');
+    expect(await command.exit).toBe(0);
+  });
+
+  it('says that it does not reload a page from elsewhere instead of reloading it', async () => {
+    // The served app leaves for another site; a save under it must not pull the page back.
+    const app = await makeApp('elsewhere', `location.href = ${JSON.stringify(site.pageUrl())};`);
+    const before = site.reports.length;
+    const command = run(['--headless', '--local', '--assets', app, '--watch']);
     await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent', 30_000);
     command.noteChromium();
     await writeFile(join(app, 'js', 'version.js'), 'window.VERSION = "two";\n');
@@ -457,7 +593,7 @@ describe('--devtools in a headless run', () => {
     await nextLook('devtools', before, 30_000);
     command.noteChromium();
     expect(command.stderr).toContain(
-      'quillora-shell: --devtools: a headless run has no window for DevTools; ignored',
+      'quillora-shell: --devtools: a headless run has no window for DevTools; inspect it with --inspect-port N',
     );
     command.child.kill('SIGTERM');
     expect(await command.exit).toBe(0);

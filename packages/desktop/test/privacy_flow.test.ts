@@ -103,6 +103,8 @@ describe('consent through the shell', () => {
     await first.dom.click(first.shell.page, await first.dom.one('reject'));
     expect(await first.shell.exited).toBe(0);
     expect(pageLoads()).toBe(before);
+    // Not a silent end: the window just closing would look like a crash.
+    expect(first.stderr).toContainEqual(expect.stringMatching(/privacy consent was refused/));
 
     const second = await start(state);
     await second.dom.one('panel');

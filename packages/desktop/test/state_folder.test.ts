@@ -1,7 +1,7 @@
 // The state folder as users meet it: two shells on one folder, folders that cannot be used,
 // and forgetting the consent.
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -21,6 +21,21 @@ import { fetchStatus } from './fixtures/http.js';
 import { Inspector } from './fixtures/inspector.js';
 
 const run = promisify(execFile);
+
+/** `work`, or an error naming `what` once `ms` have passed without it. */
+async function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 let site: FixtureSite;
 let dir: string;
@@ -123,17 +138,37 @@ describe('two shells on one state folder', () => {
 });
 
 describe('a state folder that cannot be used', () => {
-  it.each([
+  /** Makes the state folder `state` unusable in one way. */
+  const KINDS = {
+    file: (state: string) => writeFile(state, 'a file'),
+    folder: (state: string) => mkdir(join(state, PREFS_FILE), { recursive: true }),
+    // Read as a file, a FIFO waits for a writer for ever.
+    fifo: async (state: string) => {
+      await mkdir(state);
+      await run('mkfifo', [join(state, PREFS_FILE)]);
+    },
+    // And a device never ends.
+    device: async (state: string) => {
+      await mkdir(state);
+      await symlink('/dev/zero', join(state, PREFS_FILE));
+    },
+    'lock folder': (state: string) => mkdir(join(state, `${PREFS_FILE}.lock`), { recursive: true }),
+  };
+
+  it.each<[string, keyof typeof KINDS, boolean, RegExp]>([
     ['prefs.json is a folder', 'folder', false, /the preferences file .*prefs\.json is a folder/],
     ['prefs.json is a folder, with a consent table', 'folder', true, /prefs\.json is a folder/],
     ['the state path is a file', 'file', false, /the state folder .*state is not a folder/],
     ['the state path is a file, with a consent table', 'file', true, /state is not a folder/],
+    ['prefs.json is a FIFO', 'fifo', false, /prefs\.json is a FIFO \(named pipe\), not a file/],
+    ['prefs.json is a FIFO, with a consent table', 'fifo', true, /prefs\.json is a FIFO/],
+    ['prefs.json is a device', 'device', false, /prefs\.json is a device, not a file/],
+    ['the lock is a folder', 'lock folder', false, /the lock .*prefs\.json\.lock is a folder/],
   ])('%s: ends with 1 and one line, before Chromium starts', async (name, kind, consent, line) => {
     const tmp = join(dir, name.replace(/\W+/g, '-'));
     await mkdir(tmp);
     const state = join(tmp, 'state');
-    if (kind === 'file') await writeFile(state, 'a file');
-    else await mkdir(join(state, PREFS_FILE), { recursive: true });
+    await KINDS[kind](state);
     const args = ['--state-dir', state, '--headless'];
     if (consent) {
       const config = join(tmp, 'config.json');
@@ -147,7 +182,10 @@ describe('a state folder that cannot be used', () => {
     }
     const shell = startShell(args, { tmp });
     commands.push({ shell, tmp });
-    expect(await shell.exit).toEqual({ code: 1, signal: null });
+    expect(await within(shell.exit, 20_000, 'the command did not end')).toEqual({
+      code: 1,
+      signal: null,
+    });
     await shell.closed;
     const said = shell.stderr.filter((l) => !/^quillora-shell: starting /.test(l));
     expect(said).toHaveLength(1);
@@ -192,5 +230,92 @@ describe('--reset-consent', () => {
     await dom.one('panel');
     expect(reset.shell.page.url()).toBe('about:blank');
     expect(await stored(state)).toEqual({ pref_privacy: 0, pref_port: 31000 });
+  });
+});
+
+/** A library that makes every hard link fail as FAT does, for LD_PRELOAD; undefined without a C compiler. */
+async function noLinkLibrary(): Promise<string | undefined> {
+  const source = join(dir, 'no_link.c');
+  const library = join(dir, 'no_link.so');
+  await writeFile(
+    source,
+    [
+      '#include <errno.h>',
+      'int link(const char *a, const char *b) { (void)a; (void)b; errno = EPERM; return -1; }',
+      'int linkat(int f, const char *a, int g, const char *b, int h) {',
+      '  (void)f; (void)a; (void)g; (void)b; (void)h; errno = EPERM; return -1;',
+      '}',
+      '',
+    ].join('\n'),
+  );
+  try {
+    await run('cc', ['-shared', '-fPIC', '-o', library, source]);
+  } catch {
+    return undefined;
+  }
+  return library;
+}
+
+/** A folder on a file system with no room left; undefined where no tmpfs can be mounted. */
+async function fullFolder(path: string): Promise<string | undefined> {
+  await mkdir(path, { recursive: true });
+  try {
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', path]);
+  } catch {
+    return undefined;
+  }
+  unmounts.push(async () => {
+    await run('umount', [path]);
+  });
+  await writeFile(join(path, 'fill'), Buffer.alloc(64 * 1024)).catch(() => undefined);
+  const state = join(path, 'state');
+  await mkdir(state);
+  return state;
+}
+
+/** Starts `--local` on `state` and waits for its page; resolves with the port it serves on. */
+async function startLocal(state: string, tmp: string, env?: NodeJS.ProcessEnv) {
+  const shell = startShell(['--state-dir', state, '--headless', '--local'], {
+    tmp,
+    ...(env !== undefined ? { env } : {}),
+  });
+  commands.push({ shell, tmp });
+  const port = Number(/localhost:(\d+)/.exec(await shell.line('stderr', /loading http:/))![1]);
+  return { shell, port };
+}
+
+describe('a state folder on a file system without hard links', () => {
+  it('keeps the port from one start to the next, and leaves no lock or temporary file', async (context) => {
+    const library = await noLinkLibrary();
+    if (library === undefined) return context.skip('no C compiler for the link-refusing library');
+    const tmp = join(dir, 'no-links');
+    await mkdir(tmp);
+    const state = join(tmp, 'state');
+    const env = { ...process.env, LD_PRELOAD: library };
+    const ports: number[] = [];
+    for (let start = 0; start < 2; start++) {
+      const { shell, port } = await startLocal(state, tmp, env);
+      await expect.poll(async () => (await stored(state)).pref_port).toBe(port);
+      ports.push(port);
+      shell.child.kill('SIGTERM');
+      expect(await shell.exit).toEqual({ code: 0, signal: null });
+      expect(shell.stderr.filter((l) => /could not be stored|lock/.test(l))).toEqual([]);
+    }
+    expect(ports[1]).toBe(ports[0]);
+    expect(await readdir(state)).toEqual([PREFS_FILE]);
+  });
+});
+
+describe('a state folder on a full disk', () => {
+  it('says the port could not be stored, runs on, and leaves no temporary file', async (context) => {
+    const tmp = join(dir, 'full');
+    await mkdir(tmp);
+    const state = await fullFolder(join(tmp, 'disk'));
+    if (state === undefined) return context.skip('no tmpfs can be mounted here');
+    const { shell } = await startLocal(state, tmp);
+    await shell.line('stderr', /pref_port could not be stored in .*ENOSPC/);
+    expect(await readdir(state)).toEqual([]);
+    shell.child.kill('SIGTERM');
+    expect(await shell.exit).toEqual({ code: 0, signal: null });
   });
 });

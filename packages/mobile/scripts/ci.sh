@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# The phone app's checks on a machine without an Android SDK or Xcode: the type check,
-# Jest on android and ios, the browser preview in Chromium, the native module and the
-# web-view patch (scripts/check_native.sh), then Metro bundles for both platforms, offline,
+# The phone checks on a machine without an Android SDK or Xcode, for the host library
+# (packages/mobile-host) and this example app made from its template: sync of the example,
+# the type checks, Jest on android and ios, the browser preview in Chromium, the native module
+# and the web-view patch (check_native.sh), then Metro bundles for both platforms, offline,
 # each compiled to Hermes bytecode with the hermesc that hermes-compiler ships. Prints
 # sizes and times. The injected bridge script's Chromium tests run in the root's Vitest.
 set -euo pipefail
@@ -25,20 +26,28 @@ case "$(uname -s)-$(uname -m)" in
   *) echo "mobile: no hermesc for $(uname -s)-$(uname -m)" >&2; exit 1 ;;
 esac
 
+host=../mobile-host
+
+start=$(now)
+node ../desktop/bin/quillora-shell.js mobile sync . 2>&1
+echo "mobile: the example synced from quillora.config.json ($(since "$start"))"
+
 start=$(now)
 npx tsc -p tsconfig.json
-echo "mobile: type check passed ($(since "$start"))"
+npx tsc -p "$host/tsconfig.json"
+echo "mobile: type checks of the app and the host passed ($(since "$start"))"
 
 start=$(now)
 npx jest --ci 2>&1
-echo "mobile: jest passed on android and ios ($(since "$start"))"
+npx jest --ci -c "$host/jest.config.js" 2>&1
+echo "mobile: jest passed on android and ios, for the app and the host ($(since "$start"))"
 
 start=$(now)
-VITE_CONFIG_NATIVE_IGNORE_WARNING=true node --test preview/preview.test.mjs
+VITE_CONFIG_NATIVE_IGNORE_WARNING=true node --test "$host/preview/preview.test.mjs"
 echo "mobile: the browser preview's screens passed in Chromium ($(since "$start"))"
 
 start=$(now)
-bash scripts/check_native.sh
+bash "$host/scripts/check_native.sh"
 echo "mobile: native module and web-view patch checks passed ($(since "$start"))"
 
 for platform in android ios; do

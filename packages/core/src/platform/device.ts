@@ -34,6 +34,12 @@ export interface PlatformIdentity {
   readonly os: OperatingSystem;
 }
 
+/** The host's launch screen, where it has one. */
+export interface SplashScreen {
+  /** Takes it away; called when the page acknowledges it. Never waited for. */
+  hide(): void;
+}
+
 export interface ProcessExit {
   /** Ends the process with `code`; never returns control to the shell's logic. */
   exit(code: number): void;

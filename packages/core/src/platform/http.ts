@@ -27,6 +27,7 @@ export type HttpFailureKind =
   | 'certificate' // the TLS peer could not be verified
   | 'timeout' // the service went silent
   | 'broken-body' // the answer (or the request body) broke off part way
+  | 'too-large' // a body past what the client can carry (it cannot stream); the page gets 413
   | 'other';
 
 /** The only error an HttpClient call or its body rejects with. */

@@ -7,6 +7,7 @@ import type {
   PlatformIdentity,
   ProcessExit,
   RandomSource,
+  SplashScreen,
   UrlLauncher,
 } from './device.js';
 import type { HttpClient, HttpServerFactory } from './http.js';
@@ -43,6 +44,8 @@ export interface ShellPlatform {
   readonly random: RandomSource;
   readonly identity: PlatformIdentity;
   readonly process: ProcessExit;
+  /** A launch screen the page's "hideSplash" takes away; hosts without one leave it out. */
+  readonly splash?: SplashScreen;
   /** The bridge's REQ/RSP lines. */
   readonly console: LogSink;
   /** What went wrong, for the developer; apart from the console lines. */

@@ -14,6 +14,13 @@ export type DropReason =
   | 'too-large' // longer than the largest message accepted
   | 'too-many-in-flight'; // too many requests still unanswered
 
+/** Which envelope a note is about: its "type" (or first key) and its "id" as JSON, cut short. */
+export interface EnvelopeName {
+  readonly type: string;
+  /** null for kinds without an id (native events, back notices). */
+  readonly id: string | null;
+}
+
 export type ShellNote =
   | {
       readonly kind: 'message-dropped';
@@ -33,6 +40,12 @@ export type ShellNote =
       readonly pageUrl: string | null;
       readonly homeOrigin: string | null;
     }
+  /** An envelope the host would not send (too large to reach the page). */
+  | {
+      readonly kind: 'envelope-refused';
+      readonly envelope: EnvelopeName;
+      readonly reason: string;
+    }
   | { readonly kind: 'page-load-failed'; readonly url: string; readonly error: string }
   /** A console message of one of the page's documents. */
   | {
@@ -43,7 +56,13 @@ export type ShellNote =
       readonly url: string;
     }
   /** An exception no script of the page caught. */
-  | { readonly kind: 'page-error'; readonly text: string; readonly url: string }
+  | {
+      readonly kind: 'page-error';
+      readonly text: string;
+      readonly url: string;
+      /** Set when the page's "message" listener threw while this envelope was delivered. */
+      readonly envelope?: EnvelopeName;
+    }
   /** The main frame committed a new document, whoever started the navigation. */
   | { readonly kind: 'navigated'; readonly url: string }
   | {
@@ -57,7 +76,13 @@ export type ShellNote =
       readonly method: string;
       readonly path: string;
       readonly cause:
-        'unreachable' | 'certificate' | 'timeout' | 'broken-body' | 'refused-host' | 'other';
+        | 'unreachable'
+        | 'certificate'
+        | 'timeout'
+        | 'broken-body'
+        | 'too-large'
+        | 'refused-host'
+        | 'other';
       readonly error: string;
     }
   /** The loopback server after a pause or resume has taken effect. */
@@ -67,6 +92,41 @@ export type ShellNote =
       /** The port served, when serving. */
       readonly port: number | null;
     }
+  /** A load of one of the page's documents that failed, was blocked, or is not used. */
+  | {
+      readonly kind: 'resource-failed';
+      readonly url: string;
+      /** What was loaded: "script", "stylesheet", "image", "fetch", "frame", …, or "request". */
+      readonly resource: string;
+      /** True for the main frame's own document. */
+      readonly isPage: boolean;
+      readonly problem:
+        | { readonly status: number; readonly statusText: string }
+        | { readonly error: string }
+        | { readonly blocked: string }
+        /** Loaded, but refused for its content type. */
+        | { readonly servedAs: string; readonly needs: string };
+    }
+  /** A warning or error the browser itself reported for the page (not the page's console). */
+  | {
+      readonly kind: 'browser-console';
+      readonly level: 'warn' | 'error';
+      readonly text: string;
+      /** The resource or document it is about, when known, else "". */
+      readonly url: string;
+    }
+  /** getPermission named no type of the bridge's; it was answered "permission denied". */
+  | {
+      readonly kind: 'permission-type-unknown';
+      /** The "type" given, as JSON text; null when there was none. */
+      readonly given: string | null;
+      /** The page's name for what was probably meant (the device's "camera" → "image"). */
+      readonly meant?: string;
+      /** The types the page may ask for. */
+      readonly known: readonly string[];
+    }
+  /** A window the page tried to open without a user's tap, which never left the app. */
+  | { readonly kind: 'window-dropped'; readonly url: string }
   /** Best-effort work that failed and was let go; shown only when asked for (debug). */
   | { readonly kind: 'best-effort-failed'; readonly what: string; readonly error: string };
 

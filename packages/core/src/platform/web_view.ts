@@ -29,6 +29,22 @@ export interface ChannelMessage {
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
+/** An exception the page's own "message" listener threw while an envelope was delivered. */
+export interface ListenerError {
+  /** The exception's message, e.g. "TypeError: x is not a function". */
+  readonly text: string;
+  /** Where it was thrown (script URL and position) when the page knows, else "". */
+  readonly url: string;
+}
+
+/** How a delivery through `postEnvelope` went. */
+export type EnvelopeDelivery =
+  | { readonly outcome: 'delivered'; readonly listenerErrors: readonly ListenerError[] }
+  /** The main frame's document is not of the origin asked for (or is between documents). */
+  | { readonly outcome: 'elsewhere' }
+  /** Not sent at all; `reason` says why (too large for the host's way to the page). */
+  | { readonly outcome: 'refused'; readonly reason: string };
+
 /**
  * Controller of one embedded web view. Every operation is asynchronous so that
  * hosts that talk to their web view over a bridge (DevTools, React Native) fit.
@@ -40,6 +56,13 @@ export interface WebViewController {
    * envelope reached the page, and notes the ones that did not.
    */
   readonly cheapResults?: boolean;
+  /**
+   * Dispatches a "message" event on the main frame's document whose data is `json` parsed
+   * in the page (every key a plain key, "__proto__" included), only when that document is
+   * of `origin`; listener exceptions are reported, and the other listeners still run. A
+   * host without it gets the same done by a script through the run methods.
+   */
+  postEnvelope?(json: string, origin: string): Promise<EnvelopeDelivery>;
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
   /**
    * Exposes `window[name].postMessage(text)` to the page's documents, before their own

@@ -6,7 +6,6 @@ import com.facebook.react.ReactApplication
 import com.facebook.react.ReactHost
 import com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative
 import com.facebook.react.defaults.DefaultReactHost.getDefaultReactHost
-import com.quillora.host.QuilloraHostPackage
 
 class MainApplication : Application(), ReactApplication {
 
@@ -14,11 +13,8 @@ class MainApplication : Application(), ReactApplication {
     getDefaultReactHost(
       context = applicationContext,
       packageList =
-        PackageList(this).packages.apply {
-          // The shell's native host channels; give it your QuilloraHostHandler subclass:
-          // add(QuilloraHostPackage(MyHostHandler()))
-          add(QuilloraHostPackage())
-        },
+        // Autolinked, the shell's QuilloraHost module among them (its handler: see the README).
+        PackageList(this).packages,
     )
   }
 

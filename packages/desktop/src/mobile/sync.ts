@@ -1,0 +1,79 @@
+// `quillora-shell mobile sync [DIR]`: the web build and the configuration into the phone app.
+import { existsSync, statSync } from 'node:fs';
+import { cp, readdir, rm, stat } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { WEB_FOLDERS, writeSettings } from './app_files.js';
+import { writeAssets } from './assets.js';
+import { ProjectConfigError, type ProjectConfig } from './project_config.js';
+import { projectNameOf } from './template.js';
+
+export interface SyncOptions {
+  readonly config: ProjectConfig;
+  readonly appDir: string;
+  readonly say?: (line: string) => void;
+}
+
+async function countFiles(dir: string): Promise<{ files: number; bytes: number }> {
+  let files = 0;
+  let bytes = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    files += 1;
+    bytes += (await stat(join(entry.parentPath, entry.name))).size;
+  }
+  return { files, bytes };
+}
+
+/** The web build, refused in one line when it is missing or empty. */
+export async function checkWebDir(
+  config: ProjectConfig,
+): Promise<{ web: string; files: number; bytes: number }> {
+  const web = relative(config.dir, config.webDir) || '.';
+  if (!existsSync(config.webDir) || !statSync(config.webDir).isDirectory()) {
+    throw new ProjectConfigError(`webDir "${web}" is missing: build the web app first`);
+  }
+  const { files, bytes } = await countFiles(config.webDir);
+  if (files === 0)
+    throw new ProjectConfigError(`webDir "${web}" is empty: build the web app first`);
+  return { web, files, bytes };
+}
+
+export async function syncMobileApp(options: SyncOptions): Promise<void> {
+  const { config, appDir } = options;
+  const say = options.say ?? (() => undefined);
+  const projectName = projectNameOf(config.appName);
+  if (!existsSync(join(appDir, 'package.json')) || !existsSync(join(appDir, 'android'))) {
+    throw new ProjectConfigError(
+      `${appDir} is no phone app: run \`quillora-shell mobile init\` first`,
+    );
+  }
+  if (!existsSync(join(appDir, 'ios', `${projectName}.xcodeproj`))) {
+    throw new ProjectConfigError(
+      `${appDir}/ios has no ${projectName}.xcodeproj: the app was made for another appName`,
+    );
+  }
+  const { web, files, bytes } = await checkWebDir(config);
+  if (!existsSync(join(config.webDir, 'index.html'))) {
+    say(`note: webDir "${web}" has no index.html, which local mode serves first`);
+  }
+  for (const folder of WEB_FOLDERS) {
+    const target = join(appDir, folder);
+    await rm(target, { recursive: true, force: true });
+    await cp(config.webDir, target, { recursive: true });
+  }
+  say(
+    `copied ${files} files (${(bytes / 1024).toFixed(1)} kB) from ${web} to ${WEB_FOLDERS.join(' and ')}`,
+  );
+  say(`wrote ${await writeSettings(appDir, config)}`);
+  const images = await writeAssets(appDir, config, projectName);
+  const icons = images.filter((path) => !/bootsplash|BootSplash/.test(path)).length;
+  const splash = images.length - icons;
+  say(
+    config.icon === null
+      ? "icons: none in the configuration, the template's stay"
+      : icons > 0
+        ? `icons: made ${icons} files from ${relative(config.dir, config.icon)}`
+        : 'icons: unchanged',
+  );
+  say(splash > 0 ? `splash: made ${splash} files` : 'splash: unchanged');
+}

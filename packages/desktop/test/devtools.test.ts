@@ -1,0 +1,230 @@
+// DevTools for the shell's page: its own window with --devtools, and the remote debugging
+// port of --inspect-port for a run without a window.
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'undici';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { servePages, type PageServer } from './fixtures/shell/chromium.js';
+import {
+  assertBuilt,
+  chromiumIn,
+  startShell,
+  type ShellProcess,
+} from './fixtures/shell/command.js';
+import { isRunning } from './fixtures/shell/processes.js';
+import { startXvfb, type Xvfb } from './fixtures/xvfb.js';
+
+const hasX = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((p) => existsSync(p));
+const TITLE = 'the shell page';
+const PAGE = `<!doctype html><title>${TITLE}</title><p>page</p>
+  <script>ReactNativeWebView.postMessage(JSON.stringify({ type: 'hideSplash', id: 1 }));</script>`;
+
+let site: PageServer;
+let tmp: string;
+let shell: ShellProcess | undefined;
+
+beforeAll(async () => {
+  assertBuilt();
+  site = await servePages({ '/page': PAGE });
+  tmp = await mkdtemp(join(tmpdir(), 'qs-devtools-'));
+});
+
+afterEach(async () => {
+  if (shell !== undefined && shell.child.exitCode === null) {
+    shell.child.kill('SIGKILL');
+    await shell.closed;
+  }
+  for (const pid of chromiumIn(tmp)) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+  shell = undefined;
+});
+
+afterAll(async () => {
+  await site?.close();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+const pageUrl = () => `${site.origin}/page`;
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms = 20_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = await probe();
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error(`no ${what} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function stops(run: ShellProcess): Promise<number | null> {
+  run.child.kill('SIGTERM');
+  return (await run.exit).code;
+}
+
+describe.skipIf(!hasX)('--devtools on an X server without a window manager', () => {
+  let xvfb: Xvfb;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+  });
+
+  afterAll(async () => {
+    await xvfb?.close();
+  });
+
+  /** The shown top-level windows on the private server, by name. */
+  async function windows(): Promise<Map<string, string>> {
+    const found = await xvfb.xdotool('search', '--onlyvisible', '--name', '.').catch(() => '');
+    const named = new Map<string, string>();
+    for (const id of found.split('\n').filter((line) => line !== '')) {
+      const name = (await xvfb.xdotool('getwindowname', id).catch(() => '')).trim();
+      if (name !== '') named.set(name, id);
+    }
+    return named;
+  }
+
+  /** Presses F12 in `window` until `done`: a key sent to a window just focused may be lost. */
+  async function pressF12Until(window: string, done: () => Promise<boolean>): Promise<void> {
+    for (let attempt = 0; attempt < 4; attempt++) {
+      await xvfb.xdotool('windowfocus', '--sync', window);
+      await xvfb.xdotool('key', 'F12');
+      // Pressed again only when nothing changed: F12 never undoes a change it made here
+      // (in DevTools it closes DevTools, in the page it shows DevTools).
+      const changed = await waitFor(
+        'F12 to take effect',
+        async () => ((await done()) ? true : undefined),
+        5000,
+      )
+        .then(() => true)
+        .catch(() => false);
+      if (changed) return;
+    }
+    throw new Error(
+      `F12 in window ${window} did nothing; shown: ${[...(await windows()).keys()].join(' | ')}`,
+    );
+  }
+
+  async function stillAnswers(run: ShellProcess, tag: string): Promise<void> {
+    expect(run.child.exitCode).toBeNull();
+    run.child.stdin!.write(`event push::${tag}\n`);
+    await run.line('stdout', new RegExp(`^RSP \\d+ .*${tag}`));
+  }
+
+  // DevTools' own window was once taken for the page's in about half of the starts.
+  it.each([1, 2, 3, 4, 5])(
+    'start %i: DevTools opens for the page; F12 closes and reopens it while the shell goes on',
+    async () => {
+      const run = (shell = startShell(
+        ['--devtools', '--state-dir', join(tmp, 'state'), '--url', pageUrl()],
+        { tmp, env: xvfb.env },
+      ));
+      await run.line('stdout', /^REQ \{type: hideSplash, id: 1\}$/);
+      const devtoolsName = `DevTools - ${pageUrl().replace('http://', '')}`;
+      const shown = await waitFor('page and DevTools windows', async () => {
+        const named = await windows();
+        return named.has(TITLE) && named.has(devtoolsName) ? named : undefined;
+      }).catch(async (error: unknown) => {
+        throw new Error(`${String(error)}; shown: ${[...(await windows()).keys()].join(' | ')}`);
+      });
+      // No blank window is left over beside the two.
+      expect([...shown.keys()].sort()).toEqual([TITLE, devtoolsName].sort());
+
+      // F12 in DevTools closes it; F12 in the page opens it again. The shell goes on.
+      await pressF12Until(
+        shown.get(devtoolsName)!,
+        async () => !(await windows()).has(devtoolsName),
+      );
+      await stillAnswers(run, 'after-close');
+      await pressF12Until(shown.get(TITLE)!, async () => (await windows()).has(devtoolsName));
+      await stillAnswers(run, 'after-reopen');
+      expect(await stops(run)).toBe(0);
+    },
+  );
+});
+
+/** Addresses listening on TCP `port`, as /proc/net/tcp and tcp6 write them. */
+function listeners(port: number): string[] {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const found: string[] = [];
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      const [address, at] = (local ?? '').split(':');
+      if (at === hex && state === '0A') found.push(address!);
+    }
+  }
+  return found;
+}
+
+/** Evaluates `expression` in the target at `ws` over a DevTools connection of its own. */
+async function evaluateOver(ws: string, expression: string): Promise<unknown> {
+  const socket = new WebSocket(ws);
+  try {
+    await new Promise((resolve, reject) => {
+      socket.addEventListener('open', resolve, { once: true });
+      socket.addEventListener('error', reject, { once: true });
+    });
+    const answer = new Promise<unknown>((resolve) => {
+      socket.addEventListener('message', (event) => {
+        const message = JSON.parse(String(event.data)) as { id?: number; result?: unknown };
+        if (message.id === 1) resolve(message.result);
+      });
+    });
+    socket.send(
+      JSON.stringify({
+        id: 1,
+        method: 'Runtime.evaluate',
+        params: { expression, returnByValue: true },
+      }),
+    );
+    return await answer;
+  } finally {
+    socket.close();
+  }
+}
+
+describe('--inspect-port', () => {
+  it('lets DevTools into a headless run on 127.0.0.1 only, and says where', async () => {
+    const run = (shell = startShell(
+      ['--headless', '--inspect-port', '0', '--state-dir', join(tmp, 'state'), '--url', pageUrl()],
+      { tmp },
+    ));
+    const line = await run.line('stderr', /inspect the page/);
+    const match =
+      /open devtools:\/\/\S+\?ws=(127\.0\.0\.1:(\d+)\/devtools\/page\/\w+) in Chromium, or add 127\.0\.0\.1:(\d+) under chrome:\/\/inspect$/.exec(
+        line,
+      );
+    expect(match, line).not.toBeNull();
+    const [, ws, port, again] = match!;
+    expect(again).toBe(port);
+    expect(listeners(Number(port))).toEqual(['0100007F']);
+    await run.line('stdout', /^REQ \{type: hideSplash, id: 1\}$/);
+    // The link is the shell's page itself, not another target.
+    expect(await evaluateOver(`ws://${ws!}`, 'document.title + " " + location.href')).toEqual({
+      result: { type: 'string', value: `${TITLE} ${pageUrl()}` },
+    });
+    expect(await stops(run)).toBe(0);
+  });
+
+  it('ends the start with one line when the port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const run = (shell = startShell(
+        ['--headless', '--inspect-port', String(port), '--state-dir', join(tmp, 'state')],
+        { tmp },
+      ));
+      expect((await run.exit).code).toBe(1);
+      await run.closed;
+      expect(run.stderr.filter((l) => l !== '')).toEqual([
+        `quillora-shell: --inspect-port ${port}: 127.0.0.1:${port} cannot be used (in use)`,
+      ]);
+      expect(chromiumIn(tmp)).toEqual([]);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+});

@@ -1,0 +1,32 @@
+// Starts the preview's dev server on loopback; used by the openers, the test and the screenshots.
+//   startPreviewServer(port)                          this repository's playground
+//   startPreviewServer(port, { web, settings, modules })   a project's web build and settings
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
+
+export async function startPreviewServer(port = 0, project = {}) {
+  // The config file reads these when the server loads it.
+  for (const [name, value] of [
+    ['QUILLORA_PREVIEW_WEB', project.web],
+    ['QUILLORA_PREVIEW_SETTINGS', project.settings],
+    ['QUILLORA_PREVIEW_MODULES', project.modules],
+  ]) {
+    if (value !== undefined) process.env[name] = value;
+  }
+  const server = await createServer({
+    configFile: fileURLToPath(new URL('./vite.config.mts', import.meta.url)),
+    server: { port, strictPort: port !== 0 },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || typeof address !== 'object')
+    throw new Error('preview server has no port');
+  return { url: `http://127.0.0.1:${String(address.port)}/`, close: () => server.close() };
+}
+
+/** Chromium's arguments for a preview window; as root Chromium needs --no-sandbox. */
+export function windowArgs(url, profile) {
+  const args = [`--app=${url}`, '--window-size=480,940', `--user-data-dir=${profile}`];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}

@@ -1,0 +1,113 @@
+// The browser preview of the phone screens: the app's own components on react-native-web,
+// an iframe standing in for the web view. Uses the workspace's Vite.
+import { readFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import { CHANNEL_SCRIPT as CHANNEL } from './channel_script.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const mobile = path.resolve(here, '..');
+// What `quillora-shell mobile preview` gives (a project's web build, its settings and its
+// app's packages); this repository's playground and example app otherwise.
+const caseDir = path.resolve(
+  process.env.QUILLORA_PREVIEW_WEB ?? path.resolve(mobile, '../../case'),
+);
+const modules = path.resolve(
+  process.env.QUILLORA_PREVIEW_MODULES ?? path.resolve(mobile, '../mobile/node_modules'),
+);
+const settingsFile = process.env.QUILLORA_PREVIEW_SETTINGS;
+const SETTINGS_ID = 'virtual:quillora-preview-settings';
+
+/** The project's settings (its shell table) for main.tsx; null: the preview's own tables. */
+function projectSettings(): Plugin {
+  return {
+    name: 'quillora-preview-settings',
+    resolveId: (id) => (id === SETTINGS_ID ? `\0${SETTINGS_ID}` : null),
+    async load(id) {
+      if (id !== `\0${SETTINGS_ID}`) return null;
+      const text = settingsFile === undefined ? 'null' : await readFile(settingsFile, 'utf8');
+      return `export default ${text};`;
+    },
+  };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.svg': 'image/svg+xml',
+};
+
+/** The bundled web app under /case/, read-only and inside its folder. */
+function serveCase(): Plugin {
+  return {
+    name: 'quillora-case',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url ?? '').split('?')[0] ?? '';
+        if (!url.startsWith('/case/')) return next();
+        const file = path.resolve(caseDir, decodeURIComponent(url.slice('/case/'.length)));
+        if (!file.startsWith(caseDir + path.sep)) return next();
+        readFile(file).then(
+          (bytes) => {
+            const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+            res.setHeader('content-type', type);
+            // The channel exists before the page's own scripts, as the web view's does.
+            res.end(
+              type.startsWith('text/html')
+                ? bytes.toString().replace('<head>', `<head>${CHANNEL}`)
+                : bytes,
+            );
+          },
+          () => next(),
+        );
+      });
+    },
+  };
+}
+
+/**
+ * Bare imports of the host and the core resolve from the example app's packages, as Metro
+ * resolves them (this folder has none of its own).
+ */
+function fromApp(): Plugin {
+  const app = path.dirname(modules);
+  const importerInApp = path.join(app, 'index.js');
+  return {
+    name: 'quillora-app-modules',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (importer === undefined || source.startsWith('.') || source.startsWith('\0')) return null;
+      if (path.isAbsolute(source) || importer.startsWith(app + path.sep)) return null;
+      if (!/^(@[\w.-]+\/)?[\w.-]/.test(source)) return null;
+      const own = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return own ?? this.resolve(source, importerInApp, { ...options, skipSelf: true });
+    },
+  };
+}
+
+export default defineConfig({
+  root: here,
+  plugins: [fromApp(), projectSettings(), serveCase()],
+  define: { __DEV__: 'false', 'process.env.NODE_ENV': '"development"' },
+  resolve: {
+    extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'],
+    conditions: ['quillora-source', 'browser', 'module', 'import', 'default'],
+    dedupe: ['react', 'react-dom', 'react-native-web'],
+    alias: [
+      { find: /^react-native$/, replacement: path.join(here, 'react_native_shim.ts') },
+      { find: /^react-native-web$/, replacement: path.join(modules, 'react-native-web') },
+      { find: /^react-native-webview$/, replacement: path.join(here, 'iframe_web_view.tsx') },
+    ],
+  },
+  server: {
+    host: '127.0.0.1',
+    fs: { allow: [mobile, modules, path.resolve(mobile, '../core'), caseDir] },
+  },
+  optimizeDeps: {
+    include: ['react-native-web', 'react', 'react/jsx-runtime', 'react-dom/client'],
+    // Its web files (.web.js) are picked by the resolver's extensions, which pre-bundling skips.
+    exclude: ['react-native-safe-area-context'],
+  },
+  logLevel: 'warn',
+});

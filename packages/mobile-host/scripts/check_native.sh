@@ -1,0 +1,200 @@
+#!/usr/bin/env bash
+# Checks the native side without an Android SDK or Xcode: React Native's codegen on the
+# host module's spec, javac over the generated and hand-written Java against small stubs,
+# g++ over the generated C++ spec, clang over the ObjC++ module when clang is there, and
+# the react-native-webview patch against the installed package (applying, codegen, javac).
+#
+#   bash scripts/check_native.sh       # in an app: the app's node_modules; here: packages/mobile's
+#   QUILLORA_MOBILE_MODULES=/path/to/node_modules bash scripts/check_native.sh
+set -euo pipefail
+
+here="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+# Installed in an app as node_modules/@quillora/mobile-host, or this repository's folder.
+installed="$(cd "$here/../.." && pwd)"
+if [ "$(basename "$installed")" = node_modules ]; then
+  default_modules="$installed"
+else
+  default_modules="$here/../mobile/node_modules"
+fi
+modules="${QUILLORA_MOBILE_MODULES:-$default_modules}"
+rn="$modules/react-native"
+codegen="$modules/@react-native/codegen/lib/cli"
+# npm may keep React Native's own codegen inside its folder.
+[ -e "$codegen" ] || codegen="$rn/node_modules/@react-native/codegen/lib/cli"
+webview="$modules/react-native-webview"
+patch_file="$here/patches/react-native-webview+13.17.0.patch"
+
+for need in "$codegen" "$rn/ReactCommon" "$webview"; do
+  if [ ! -e "$need" ]; then
+    echo "check_native: $need is missing; install the mobile package first (or set QUILLORA_MOBILE_MODULES)" >&2
+    exit 1
+  fi
+done
+
+work="$(mktemp -d)"
+trap 'rm -rf "$work"' EXIT
+
+failures=0
+step() {
+  local name="$1"
+  shift
+  local start end
+  start=$(date +%s%N)
+  if "$@" >"$work/step.log" 2>&1; then
+    end=$(date +%s%N)
+    printf 'ok    %-44s %6d ms\n' "$name" $(((end - start) / 1000000))
+  else
+    end=$(date +%s%N)
+    printf 'FAIL  %-44s %6d ms\n' "$name" $(((end - start) / 1000000))
+    sed 's/^/      /' "$work/step.log"
+    failures=$((failures + 1))
+  fi
+}
+skip() {
+  printf 'skip  %-44s (%s)\n' "$1" "$2"
+}
+
+run_codegen() {
+  node "$codegen/combine/combine-js-to-schema-cli.js" "$work/host-schema.json" "$here/native/specs"
+  node "$codegen/generators/generate-all.js" "$work/host-schema.json" QuilloraHostSpec "$work/host" com.quillora.host
+  test -f "$work/host/java/com/quillora/host/NativeQuilloraHostSpec.java"
+  test -f "$work/host/QuilloraHostSpecJSI.h"
+  test -f "$work/host/QuilloraHostSpec/QuilloraHostSpec.h"
+}
+
+compile_java() {
+  mkdir -p "$work/classes"
+  # shellcheck disable=SC2046
+  javac -Xlint:all -Xlint:-processing -Werror -d "$work/classes" \
+    $(find "$here/native/stubs/java" -name '*.java') \
+    "$work/host/java/com/quillora/host/NativeQuilloraHostSpec.java" \
+    $(find "$here/native/android/src/main" -name '*.java')
+}
+
+check_assets_java() {
+  mkdir -p "$work/check-classes"
+  javac -Xlint:all -Werror -cp "$work/classes" -d "$work/check-classes" \
+    "$here/native/android/src/test/java/com/quillora/host/QuilloraAssetsCheck.java"
+  java -cp "$work/classes:$work/check-classes" com.quillora.host.QuilloraAssetsCheck
+}
+
+check_cxx() {
+  printf '#include "QuilloraHostSpecJSI.h"\n' >"$work/spec_check.cpp"
+  g++ -std=c++20 -fsyntax-only -Wall \
+    -I"$here/native/stubs/cxx" -I"$work/host" \
+    -I"$rn/ReactCommon" -I"$rn/ReactCommon/jsi" -I"$rn/ReactCommon/callinvoker" \
+    -I"$rn/ReactCommon/react/nativemodule/core" \
+    "$work/spec_check.cpp"
+}
+
+check_objcxx() {
+  # The generated ObjC spec header is checked too; React's and Foundation's headers are stubs.
+  clang++ -x objective-c++ -std=c++20 -fsyntax-only -fobjc-arc -fblocks \
+    -fobjc-runtime=macosx-11.0 -fobjc-exceptions -Wall -Werror -Wno-nullability-completeness \
+    -I"$here/native/stubs/objc" -I"$work/host" -I"$here/native/ios" \
+    "$here/native/ios/QuilloraHost.mm"
+}
+
+check_patch() {
+  # Installed by patch-package already, or applying cleanly to the pristine package.
+  if (cd "$modules/.." && patch -p1 -R --dry-run --force <"$patch_file" >/dev/null); then
+    echo "already applied to $webview"
+  else
+    (cd "$modules/.." && patch -p1 --dry-run <"$patch_file")
+  fi
+}
+
+# A patched copy of the installed package, whether or not patch-package ran on it.
+patched_copy() {
+  mkdir -p "$work/webview/node_modules"
+  cp -r "$webview" "$work/webview/node_modules/"
+  if ! (cd "$work/webview" && patch -p1 -R --dry-run --force <"$patch_file" >/dev/null 2>&1); then
+    (cd "$work/webview" && patch -p1 --silent <"$patch_file")
+  fi
+}
+
+patched_codegen() {
+  local copy="$work/webview/node_modules/react-native-webview"
+  node "$codegen/combine/combine-js-to-schema-cli.js" "$work/webview-schema.json" "$copy/src"
+  node "$codegen/generators/generate-all.js" "$work/webview-schema.json" RNCWebViewSpec "$work/webview-out" com.reactnativecommunity.webview
+  # The manager's new setter must match what codegen asks of it; the iOS event gains the fields.
+  grep -q 'void setMessagingAllowedOrigins(T view, @Nullable ReadableArray value);' \
+    "$work/webview-out/java/com/facebook/react/viewmanagers/RNCWebViewManagerInterface.java"
+  grep -q 'bool isMainFrame;' "$work/webview-out/EventEmitters.h"
+  grep -q 'std::string securityOrigin;' "$work/webview-out/EventEmitters.h"
+  grep -q 'bool isUserGesture;' "$work/webview-out/EventEmitters.h"
+  grep -q 'std::vector<std::string> messagingAllowedOrigins' "$work/webview-out/Props.h"
+}
+
+compile_webview_java() {
+  local android="$work/webview/node_modules/react-native-webview/android/src"
+  local generated="$work/webview-out/java/com/facebook/react/viewmanagers"
+  mkdir -p "$work/webview-classes"
+  # The library's own code, with the manager held to the interface codegen made from the
+  # patched spec; its warnings are the library's, only errors count here.
+  # shellcheck disable=SC2046
+  javac -nowarn -d "$work/webview-classes" \
+    $(find "$here/native/stubs/java" "$here/native/stubs/webview-java" -name '*.java') \
+    "$android/main/java/com/reactnativecommunity/webview/RNCWebView.java" \
+    "$android/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java" \
+    "$generated/RNCWebViewManagerInterface.java" "$generated/RNCWebViewManagerDelegate.java"
+}
+
+check_webview_java() {
+  local main="$work/webview/node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview"
+  mkdir -p "$work/webview-check"
+  javac -Xlint:all -Werror -cp "$work/webview-classes" -d "$work/webview-check" \
+    "$here/native/android/src/test/java/com/reactnativecommunity/webview/WebViewPatchCheck.java"
+  java -cp "$work/webview-classes:$work/webview-check" com.reactnativecommunity.webview.WebViewPatchCheck
+  # The chrome client is not compiled here (it needs much more of Android); its patched
+  # decisions must at least be there.
+  grep -q 'if (!mWebView.isTrustedOrigin(origin))' "$main/RNCWebChromeClient.java"
+  grep -q 'mWebView.isTrustedOrigin(request.getOrigin()' "$main/RNCWebChromeClient.java"
+  grep -q 'event.putBoolean("isUserGesture", isUserGesture);' "$main/RNCWebChromeClient.java"
+  grep -q 'view.updateDocumentStartScript()' "$main/RNCWebViewManagerImpl.kt"
+  # No addJavascriptInterface fallback: a web view without the listener gets no channel.
+  ! grep -q 'addJavascriptInterface(' "$main/RNCWebView.java"
+}
+
+total_start=$(date +%s%N)
+step "codegen: NativeQuilloraHost spec" run_codegen
+if command -v javac >/dev/null; then
+  step "javac: generated + hand-written Java" compile_java
+  if command -v java >/dev/null; then
+    step "java: bundled-file path confinement" check_assets_java
+  else
+    skip "java: bundled-file path confinement" "no java"
+  fi
+else
+  skip "javac: generated + hand-written Java" "no javac"
+fi
+if command -v g++ >/dev/null; then
+  step "g++ -fsyntax-only: generated C++ spec" check_cxx
+else
+  skip "g++ -fsyntax-only: generated C++ spec" "no g++"
+fi
+if command -v clang++ >/dev/null; then
+  step "clang++ -fsyntax-only: ObjC++ module" check_objcxx
+else
+  skip "clang++ -fsyntax-only: ObjC++ module" "no clang++"
+fi
+step "webview patch applies" check_patch
+step "webview: patched copy" patched_copy
+step "codegen: patched webview spec" patched_codegen
+if command -v javac >/dev/null; then
+  step "javac: patched RNCWebView + manager" compile_webview_java
+  if command -v java >/dev/null; then
+    step "java: patched web view by origin" check_webview_java
+  else
+    skip "java: patched web view by origin" "no java"
+  fi
+else
+  skip "javac: patched RNCWebView + manager" "no javac"
+fi
+total_end=$(date +%s%N)
+printf 'total %50d ms\n' $(((total_end - total_start) / 1000000))
+
+if [ "$failures" -gt 0 ]; then
+  echo "check_native: $failures step(s) failed" >&2
+  exit 1
+fi

@@ -1,0 +1,69 @@
+// The phone's real services, on the libraries the app ships with.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AppState, Linking, Platform } from 'react-native';
+import { PERMISSIONS, request } from 'react-native-permissions';
+import TcpSocket from 'react-native-tcp-socket';
+import type { ShellNote } from '@quillora/core';
+import { createBundledAssetStore, nativeBundleReader } from './asset_store';
+import { createFetchHttpClient, type FetchFunction } from './http_client';
+import { createTcpHttpServerFactory, type TcpLibrary } from './http_server';
+import { nativeHost } from './native_host';
+import { createPostGuard, createSecret } from './post_guard';
+import { createPermissionService } from './permissions';
+import type { MobileServices } from './platform';
+import { createPreferences } from './preferences';
+import { systemTimers } from './timers';
+
+export function createMobileServices(overrides: Partial<MobileServices> = {}): MobileServices {
+  const os = Platform.OS === 'ios' ? 'ios' : 'android';
+  const native = overrides.native ?? nativeHost();
+  const timers = overrides.timers ?? systemTimers;
+  const apiLevel =
+    os === 'android' && typeof Platform.Version === 'number' ? Platform.Version : null;
+  const names =
+    os === 'ios'
+      ? {
+          camera: PERMISSIONS.IOS.CAMERA,
+          photos: PERMISSIONS.IOS.PHOTO_LIBRARY,
+          storage: PERMISSIONS.IOS.PHOTO_LIBRARY,
+          location: PERMISSIONS.IOS.LOCATION_WHEN_IN_USE,
+        }
+      : {
+          camera: PERMISSIONS.ANDROID.CAMERA,
+          // Never asked: Android 13 and later grant storage without a permission.
+          photos: PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE,
+          storage: PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE,
+          location: PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION,
+        };
+  return {
+    os,
+    guard: createPostGuard(os),
+    native,
+    preferences: createPreferences(AsyncStorage),
+    permissions: createPermissionService(
+      { request: (permission) => request(permission as never) },
+      names,
+      apiLevel,
+    ),
+    launcher: {
+      async launchExternal(url) {
+        try {
+          await Linking.openURL(url);
+          return true;
+        } catch {
+          // Nothing on the phone takes this URL.
+          return false;
+        }
+      },
+    },
+    http: createFetchHttpClient({ fetch: fetch as unknown as FetchFunction, timers }),
+    httpServer: createTcpHttpServerFactory(TcpSocket as unknown as TcpLibrary),
+    assets: createBundledAssetStore(nativeBundleReader((path) => native.readAsset(path))),
+    appState: AppState,
+    timers,
+    token: createSecret,
+    log: (line) => console.log(line),
+    note: (note: ShellNote) => console.warn('[quillora]', JSON.stringify(note)),
+    ...overrides,
+  };
+}
