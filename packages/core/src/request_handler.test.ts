@@ -261,22 +261,20 @@ describe('files', () => {
     ['streamed', () => streamedAsset(CONTENT)],
   ];
 
-  it.each(kinds)(
-    'a file %s goes out whole with its length and accept-ranges',
-    async (_kind, make) => {
-      const handler = createRequestHandler({
-        domain: DOMAIN,
-        http: fakeClient(),
-        assets: storeOf(make()),
-      });
-      const got = await serve(handler, fakeRequest('GET', '/video.mp4'));
-      expect(got.status ?? 200).toBe(200);
-      expect(got.headers.get('accept-ranges')).toBe('bytes');
-      expect(text(got.body)).toBe(CONTENT);
-      // A body handed to end() whole gets its length from the host.
-      if (got.headers.has('content-length')) expect(got.headers.get('content-length')).toBe('10');
-    },
-  );
+  it.each(kinds)('a file %s goes out whole with its length', async (kind, make) => {
+    const handler = createRequestHandler({
+      domain: DOMAIN,
+      http: fakeClient(),
+      assets: storeOf(make()),
+    });
+    const got = await serve(handler, fakeRequest('GET', '/video.mp4'));
+    expect(got.status ?? 200).toBe(200);
+    // Said of files that stream, as media do; a file in memory takes a Range all the same.
+    expect(got.headers.get('accept-ranges')).toBe(kind === 'streamed' ? 'bytes' : undefined);
+    expect(text(got.body)).toBe(CONTENT);
+    // A body handed to end() whole gets its length from the host.
+    if (got.headers.has('content-length')) expect(got.headers.get('content-length')).toBe('10');
+  });
 
   const rangeCases: Array<[string, number, string | undefined, string]> = [
     ['bytes=0-3', 206, 'bytes 0-3/10', '0123'],

@@ -187,6 +187,9 @@ const isDoubleDot = (lower: string) =>
  * slash (a service that decodes it would climb), or null when it is not a call.
  */
 export function proxyPath(rawPath: string): string | null {
+  // Normalising only drops segments and turns backslashes round: it cannot make a name
+  // that was not there, so most file paths are settled by this one scan.
+  if (!rawPath.includes('ih5')) return null;
   if (!/[.%\\]/.test(rawPath)) return rawPath.startsWith(PROXY_PREFIX) ? rawPath : null;
   if (!rawPath.startsWith('/')) return null;
   const segments = rawPath.slice(1).split(/[/\\]/);
@@ -368,12 +371,17 @@ async function sendBody(body: ByteStream, response: HttpServerResponse): Promise
   }
 }
 
-/** The value of a request header, matched without regard to case; the first one. */
-function headerOf(headers: HeaderList, lowerName: string): string | undefined {
-  for (const [name, value] of headers) {
-    if (name.length === lowerName.length && name.toLowerCase() === lowerName) return value;
+/** The Range a GET asks with, unless an If-Range makes it conditional (or there is none). */
+function rangeAsked(request: HttpServerRequest): string | undefined {
+  if (request.method !== 'GET') return undefined;
+  let range: string | undefined;
+  for (const [name, value] of request.headers) {
+    // By length first: most requests carry neither.
+    if (name.length === 5 && range === undefined && name.toLowerCase() === 'range') range = value;
+    // A conditional range needs validators this server does not give: the whole file goes.
+    else if (name.length === 8 && name.toLowerCase() === 'if-range') return undefined;
   }
-  return undefined;
+  return range;
 }
 
 /**
@@ -387,16 +395,11 @@ async function sendFile(
   response: HttpServerResponse,
   file: AssetFile,
 ): Promise<void> {
-  const { size } = file;
+  const { size, bytes } = file;
   let start = 0;
   let end = size;
-  response.setHeader('accept-ranges', 'bytes');
-  const { method } = request;
-  // A conditional range needs validators this server does not give: the whole file goes.
-  const range =
-    method === 'GET' && headerOf(request.headers, 'if-range') === undefined
-      ? parseRange(headerOf(request.headers, 'range'), size)
-      : null;
+  const asked = rangeAsked(request);
+  const range = asked === undefined ? null : parseRange(asked, size);
   if (range === UNSATISFIABLE) {
     response.setHeader('content-range', `bytes */${String(size)}`);
     return fail(response, 416);
@@ -410,11 +413,12 @@ async function sendFile(
     );
   }
   try {
-    if (file.bytes !== undefined) {
-      const { bytes } = file;
+    if (bytes !== undefined) {
       return await response.end(range === null ? bytes : bytes.subarray(start, end));
     }
-    if (method === 'HEAD') {
+    // Said of large files, which media elements fetch in parts; any file takes a Range.
+    response.setHeader('accept-ranges', 'bytes');
+    if (request.method === 'HEAD') {
       response.setHeader('content-length', String(end - start));
       return await response.end();
     }
@@ -510,7 +514,10 @@ export function createRequestHandler(options: RequestHandlerOptions): HttpReques
     }
   }
 
-  async function asset(
+  const assetFailed = (response: HttpServerResponse, error: unknown) =>
+    fail(response, error instanceof AssetNotFoundError ? 404 : 500);
+
+  function asset(
     request: HttpServerRequest,
     response: HttpServerResponse,
     rawPath: string,
@@ -518,14 +525,20 @@ export function createRequestHandler(options: RequestHandlerOptions): HttpReques
     let path = decodeAssetPath(rawPath);
     if (path === null) return fail(response, 404);
     if (path.endsWith('/')) path += INDEX_FILE;
-    let file: AssetFile;
+    const type = contentTypeFor(path);
+    let opened: AssetFile | Promise<AssetFile>;
     try {
-      file = await assets.open(ASSET_PREFIX + path);
+      opened = assets.open(ASSET_PREFIX + path);
     } catch (error) {
-      return fail(response, error instanceof AssetNotFoundError ? 404 : 500);
+      return assetFailed(response, error);
     }
-    response.setHeader('content-type', contentTypeFor(path));
-    await sendFile(request, response, file);
+    const send = (file: AssetFile) => {
+      response.setHeader('content-type', type);
+      return sendFile(request, response, file);
+    };
+    // A file the store has in hand goes out in this same turn.
+    if (!(opened instanceof Promise)) return send(opened);
+    return opened.then(send, (error: unknown) => assetFailed(response, error));
   }
 
   return (request, response) => {

@@ -3,6 +3,9 @@
 // Every server runs on its own thread so that the load generator does not share an
 // event loop with it. A last round streams a 500 MB answer through our proxy, run in
 // a process of its own so that its memory can be watched.
+//
+// `--short` gives each comparison one second and streams 50 MB (what CI runs: it must
+// finish and print the summary); `BENCH_SECONDS` sets the time per comparison otherwise.
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -11,6 +14,7 @@ import { Agent as HttpsAgent } from 'node:https';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import httpProxy from 'http-proxy';
 import sirv from 'sirv';
@@ -31,12 +35,15 @@ interface WorkerInput {
   readonly cert?: { key: string; cert: string };
 }
 
-const SECONDS = Number(process.env['BENCH_SECONDS'] ?? '10');
+const { values: flags } = parseArgs({
+  options: { short: { type: 'boolean', default: false }, 'ours-alone': { type: 'string' } },
+});
+const SECONDS = flags.short ? 1 : Number(process.env['BENCH_SECONDS'] ?? '10');
 const CONNECTIONS = 10;
 const LOAD_WORKERS = 2;
 const ROUND_SECONDS = 1;
 const SCRIPT_BYTES = 1024 * 1024;
-const BIG_BYTES = 500 * 1000 * 1000;
+const BIG_BYTES = (flags.short ? 50 : 500) * 1000 * 1000;
 const BIG_CHUNK = 64 * 1024;
 /** How often the proxy's process samples its own memory during the large answer, ms. */
 const RSS_SAMPLE_MS = 5;
@@ -161,7 +168,11 @@ function listenOn(server: ReturnType<typeof createServer>): Promise<number> {
 // ---- load generator ----
 
 function startThread(input: WorkerInput): Promise<{ worker: Worker; port: number }> {
-  const worker = new Worker(fileURLToPath(import.meta.url), { workerData: input });
+  // The same flags, so that every thread agrees on what the short mode sends.
+  const worker = new Worker(fileURLToPath(import.meta.url), {
+    workerData: input,
+    argv: process.argv.slice(2),
+  });
   return new Promise((resolve, reject) => {
     worker.once('message', (port: number) => resolve({ worker, port }));
     worker.once('error', reject);
@@ -380,7 +391,7 @@ async function main(): Promise<void> {
       `index/bare=${r(oursIndex, bareIndex)} script/bare=${r(oursScript, bareScript)} ` +
         `index/sirv=${r(oursIndex, sirvIndex)} script/sirv=${r(oursScript, sirvScript)} ` +
         `proxy/direct=${r(proxied, direct)} proxy/http-proxy=${r(proxied, peerRate)} ` +
-        `proxy-500MB-rss-MB=${bigGrowth.toFixed(0)}`,
+        `proxy-${String(BIG_BYTES / 1e6)}MB-rss-MB=${bigGrowth.toFixed(0)}`,
     );
   } finally {
     await Promise.all(threads.map((t) => t.terminate()));
@@ -388,14 +399,12 @@ async function main(): Promise<void> {
   }
 }
 
-const alone = process.argv.indexOf('--ours-alone');
-if (alone >= 0) {
-  serveOursAlone(JSON.parse(process.argv[alone + 1] ?? '{}') as WorkerInput).catch(
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+const alone = flags['ours-alone'];
+if (alone !== undefined) {
+  serveOursAlone(JSON.parse(alone) as WorkerInput).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 } else if (isMainThread) {
   main().catch((error: unknown) => {
     console.error(error);

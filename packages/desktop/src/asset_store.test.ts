@@ -175,7 +175,7 @@ describe('memory held for files', () => {
   it('shares one read among opens that arrive together', async () => {
     const store = createAssetStore({ caseDir, recheckMs: 0 });
     const opened = await Promise.all(
-      Array.from({ length: 4 }, () => store.open('case/index.html')),
+      Array.from({ length: 4 }, () => Promise.resolve(store.open('case/index.html'))),
     );
     for (const file of opened) expect(file).toBe(opened[0]);
     expect(text(opened[0]!.bytes!)).toBe('<h1>home</h1>');
@@ -259,6 +259,6 @@ describe('files that stream from disk', () => {
   it('refuses a large file behind a link that leads out of the folder', async () => {
     await writeFile(path.join(base, 'big-secret.bin'), content);
     await symlink(path.join(base, 'big-secret.bin'), path.join(caseDir, 'leak.bin'));
-    await expectNotFound(storeOf().open('case/leak.bin'), 'case/leak.bin');
+    await expectNotFound(load(storeOf(), 'case/leak.bin'), 'case/leak.bin');
   });
 });

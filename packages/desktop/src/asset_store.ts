@@ -209,7 +209,7 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
   }
 
   return {
-    open(key: string): Promise<AssetFile> {
+    open(key: string): AssetFile | Promise<AssetFile> {
       let file = files.get(key);
       if (file === undefined) {
         const rel = relativePathOf(key);
@@ -222,9 +222,10 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
       }
       const now = performance.now();
       const entry = known.get(file);
+      // Within the window the file is in hand: no promise, no turn of the event loop.
       if (entry !== undefined && now - entry.checkedAt < recheckMs) {
         entry.usedAt = ++clock;
-        return Promise.resolve(entry.asset);
+        return entry.asset;
       }
       let stats: Stats | undefined;
       try {
@@ -241,7 +242,7 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
       if (entry !== undefined && sameFile(entry, identity)) {
         entry.checkedAt = now;
         entry.usedAt = ++clock;
-        return Promise.resolve(entry.asset);
+        return entry.asset;
       }
       return loadOnce(key, file, identity, now).then((loaded) => loaded.asset);
     },

@@ -1,4 +1,9 @@
-import { AssetNotFoundError, assetFromBytes, type AssetStore } from '@quillora/core';
+import {
+  AssetNotFoundError,
+  assetFromBytes,
+  type AssetFile,
+  type AssetStore,
+} from '@quillora/core';
 import { decodeBase64 } from './base64';
 
 /** Reads one bundled file by its path inside "case/"; null when there is none. */
@@ -23,12 +28,17 @@ export function assetPathOf(key: string): string | null {
   return segments.length === 0 ? null : segments.join('/');
 }
 
+/** An asset store that always answers later: the native module reads on its own thread. */
+export interface BundledAssetStore extends AssetStore {
+  open(key: string): Promise<AssetFile>;
+}
+
 /**
  * The web app packed into the app (Android assets, iOS bundle resources under "case"),
  * confined the same way as on the desktop: no parent segments, no backslashes, no NULs.
  * The native module hands each file over whole, so each is opened from its bytes.
  */
-export function createBundledAssetStore(read: BundleReader): AssetStore {
+export function createBundledAssetStore(read: BundleReader): BundledAssetStore {
   return {
     async open(key) {
       const path = assetPathOf(key);

@@ -29,8 +29,11 @@ export interface AssetFile {
 
 /** The application's bundled files, opened by key such as "case/index.html". */
 export interface AssetStore {
-  /** Completes with the file, or rejects with AssetNotFoundError. */
-  open(key: string): Promise<AssetFile>;
+  /**
+   * Completes with the file, or rejects with AssetNotFoundError. A store that has the
+   * file in hand (in memory, known to be current) may give it at once instead.
+   */
+  open(key: string): AssetFile | Promise<AssetFile>;
 }
 
 /** A file already whole in memory, for stores that read their files whole. */
