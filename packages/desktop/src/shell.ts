@@ -5,6 +5,7 @@ import {
   overrideStartPage,
   resolveShellConfig,
   type AppConfig,
+  type HttpClient,
   main,
   PREF_PRIVACY,
   type PreferenceStore,
@@ -21,8 +22,7 @@ import type { Page } from 'playwright-core';
 import { createAssetStore } from './asset_store.js';
 import { describeNote } from './notes.js';
 import { installBackHandling } from './back_keys.js';
-import { launchBrowser, type DesktopBrowser, type ExitCause } from './browser.js';
-import { createHttpClient } from './http_client.js';
+import { launchBrowser, playwright, type DesktopBrowser, type ExitCause } from './browser.js';
 import { createHttpServerFactory } from './http_server.js';
 import { createPlatformIdentity, type PresentableOs } from './identity.js';
 import { createUrlLauncher } from './launcher.js';
@@ -218,11 +218,14 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
       ? { kind: 'list', granted: new Set(options.grant ?? []) }
       : { kind: 'prompt' };
 
-  const preferences = await openPreferences(
+  const opening = openPreferences(
     options.stateDir ?? defaultStateDir(),
     stderr,
     options.resetConsent === true,
   );
+  // The largest module of the start loads while the preferences are read.
+  playwright();
+  const preferences = await opening;
   const look = { device, size: options.windowSize, devtools: options.devtools, headless };
   const browser = await launchBrowser({
     executablePath: options.browserPath,
@@ -315,10 +318,20 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     return ending;
   };
 
+  // The HTTP client's engine is not needed for the first reply: it loads after the start,
+  // or at the first call; with --ca at once, so a certificate it refuses ends the start.
+  let httpClient: Promise<HttpClient> | undefined;
+  const loadHttp = () =>
+    (httpClient ??= import('./http_client.js').then(({ createHttpClient }) =>
+      createHttpClient(options.ca !== undefined ? { ca: options.ca } : {}),
+    ));
+  if (options.ca !== undefined) await loadHttp();
+  const http: HttpClient = { request: async (request) => (await loadHttp()).request(request) };
+
   const platform = createDesktopPlatform({
     webView: controller,
     preferences,
-    http: createHttpClient(options.ca !== undefined ? { ca: options.ca } : {}),
+    http,
     httpServer: createHttpServerFactory(),
     assets: createAssetStore({ caseDir }),
     launcher: createUrlLauncher({
@@ -407,6 +420,13 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     const started = main(platform, { config });
     app = started.app;
     await started.ready;
+    void loadHttp().catch((error: unknown) =>
+      showNote({
+        kind: 'best-effort-failed',
+        what: 'loading the HTTP client',
+        error: errorMessage(error),
+      }),
+    );
     stops.push(
       await installBackHandling(page, () => {
         pressBack().catch((error: unknown) => stderr(`back: ${errorMessage(error)}`));
