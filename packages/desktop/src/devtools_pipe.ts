@@ -216,14 +216,29 @@ export class DevToolsPipe implements PipeConnection {
     });
   }
 
+  /**
+   * The browser session attaches go through. Of our own: its attach reports go to us, not to
+   * Playwright's root, which would take a second report of its page for a new page.
+   */
+  #browser(): Promise<string> {
+    if (this.#browserSession === undefined) {
+      this.#browserSession = this.call('Target.attachToBrowserTarget', {}).then(
+        (result) => (result as { sessionId: string }).sessionId,
+      );
+      // Awaited by `attach`; a failure that nobody waits for yet is not lost.
+      this.#browserSession.catch(() => undefined);
+    }
+    return this.#browserSession;
+  }
+
+  /** Starts what `attach` needs first, while the rest of the start goes on. */
+  warmUp(): void {
+    void this.#browser();
+  }
+
   /** A flat session of the shell's own on the target, its messages kept from Playwright. */
   async attach(targetId: string): Promise<PipeSession> {
-    // Through a browser session of our own: its attach reports go to us, not to Playwright's
-    // root, which would take a second report of its page for a new page.
-    this.#browserSession ??= this.call('Target.attachToBrowserTarget', {}).then(
-      (result) => (result as { sessionId: string }).sessionId,
-    );
-    const browser = await this.#browserSession;
+    const browser = await this.#browser();
     this.#sessions.set(browser, new PipeSession(this, browser));
     const { sessionId } = (await this.call(
       'Target.attachToTarget',
