@@ -45,7 +45,15 @@ export class Bridge {
   /** Requests refused for being over the in-flight limits since the last note of it. */
   #overflow = 0;
 
+  /** The last sender origin read, and what it reads as: the same page posts them all. */
+  #lastOrigin: { readonly text: string; readonly origin: string | null } | undefined;
+
   constructor(readonly host: BridgeHost) {}
+
+  #originOf(text: string): string | null {
+    if (this.#lastOrigin?.text !== text) this.#lastOrigin = { text, origin: originOf(text) };
+    return this.#lastOrigin.origin;
+  }
 
   /** Requests taken and not yet answered. */
   get inFlight(): number {
@@ -66,7 +74,7 @@ export class Bridge {
       this.#drop({ reason: 'unknown-sender', homeOrigin: home });
       return;
     }
-    if (home === null || !sender.isMainFrame || originOf(sender.origin) !== home) {
+    if (home === null || !sender.isMainFrame || this.#originOf(sender.origin) !== home) {
       this.#drop({
         reason: 'foreign-sender',
         senderOrigin: sender.origin,

@@ -8,7 +8,8 @@
 // that dispatches the reply. Playwright's own evaluate is shown beside them.
 //
 // `--short` runs one brief round of each kind (what CI runs: it must finish and print the
-// summary); `--in-flight N` sets how many requests the concurrent kinds keep in flight.
+// summary); `--in-flight N` sets how many requests the concurrent kinds keep in flight;
+// `--only KIND,…` runs those kinds alone (for a profile), without the summary.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -25,7 +26,11 @@ import { makeConfig, main, MAX_IN_FLIGHT, type Timers } from '@quillora/core';
 import { createFakePlatform } from '@quillora/core/testing';
 
 const { values: flags } = parseArgs({
-  options: { short: { type: 'boolean', default: false }, 'in-flight': { type: 'string' } },
+  options: {
+    short: { type: 'boolean', default: false },
+    'in-flight': { type: 'string' },
+    only: { type: 'string' },
+  },
 });
 
 // Each kind runs ROUNDS times for PHASE_MS, interleaved, so that a slow stretch of
@@ -170,7 +175,8 @@ async function rawChromium(shellChromiumPid: number): Promise<RawClient> {
     async close() {
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('close', resolve));
-      await rm(dir, { recursive: true, force: true });
+      // Chromium's helpers may write a moment longer; what is left is the temp folder's.
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
     },
   };
   read.on('data', (chunk: Buffer) => {
@@ -341,7 +347,9 @@ async function run(): Promise<void> {
           IN_FLIGHT,
         ] as const),
     };
-    const order = Object.keys(KINDS) as Kind[];
+    const order = (Object.keys(KINDS) as Kind[]).filter(
+      (kind) => flags.only === undefined || flags.only.split(',').includes(kind),
+    );
     for (const kind of order) await kinds[kind](WARM_UP_MS);
     const runs = Object.fromEntries(order.map((kind) => [kind, [] as Run[]])) as Record<
       Kind,
@@ -350,7 +358,7 @@ async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       for (const kind of order) runs[kind].push(await kinds[kind](PHASE_MS));
     }
-    const failed = [...runs.concurrent, ...runs.rawConcurrent].reduce(
+    const failed = [...(runs.concurrent ?? []), ...(runs.rawConcurrent ?? [])].reduce(
       (sum, r) => sum + (r.failed ?? 0),
       0,
     );
@@ -370,6 +378,7 @@ async function run(): Promise<void> {
       );
     }
     const ratio = (a: Kind, b: Kind) => (total[a] / total[b]).toFixed(2);
+    if (order.length < Object.keys(KINDS).length) return;
     console.log(
       `sequential/raw=${ratio('sequential', 'rawEvaluate')} ` +
         `sequential/raw-bridge=${ratio('sequential', 'rawSequential')} ` +

@@ -445,20 +445,29 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
     throw error;
   }
   const devtools = tap.take();
+  devtools?.warmUp();
 
-  let browserSession: CDPSession | undefined;
   let pid = 0;
   try {
     const browser = context.browser();
     if (browser === null) throw new Error('Chromium started without a browser connection');
     const page = await shellPage(context, options.headless);
     if (!options.headless) await startBlank(context, page);
-    browserSession = await browser.newBrowserCDPSession();
-    const info = (await browserSession.send('SystemInfo.getProcessInfo')) as ProcessInfoResult;
-    pid = info.processInfo.find((p) => p.type === 'browser')?.id ?? 0;
-    const pageSession = await context.newCDPSession(page);
-    const pageTargetId = (await pageSession.send('Target.getTargetInfo')).targetInfo.targetId;
-    await pageSession.detach();
+    // Each of these waits on Chromium alone: they go at once.
+    const [session, pageTargetId] = await Promise.all([
+      browser.newBrowserCDPSession().then(async (session) => {
+        const info = (await session.send('SystemInfo.getProcessInfo')) as ProcessInfoResult;
+        pid = info.processInfo.find((p) => p.type === 'browser')?.id ?? 0;
+        return session;
+      }),
+      context.newCDPSession(page).then(async (pageSession) => {
+        try {
+          return (await pageSession.send('Target.getTargetInfo')).targetInfo.targetId;
+        } finally {
+          await pageSession.detach();
+        }
+      }),
+    ]);
     let inspect: InspectEndpoint | undefined;
     if (inspectPort !== undefined) {
       const port = await activeInspectPort(userDataDir, inspectPort);
@@ -467,7 +476,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
         pageUrl: `devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}/devtools/page/${pageTargetId}`,
       };
     }
-    return assemble(context, browser, page, browserSession, {
+    return assemble(context, browser, page, session, {
       devtools,
       pid,
       pageTargetId,

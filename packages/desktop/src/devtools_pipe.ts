@@ -61,6 +61,14 @@ export class DevToolsPipe implements PipeConnection {
   readonly #pending = new Map<number, Pending>();
   readonly #sessions = new Map<string, PipeSession>();
   #pieces: Buffer[] = [];
+  /** Messages of ours waiting for their turn, in order. */
+  readonly #queue: Buffer[] = [];
+  #tookOne = false;
+  #corked = false;
+  readonly #uncork = () => {
+    this.#corked = false;
+    this.#write.uncork();
+  };
   #nextId = FIRST_OWN_ID;
   #closed = false;
   #browserSession: Promise<string> | undefined;
@@ -98,9 +106,7 @@ export class DevToolsPipe implements PipeConnection {
         frame = Buffer.concat(this.#pieces);
         this.#pieces = [];
       }
-      // One message a turn, as Playwright does too: what the last one started (a reply
-      // delivered, its slot freed) has settled before the next is read.
-      if (this.#isOwn(frame)) setImmediate(this.#receive, frame);
+      if (this.#isOwn(frame)) this.#take(frame);
       else passed.push(frame, NUL);
       start = end + 1;
       end = chunk.indexOf(0, start);
@@ -128,6 +134,32 @@ export class DevToolsPipe implements PipeConnection {
     if (at === -1) return false;
     return this.#sessions.has(tail.toString('latin1', at + SESSION_KEY.length));
   }
+
+  /**
+   * One message a turn: what the last one started (a reply delivered, its slot freed) has
+   * settled before the next is read. The first of a batch goes at once, the rest queue.
+   */
+  #take(frame: Buffer): void {
+    if (this.#queue.length === 0 && !this.#tookOne) {
+      this.#tookOne = true;
+      queueMicrotask(this.#endTurn);
+      this.#receive(frame);
+      return;
+    }
+    this.#queue.push(frame);
+    if (this.#queue.length === 1) setImmediate(this.#drain);
+  }
+
+  readonly #endTurn = () => {
+    this.#tookOne = false;
+  };
+
+  readonly #drain = () => {
+    const frame = this.#queue.shift();
+    if (frame === undefined) return;
+    if (this.#queue.length > 0) setImmediate(this.#drain);
+    this.#receive(frame);
+  };
 
   readonly #receive = (frame: Buffer): void => {
     const message = JSON.parse(frame.toString('utf8')) as Message;
@@ -169,20 +201,44 @@ export class DevToolsPipe implements PipeConnection {
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { method, resolve, reject });
-      // Apart, so a large message is not copied once more to add its end.
-      this.#write.write(JSON.stringify(message));
-      this.#write.write('\0');
+      // The writes of one turn leave together, in one system call.
+      if (!this.#corked) {
+        this.#corked = true;
+        this.#write.cork();
+        process.nextTick(this.#uncork);
+      }
+      const text = JSON.stringify(message);
+      // A large message apart from its end, so it is not copied once more to add it.
+      if (text.length > 65_536) {
+        this.#write.write(text);
+        this.#write.write('\0');
+      } else this.#write.write(`${text}\0`);
     });
+  }
+
+  /**
+   * The browser session attaches go through. Of our own: its attach reports go to us, not to
+   * Playwright's root, which would take a second report of its page for a new page.
+   */
+  #browser(): Promise<string> {
+    if (this.#browserSession === undefined) {
+      this.#browserSession = this.call('Target.attachToBrowserTarget', {}).then(
+        (result) => (result as { sessionId: string }).sessionId,
+      );
+      // Awaited by `attach`; a failure that nobody waits for yet is not lost.
+      this.#browserSession.catch(() => undefined);
+    }
+    return this.#browserSession;
+  }
+
+  /** Starts what `attach` needs first, while the rest of the start goes on. */
+  warmUp(): void {
+    void this.#browser();
   }
 
   /** A flat session of the shell's own on the target, its messages kept from Playwright. */
   async attach(targetId: string): Promise<PipeSession> {
-    // Through a browser session of our own: its attach reports go to us, not to Playwright's
-    // root, which would take a second report of its page for a new page.
-    this.#browserSession ??= this.call('Target.attachToBrowserTarget', {}).then(
-      (result) => (result as { sessionId: string }).sessionId,
-    );
-    const browser = await this.#browserSession;
+    const browser = await this.#browser();
     this.#sessions.set(browser, new PipeSession(this, browser));
     const { sessionId } = (await this.call(
       'Target.attachToTarget',

@@ -5,6 +5,7 @@ import {
   overrideStartPage,
   resolveShellConfig,
   type AppConfig,
+  type HttpClient,
   main,
   PREF_NETINIT,
   PREF_PRIVACY,
@@ -23,8 +24,7 @@ import { abortable } from './abortable.js';
 import { createAssetStore } from './asset_store.js';
 import { describeNote } from './notes.js';
 import { installBackHandling } from './back_keys.js';
-import { launchBrowser, type DesktopBrowser, type ExitCause } from './browser.js';
-import { createHttpClient } from './http_client.js';
+import { launchBrowser, playwright, type DesktopBrowser, type ExitCause } from './browser.js';
 import { createHttpServerFactory } from './http_server.js';
 import { createPlatformIdentity, type PresentableOs } from './identity.js';
 import { createUrlLauncher } from './launcher.js';
@@ -260,7 +260,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   signal?.throwIfAborted();
   // Not every wait of the opening can be told to stop (a lock another shell holds): the start
   // stops waiting for it.
-  const preferences = await abortable(
+  const opening = abortable(
     openPreferences(
       options.stateDir ?? defaultStateDir(),
       stderr,
@@ -270,6 +270,9 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     ),
     signal,
   );
+  // The largest module of the start loads while the preferences are read.
+  playwright();
+  const preferences = await opening;
   const look = { device, size: options.windowSize, devtools: options.devtools, headless };
   const browser = await launchBrowser({
     executablePath: options.browserPath,
@@ -318,7 +321,22 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     await browser.close();
     throw error;
   }
-  const http = createHttpClient(options.ca !== undefined ? { ca: options.ca } : {});
+  // The HTTP client's engine is not needed for the first reply: it loads after the start,
+  // or at the first call; with --ca at once, so a certificate it refuses ends the start.
+  let httpClient: Promise<HttpClient> | undefined;
+  const loadHttp = () =>
+    (httpClient ??= import('./http_client.js').then(({ createHttpClient }) =>
+      createHttpClient(options.ca !== undefined ? { ca: options.ca } : {}),
+    ));
+  if (options.ca !== undefined) {
+    try {
+      await loadHttp();
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+  }
+  const http: HttpClient = { request: async (request) => (await loadHttp()).request(request) };
   const httpServer = createHttpServerFactory();
   let proxy: PageProxy | undefined;
   if (options.proxy === true && config.url !== null) {
@@ -512,6 +530,13 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     // A page that never loads does not hold up an end asked for meanwhile.
     await Promise.race([started.ready, exited]);
     if (ending !== undefined) throw new Error('ended during start');
+    void loadHttp().catch((error: unknown) =>
+      showNote({
+        kind: 'best-effort-failed',
+        what: 'loading the HTTP client',
+        error: errorMessage(error),
+      }),
+    );
     stops.push(
       await installBackHandling(page, () => {
         pressBack().catch((error: unknown) => stderr(`back: ${errorMessage(error)}`));
