@@ -13,6 +13,9 @@ export async function startPreviewServer(port = 0, project = {}) {
   ]) {
     if (value !== undefined) process.env[name] = value;
   }
+  // The config is TypeScript that Vite bundles itself; its note about a native loader is
+  // for Vite's developers, not for this preview's users.
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
   const server = await createServer({
     configFile: fileURLToPath(new URL('./vite.config.mts', import.meta.url)),
     server: { port, strictPort: port !== 0 },
