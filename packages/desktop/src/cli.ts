@@ -71,6 +71,8 @@ Options:
   --version            print the version
   -h, --help           show this text
 
+The phone app of the project: quillora-shell mobile init|sync|preview (see mobile --help).
+
 Lines on standard input:
   event <text>         relay <text> (name::param) as a native event
   pause | resume       lifecycle change

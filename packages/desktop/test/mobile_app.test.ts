@@ -10,7 +10,9 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { chromium } from 'playwright-core';
 import sharp from 'sharp';
+import { findChromium } from '../src/browser.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
@@ -525,4 +527,45 @@ describe('the commands on an existing app', () => {
     expect(ran.stderr.trim().split('\n')).toHaveLength(1);
     expect(ran.stderr).toMatch(message);
   });
+
+  it("preview shows the project's own build behind its own consent dialog, on a free port", async () => {
+    // The installed command itself, so that its own exit status shows after SIGTERM.
+    const bin = join(project, 'node_modules/quillora-shell/bin/quillora-shell.js');
+    const child = spawn(process.execPath, [bin, 'mobile', 'preview'], {
+      cwd: project,
+      env: { ...process.env, DISPLAY: '' },
+    });
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    const closed = new Promise<number | null>((resolve) => child.once('close', resolve));
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stderr.on('data', (chunk: string) => {
+        stderr += chunk;
+        const found = /listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(stderr);
+        if (found) resolve(found[1]!);
+      });
+      void closed.then(() => reject(new Error(`preview ended: ${stderr}`)));
+    });
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--no-sandbox'],
+    });
+    try {
+      expect(url).not.toContain(':5173/');
+      const page = await browser.newPage({ viewport: { width: 470, height: 920 } });
+      await page.goto(url);
+      await page.getByText(CONSENT_TITLE).waitFor();
+      await page.getByRole('button', { name: 'Agree' }).click();
+      // The project's page, with its linked stylesheet, in the host screen's frame.
+      const frame = page.frameLocator('iframe[title="shell-web-view"]');
+      await frame.getByText('Notes').waitFor();
+      await expect
+        .poll(() => frame.locator('h1').evaluate((h1) => getComputedStyle(h1).color))
+        .toBe('rgb(185, 28, 28)');
+    } finally {
+      await browser.close();
+      child.kill('SIGTERM');
+    }
+    expect(await closed).toBe(0);
+  }, 120_000);
 });

@@ -1,6 +1,7 @@
 // Starts the preview's dev server on loopback; used by the openers, the test and the screenshots.
 //   startPreviewServer(port)                          this repository's playground
 //   startPreviewServer(port, { web, settings, modules })   a project's web build and settings
+import { createServer as createHttpServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 
@@ -13,15 +14,36 @@ export async function startPreviewServer(port = 0, project = {}) {
   ]) {
     if (value !== undefined) process.env[name] = value;
   }
-  const server = await createServer({
+  // The config is TypeScript that Vite bundles itself; its note about a native loader is
+  // for Vite's developers, not for this preview's users.
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
+  // In middleware mode under a server of its own: Vite's own one would end the process on
+  // SIGTERM or a closed stdin, before the command could close it and say so.
+  const vite = await createServer({
     configFile: fileURLToPath(new URL('./vite.config.mts', import.meta.url)),
-    server: { port, strictPort: port !== 0 },
+    server: { middlewareMode: true, hmr: false },
   });
-  await server.listen();
-  const address = server.httpServer?.address();
+  const server = createHttpServer(vite.middlewares);
+  try {
+    await new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', resolve);
+    });
+  } catch (error) {
+    await vite.close();
+    throw error;
+  }
+  const address = server.address();
   if (address === null || typeof address !== 'object')
     throw new Error('preview server has no port');
-  return { url: `http://127.0.0.1:${String(address.port)}/`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${String(address.port)}/`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await vite.close();
+    },
+  };
 }
 
 /** Chromium's arguments for a preview window; as root Chromium needs --no-sandbox. */

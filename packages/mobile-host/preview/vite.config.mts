@@ -1,5 +1,6 @@
 // The browser preview of the phone screens: the app's own components on react-native-web,
 // an iframe standing in for the web view. Uses the workspace's Vite.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,10 +36,47 @@ function projectSettings(): Plugin {
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
   '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
 };
 
-/** The bundled web app under /case/, read-only and inside its folder. */
+type Next = () => void;
+interface Reply {
+  setHeader(name: string, value: string): unknown;
+  end(body: string | Buffer): unknown;
+}
+
+/** Sends the web app's file at `relative`, read-only and inside its folder. */
+function sendWebFile(relative: string, res: Reply, next: Next): void {
+  const file = path.resolve(caseDir, decodeURIComponent(relative));
+  if (!file.startsWith(caseDir + path.sep)) return next();
+  readFile(file).then(
+    (bytes) => {
+      const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+      res.setHeader('content-type', type);
+      // The channel exists before the page's own scripts, as the web view's does.
+      res.end(
+        type.startsWith('text/html')
+          ? bytes.toString().replace('<head>', `<head>${CHANNEL}`)
+          : bytes,
+      );
+    },
+    () => next(),
+  );
+}
+
+/**
+ * The bundled web app under /case/. A project's build may also name its files from the root
+ * (Vite's "/assets/…"), as the phone's loopback server serves it: what the preview's own
+ * server does not answer comes from the build.
+ */
 function serveCase(): Plugin {
   return {
     name: 'quillora-case',
@@ -46,22 +84,19 @@ function serveCase(): Plugin {
       server.middlewares.use((req, res, next) => {
         const url = (req.url ?? '').split('?')[0] ?? '';
         if (!url.startsWith('/case/')) return next();
-        const file = path.resolve(caseDir, decodeURIComponent(url.slice('/case/'.length)));
-        if (!file.startsWith(caseDir + path.sep)) return next();
-        readFile(file).then(
-          (bytes) => {
-            const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-            res.setHeader('content-type', type);
-            // The channel exists before the page's own scripts, as the web view's does.
-            res.end(
-              type.startsWith('text/html')
-                ? bytes.toString().replace('<head>', `<head>${CHANNEL}`)
-                : bytes,
-            );
-          },
-          () => next(),
-        );
+        sendWebFile(url.slice('/case/'.length), res, next);
       });
+      if (settingsFile === undefined) return undefined;
+      return () => {
+        server.middlewares.use((req, res, next) => {
+          // As asked: Vite's fallback has rewritten req.url to /index.html by now.
+          const asked = (req as { originalUrl?: string }).originalUrl ?? req.url ?? '';
+          const url = asked.split('?')[0] ?? '';
+          // The preview's own pages stay its own.
+          if (url === '/' || existsSync(path.join(here, url))) return next();
+          sendWebFile(url.slice(1), res, next);
+        });
+      };
     },
   };
 }

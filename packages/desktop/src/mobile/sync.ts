@@ -1,11 +1,11 @@
 // `quillora-shell mobile sync [DIR]`: the web build and the configuration into the phone app.
 import { existsSync, statSync } from 'node:fs';
-import { cp, readdir, rm, stat } from 'node:fs/promises';
+import { cp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { WEB_FOLDERS, writeSettings } from './app_files.js';
 import { writeAssets } from './assets.js';
 import { ProjectConfigError, type ProjectConfig } from './project_config.js';
-import { projectNameOf } from './template.js';
+import { projectNameOf, versionCodeOf } from './template.js';
 
 export interface SyncOptions {
   readonly config: ProjectConfig;
@@ -38,6 +38,42 @@ export async function checkWebDir(
   return { web, files, bytes };
 }
 
+/** The version in the native projects, as the configuration gives it now; returns what changed. */
+async function writeVersion(
+  appDir: string,
+  config: ProjectConfig,
+  projectName: string,
+): Promise<string[]> {
+  const code = String(versionCodeOf(config.version));
+  const edits: Array<[string, Array<[RegExp, string]>]> = [
+    [
+      'android/app/build.gradle',
+      [
+        [/^(\s*versionCode )\d+$/m, `$1${code}`],
+        [/^(\s*versionName )"[^"]*"$/m, `$1"${config.version}"`],
+      ],
+    ],
+    [
+      `ios/${projectName}.xcodeproj/project.pbxproj`,
+      [
+        [/(CURRENT_PROJECT_VERSION = )[^;]*;/g, `$1${code};`],
+        [/(MARKETING_VERSION = )[^;]*;/g, `$1${config.version};`],
+      ],
+    ],
+  ];
+  const changed: string[] = [];
+  for (const [path, rules] of edits) {
+    const file = join(appDir, path);
+    const before = await readFile(file, 'utf8');
+    const after = rules.reduce((text, [pattern, value]) => text.replace(pattern, value), before);
+    if (after !== before) {
+      await writeFile(file, after);
+      changed.push(path);
+    }
+  }
+  return changed;
+}
+
 export async function syncMobileApp(options: SyncOptions): Promise<void> {
   const { config, appDir } = options;
   const say = options.say ?? (() => undefined);
@@ -65,6 +101,8 @@ export async function syncMobileApp(options: SyncOptions): Promise<void> {
     `copied ${files} files (${(bytes / 1024).toFixed(1)} kB) from ${web} to ${WEB_FOLDERS.join(' and ')}`,
   );
   say(`wrote ${await writeSettings(appDir, config)}`);
+  const versioned = await writeVersion(appDir, config, projectName);
+  if (versioned.length > 0) say(`version ${config.version}: wrote ${versioned.join(' and ')}`);
   const images = await writeAssets(appDir, config, projectName);
   const icons = images.filter((path) => !/bootsplash|BootSplash/.test(path)).length;
   const splash = images.length - icons;
