@@ -1,0 +1,77 @@
+// The phone commands and the desktop command refuse the same shell table with the same words.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../cli.js';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'qs-mobile-command-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function run(argv: string[]) {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.on('data', (c: Buffer) => (out += c.toString()));
+  stderr.on('data', (c: Buffer) => (err += c.toString()));
+  const code = await runCommand({
+    argv,
+    stdin: new PassThrough(),
+    stdout,
+    stderr,
+    cwd: dir,
+    env: { DISPLAY: ':0' },
+    platform: 'linux',
+  });
+  return { code, out, err };
+}
+
+const APP = { appId: 'com.example.notes', appName: 'Notes', webDir: 'dist' };
+
+describe('a wrong shell table', () => {
+  it.each([
+    ['a top-level type', { url: 5 }],
+    ['an object as a list', { statusBar: [1] }],
+    ['a nested type', { privacy: { text: 'Read this.', agreeText: 5 } }],
+  ])("(%s) ends both commands with the core's one line and status 2", async (_case, shell) => {
+    await writeFile(join(dir, 'table.json'), JSON.stringify(shell));
+    await writeFile(join(dir, 'quillora.config.json'), JSON.stringify({ ...APP, shell }));
+    const desktop = await run(['--config', 'table.json', '--headless']);
+    const phone = await run(['mobile', 'sync']);
+    expect(desktop.code).toBe(2);
+    expect(phone.code).toBe(2);
+    const problem = /^quillora-shell: (config "[^"]+" must be [^\n]*)\n$/.exec(desktop.err)?.[1];
+    expect(problem, desktop.err).toBeDefined();
+    expect(phone.err).toBe(
+      `quillora-shell: mobile sync: ${join(dir, 'quillora.config.json')}: ${problem}\n`,
+    );
+    expect(phone.out).toBe('');
+  });
+});
+
+describe('the mobile command line', () => {
+  it.each([
+    [['mobile'], 2, /^Usage: quillora-shell mobile/],
+    [['mobile', 'build'], 2, /unknown command "build" \(init, sync or preview\)/],
+    [['mobile', 'sync', 'a', 'b'], 2, /unexpected argument "b"/],
+    [['mobile', 'preview', '--port', 'x'], 2, /--port must be a port number, not "x"/],
+    [['mobile', 'init', '--config', 'none.json'], 2, /cannot read .*none\.json/],
+  ])('%j ends with %d', async (argv, code, message) => {
+    const ran = await run(argv);
+    expect(ran.code).toBe(code);
+    expect(ran.out + ran.err).toMatch(message);
+  });
+
+  it('--help prints the usage on stdout with status 0', async () => {
+    const ran = await run(['mobile', '--help']);
+    expect(ran).toMatchObject({ code: 0, err: '' });
+    expect(ran.out).toContain('init [DIR]');
+  });
+});
