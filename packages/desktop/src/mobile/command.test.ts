@@ -35,23 +35,28 @@ async function run(argv: string[]) {
 
 const APP = { appId: 'com.example.notes', appName: 'Notes', webDir: 'dist' };
 
-describe('a wrong shell table', () => {
-  it.each([
-    ['a top-level type', { url: 5 }],
-    ['an object as a list', { statusBar: [1] }],
-    ['a nested type', { privacy: { text: 'Read this.', agreeText: 5 } }],
-  ])("(%s) ends both commands with the core's one line and status 2", async (_case, shell) => {
-    await writeFile(join(dir, 'table.json'), JSON.stringify(shell));
-    await writeFile(join(dir, 'quillora.config.json'), JSON.stringify({ ...APP, shell }));
-    const desktop = await run(['--config', 'table.json', '--headless']);
+describe('a wrong configuration', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['a top-level type', { shell: { url: 5 } }],
+    ['an object as a list', { shell: { statusBar: [1] } }],
+    ['a nested type', { shell: { privacy: { text: 5 } } }],
+    ['links as a list', { shell: { privacy: { text: 'x', links: ['a'] } } }],
+    ['translucent "true"', { shell: { statusBar: { translucent: 'true' } } }],
+    ['an unknown key', { shell: { backBtnFunk: 'custom' } }],
+    ['a value outside its set', { shell: { backBtnFunc: 'customv2' } }],
+    ['domain as a URL', { shell: { domain: 'https://api.example.com' } }],
+    ['a shell key at the top', { url: 'https://a.example/' }],
+    ['an appId that is no id', { appId: 'notes' }],
+  ])("(%s) ends both commands with the core's one line and status 2", async (_case, fault) => {
+    await writeFile(join(dir, 'quillora.config.json'), JSON.stringify({ ...APP, ...fault }));
+    // Both read the project's file with no flag.
+    const desktop = await run(['--headless']);
     const phone = await run(['mobile', 'sync']);
     expect(desktop.code).toBe(2);
     expect(phone.code).toBe(2);
-    const problem = /^quillora-shell: (config "[^"]+" must be [^\n]*)\n$/.exec(desktop.err)?.[1];
+    const problem = /^quillora-shell: (quillora\.config\.json: [^\n]*)\n$/.exec(desktop.err)?.[1];
     expect(problem, desktop.err).toBeDefined();
-    expect(phone.err).toBe(
-      `quillora-shell: mobile sync: ${join(dir, 'quillora.config.json')}: ${problem}\n`,
-    );
+    expect(phone.err).toBe(`quillora-shell: mobile sync: ${problem}\n`);
     expect(phone.out).toBe('');
   });
 });

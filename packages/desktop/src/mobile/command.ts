@@ -84,7 +84,7 @@ export async function runMobileCommand(io: MobileIo): Promise<number> {
   }
   const configPath = resolve(io.cwd, values.config ?? CONFIG_FILE);
   try {
-    const config = await readProjectConfig(configPath);
+    const config = await readProjectConfig(configPath, values.config ?? CONFIG_FILE);
     const appDir = resolve(io.cwd, dir ?? 'mobile');
     const tell = (line: string) => say(`mobile ${command}: ${line}`);
     if (command === 'preview') {
@@ -107,7 +107,7 @@ export async function runMobileCommand(io: MobileIo): Promise<number> {
   } catch (error) {
     if (error instanceof ProjectConfigError) {
       say(`mobile ${command}: ${error.message}`);
-      return error.message.includes(configPath) ? 2 : 1;
+      return error.inFile ? 2 : 1;
     }
     throw error;
   }

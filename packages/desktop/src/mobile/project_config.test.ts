@@ -41,57 +41,46 @@ describe('readProjectConfig', () => {
   });
 
   it.each([
-    ['not JSON', '{ "appId": ', /not valid JSON/],
-    ['a list', '[]', /not a JSON object/],
-    ['no appId', { appName: 'x', webDir: 'dist' }, /"appId" must be a non-empty string/],
-    [
-      'an appId of one part',
-      { ...BASE, appId: 'notes' },
-      /"appId" must look like com\.example\.app/,
-    ],
-    ['an appId with a dash', { ...BASE, appId: 'com.example.my-notes' }, /"appId" must look like/],
+    ['not JSON', '{ "appId": ', /: not valid JSON/],
+    ['a list', '[]', /: the file must be a JSON object, not a list/],
+    ['no appId', { appName: 'x', webDir: 'dist' }, /: "appId" is required for the phone app/],
+    ['an appId of one part', { ...BASE, appId: 'notes' }, /"appId" must be a reverse-DNS id/],
+    ['an appId with a dash', { ...BASE, appId: 'com.example.my-notes' }, /"appId" must be a/],
     [
       'an appId segment starting with a digit',
       { ...BASE, appId: 'com.1example.notes' },
-      /"appId" must look like/,
+      /"appId" must be a reverse-DNS id/,
     ],
+    ['an appId with a keyword', { ...BASE, appId: 'com.example.new' }, /"new", a Java or Kotlin/],
     [
       'a control character in appName',
       { ...BASE, appName: 'Notes\n' },
-      /"appName" must not hold control characters/,
+      /"appName" must be one line of text/,
     ],
-    [
-      'a version with a word',
-      { ...BASE, version: '1.0-beta' },
-      /"version" must be MAJOR\[\.MINOR\[\.PATCH\]\]/,
-    ],
-    ['a minor of 100', { ...BASE, version: '1.100.0' }, /"version" must be/],
+    ['a version with a word', { ...BASE, version: '1.0-beta' }, /"version" must be one to three/],
+    ['a minor of 100', { ...BASE, version: '1.100.0' }, /"version" must be MAJOR\[\.MINOR/],
     [
       'no webDir',
       { appId: BASE.appId, appName: BASE.appName },
-      /"webDir" must be a non-empty string/,
+      /"webDir" is required for the phone app/,
     ],
-    ['an unknown top-level key', { ...BASE, webdir: 'dist' }, /unknown key "webdir"/],
+    ['an unknown top-level key', { ...BASE, webdir: 'dist' }, /"webdir" is not a known key/],
     [
       'a splash colour by name',
       { ...BASE, splash: { backgroundColor: 'white' } },
-      /"splash\.backgroundColor" must be "#RRGGBB"/,
+      /"splash\.backgroundColor" must be a colour "#RRGGBB"/,
     ],
-    [
-      'an unknown splash key',
-      { ...BASE, splash: { color: '#FFFFFF' } },
-      /unknown key "splash\.color"/,
-    ],
+    ['an unknown splash key', { ...BASE, splash: { color: '#FFFFFF' } }, /"splash\.color" is not/],
     [
       'a devUrl without a scheme',
       { ...BASE, devUrl: '192.168.1.2:5173' },
-      /"devUrl" must be an http:\/\/ or https:\/\/ address/,
+      /"devUrl" must be an absolute http or https URL/,
     ],
-    ['a shell that is a list', { ...BASE, shell: [] }, /"shell" must be an object/],
+    ['a shell that is a list', { ...BASE, shell: [] }, /"shell" must be an object, not a list/],
     [
       'a shell key of the wrong type',
       { ...BASE, shell: { url: 5 } },
-      /config "url" must be a string, not a number/,
+      /"shell\.url" must be a string, not a number/,
     ],
   ])('refuses %s in one line naming the file', async (_case, table, message) => {
     const error = await read(table).then(
@@ -99,6 +88,7 @@ describe('readProjectConfig', () => {
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(ProjectConfigError);
+    expect((error as ProjectConfigError).inFile).toBe(true);
     const text = (error as Error).message;
     expect(text).toMatch(message);
     expect(text.startsWith(join(dir, 'quillora.config.json'))).toBe(true);

@@ -1,13 +1,6 @@
 // The project's quillora.config.json as the phone commands read it: the app's own keys at the
 // top level, the shell's table under "shell".
-import {
-  ConfigError,
-  decodeJson,
-  errorMessage,
-  JsonMap,
-  makeConfig,
-  resolveShellConfig,
-} from '@quillora/core';
+import { errorMessage, parseProjectConfig, ProjectConfigError as FileError } from '@quillora/core';
 import type { AppConfig } from '@quillora/core';
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
@@ -15,8 +8,14 @@ import { dirname, resolve } from 'node:path';
 /** A configuration the phone commands refuse; its message is the one line they print. */
 export class ProjectConfigError extends Error {
   override name = 'ProjectConfigError';
+  constructor(
+    message: string,
+    /** True when the configuration file itself is at fault (a usage error, status 2). */
+    readonly inFile = false,
+  ) {
+    super(message);
+  }
 }
-
 export interface SplashConfig {
   /** Absolute path of the splash logo; null: the icon, or the template's logo. */
   readonly image: string | null;
@@ -42,132 +41,65 @@ export interface ProjectConfig {
   readonly shellJson: Record<string, unknown>;
 }
 
-export const CONFIG_FILE = 'quillora.config.json';
-const APP_KEYS = [
-  '$schema',
-  'appId',
-  'appName',
-  'version',
-  'webDir',
-  'icon',
-  'splash',
-  'devUrl',
-  'shell',
-];
-// A Java or Kotlin package: two or more segments, each a letter then letters, digits or "_".
-const APP_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+export { PROJECT_CONFIG_FILE as CONFIG_FILE } from '@quillora/core';
+// The phone's build number is MAJOR*10000 + MINOR*100 + PATCH.
 const VERSION = /^(\d{1,4})(?:\.(\d{1,2}))?(?:\.(\d{1,2}))?$/;
-const COLOR = /^#[0-9A-Fa-f]{6}$/;
-
-function fail(file: string, message: string): never {
-  throw new ProjectConfigError(`${file}: ${message}`);
-}
+// The keys the phone app cannot be made without; the rest have defaults.
+const REQUIRED = ['appId', 'appName', 'webDir'] as const;
 
 /**
- * Reads and checks a project's configuration. The shell's table goes through the core's
- * own resolution, so a table the desktop refuses is refused here with the same words.
+ * Reads and checks a project's configuration through the core, the same check the desktop
+ * command makes, so a file either refuses is refused here with the same line. `source` names
+ * the file in that line, as the user gave it.
  */
-export async function readProjectConfig(path: string): Promise<ProjectConfig> {
+export async function readProjectConfig(
+  path: string,
+  source: string = path,
+): Promise<ProjectConfig> {
   const file = resolve(path);
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    throw new ProjectConfigError(`cannot read ${file}: ${errorMessage(error)}`);
+    throw new ProjectConfigError(`cannot read ${source}: ${errorMessage(error)}`, true);
   }
-  text = text.replace(/^\uFEFF/, '');
-  let ordered: unknown;
-  let plain: unknown;
+  let parsed;
   try {
-    ordered = decodeJson(text);
-    plain = JSON.parse(text);
+    parsed = parseProjectConfig(text, source);
   } catch (error) {
-    fail(file, `not valid JSON: ${errorMessage(error)}`);
+    if (error instanceof FileError) throw new ProjectConfigError(error.message, true);
+    throw error;
   }
-  if (!(ordered instanceof JsonMap)) fail(file, 'not a JSON object');
-  const top = plain as Record<string, unknown>;
-  const unknown = Object.keys(top).filter((key) => !APP_KEYS.includes(key));
-  if (unknown.length > 0) {
-    fail(file, `unknown key "${unknown[0]}" (the keys are ${APP_KEYS.slice(1).join(', ')})`);
-  }
-  const string = (key: string, required: boolean): string | null => {
-    const value = top[key];
-    if (value === undefined && !required) return null;
-    if (typeof value !== 'string' || value === '') {
-      fail(
-        file,
-        `"${key}" must be a non-empty string${value === undefined ? '' : `, not ${JSON.stringify(value)}`}`,
-      );
-    }
-    return value;
+  const fail = (message: string): never => {
+    throw new ProjectConfigError(`${source}: ${message}`, true);
   };
-  const appId = string('appId', true)!;
-  if (!APP_ID.test(appId)) {
-    fail(
-      file,
-      `"appId" must look like com.example.app (letters, digits, "_", two parts or more), not "${appId}"`,
-    );
+  for (const key of REQUIRED) {
+    if (parsed[key] === undefined) fail(`"${key}" is required for the phone app`);
   }
-  const appName = string('appName', true)!;
-  if ([...appName].some((c) => c < ' ' || c === '\u007f'))
-    fail(file, '"appName" must not hold control characters');
-  const version = string('version', false) ?? '1.0.0';
+  const version = parsed.version ?? '1.0.0';
   if (!VERSION.test(version)) {
     fail(
-      file,
-      `"version" must be MAJOR[.MINOR[.PATCH]] (minor and patch below 100), not "${version}"`,
+      `"version" must be MAJOR[.MINOR[.PATCH]] with minor and patch below 100 for the phone's build number, not "${version}"`,
     );
   }
   const dir = dirname(file);
-  const webDir = resolve(dir, string('webDir', true)!);
-  const iconPath = string('icon', false);
-  const splash = top.splash;
-  if (
-    splash !== undefined &&
-    (typeof splash !== 'object' || splash === null || Array.isArray(splash))
-  ) {
-    fail(file, '"splash" must be an object with "image" and "backgroundColor"');
-  }
-  const splashTable = (splash ?? {}) as Record<string, unknown>;
-  for (const key of Object.keys(splashTable)) {
-    if (key !== 'image' && key !== 'backgroundColor') fail(file, `unknown key "splash.${key}"`);
-  }
-  const image = splashTable.image;
-  if (image !== undefined && (typeof image !== 'string' || image === '')) {
-    fail(file, '"splash.image" must be the path of a PNG');
-  }
-  const background = splashTable.backgroundColor ?? '#FFFFFF';
-  if (typeof background !== 'string' || !COLOR.test(background)) {
-    fail(file, `"splash.backgroundColor" must be "#RRGGBB", not ${JSON.stringify(background)}`);
-  }
-  const devUrl = string('devUrl', false);
-  if (devUrl !== null && !/^https?:\/\/[^/]+/.test(devUrl)) {
-    fail(file, `"devUrl" must be an http:// or https:// address, not "${devUrl}"`);
-  }
-  const shellOrdered = ordered.get('shell') ?? new JsonMap();
-  if (!(shellOrdered instanceof JsonMap))
-    fail(file, '"shell" must be an object: the shell\'s table');
-  const shell = makeConfig(shellOrdered);
-  try {
-    resolveShellConfig(shell);
-  } catch (error) {
-    if (error instanceof ConfigError) fail(file, error.message);
-    throw error;
-  }
+  const image = parsed.splash?.image;
+  // The shell's table as plain JSON for the app's own file; the check above has passed it.
+  const plain = JSON.parse(text.replace(/^\uFEFF/, '')) as { shell?: Record<string, unknown> };
   return Object.freeze({
     file,
     dir,
-    appId,
-    appName,
+    appId: parsed.appId!,
+    appName: parsed.appName!,
     version,
-    webDir,
-    icon: iconPath === null ? null : resolve(dir, iconPath),
+    webDir: resolve(dir, parsed.webDir!),
+    icon: parsed.icon === undefined ? null : resolve(dir, parsed.icon),
     splash: Object.freeze({
-      image: typeof image === 'string' ? resolve(dir, image) : null,
-      backgroundColor: background.toUpperCase(),
+      image: image === undefined ? null : resolve(dir, image),
+      backgroundColor: (parsed.splash?.backgroundColor ?? '#FFFFFF').toUpperCase(),
     }),
-    devUrl,
-    shell,
-    shellJson: (top.shell ?? {}) as Record<string, unknown>,
+    devUrl: parsed.devUrl ?? null,
+    shell: parsed.shell,
+    shellJson: plain.shell ?? {},
   });
 }
