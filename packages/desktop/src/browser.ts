@@ -226,6 +226,12 @@ export interface LaunchOptions {
   /** Environment of the Chromium process; this process's by default. */
   env?: Record<string, string | undefined>;
   /**
+   * Shares Chromium's DevTools pipe with Playwright so the bridge can skip its layers. Off:
+   * under load, a window closed or destroyed by the window system was then at times taken
+   * for a crash or not seen at all, which the window tests show.
+   */
+  ownDevTools?: boolean;
+  /**
    * Ends a launch still under way (a Chromium that never answers): what was started is killed,
    * the profile folder removed, and the launch rejects with the signal's reason.
    */
@@ -398,7 +404,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
   const launchedAt = Date.now();
   let context: BrowserContext;
   let launching: Promise<BrowserContext> | undefined;
-  const tap = tapLaunch(`--user-data-dir=${userDataDir}`);
+  const tap =
+    options.ownDevTools === true
+      ? tapLaunch(`--user-data-dir=${userDataDir}`)
+      : { take: () => undefined, release: () => undefined };
   try {
     launching = playwright().chromium.launchPersistentContext(userDataDir, {
       executablePath,

@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import type { DevToolsPipe } from './devtools_pipe.js';
 import type { EmulationCommand, UserAgentOverride } from './preview.js';
 import {
+  isClosedError,
   isInactivePageError,
   PageSession,
   type Command,
@@ -245,6 +246,22 @@ export async function createDesktopWebView(
     return deliverer.handle;
   };
 
+  const navigate = async (url: string): Promise<void> => {
+    const r = await sendToActivePage('Page.navigate', { url });
+    if (r.errorText !== undefined && r.errorText !== '') {
+      throw new Error(`${r.errorText} loading ${url}`);
+    }
+    // A same-document or download navigation commits no new document.
+    if (r.loaderId === undefined || r.isDownload === true) return;
+    // Until the document commits, the page refuses history commands.
+    await top.committed(r.loaderId);
+    // The blank start page is not a place the user can go back to.
+    const { currentIndex, entries } = await history();
+    if (currentIndex > 0 && entries.slice(0, currentIndex).every((entry) => isBlank(entry.url))) {
+      await sendToActivePage('Page.resetNavigationHistory');
+    }
+  };
+
   return {
     async setJavaScriptMode(mode: JavaScriptMode) {
       installed.scriptsDisabled = mode === 'disabled';
@@ -266,18 +283,13 @@ export async function createDesktopWebView(
     },
 
     async loadRequest(url) {
-      const r = await sendToActivePage('Page.navigate', { url });
-      if (r.errorText !== undefined && r.errorText !== '') {
-        throw new Error(`${r.errorText} loading ${url}`);
-      }
-      // A same-document or download navigation commits no new document.
-      if (r.loaderId === undefined || r.isDownload === true) return;
-      // Until the document commits, the page refuses history commands.
-      await top.committed(r.loaderId);
-      // The blank start page is not a place the user can go back to.
-      const { currentIndex, entries } = await history();
-      if (currentIndex > 0 && entries.slice(0, currentIndex).every((entry) => isBlank(entry.url))) {
-        await sendToActivePage('Page.resetNavigationHistory');
+      try {
+        await navigate(url);
+      } catch (error) {
+        // Chromium or its page went away meanwhile (a closed window, a crash): that end is
+        // said by the browser's own exit, and the load is no fault of the page.
+        if (isClosedError(error)) return;
+        throw error;
       }
     },
 

@@ -86,7 +86,7 @@ describe.skipIf(!hasX)('the command in a window', () => {
     await xvfb.xdotool('key', 'ctrl+w');
     expect(await exit, stderr.join(' | ')).toBe(0);
     expect(chromium.filter(isRunning)).toEqual([]);
-    expect(stderr.some((l) => /Chromium/.test(l))).toBe(false);
+    expect(stderr.filter((l) => /Chromium/.test(l))).toEqual([]);
   });
 
   it('asks with its prompt when not told what to grant, and answers by the keys pressed', async () => {
