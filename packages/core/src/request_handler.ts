@@ -296,17 +296,23 @@ class PageBody implements AsyncIterable<Uint8Array> {
 
   async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
     const chunks = this.source[Symbol.asyncIterator]();
+    let ended = false;
     try {
       for (;;) {
         const step = await this.#next(chunks);
-        if (step.done === true) return;
+        if (step.done === true) {
+          ended = true;
+          return;
+        }
         yield step.value;
       }
     } catch (error) {
       this.broke = true;
-      // Not awaited: a read still waiting on a silent page would hold this up.
-      chunks.return?.()?.catch(() => undefined);
       throw error;
+    } finally {
+      // The page's side is let go of when the client stops early or the page went silent;
+      // not awaited, as a read still waiting on a silent page would hold this up.
+      if (!ended) void chunks.return?.()?.catch(() => undefined);
     }
   }
 
@@ -370,6 +376,9 @@ async function sendBody(body: ByteStream, response: HttpServerResponse): Promise
     throw error;
   }
 }
+
+/** For an answer the page is no longer there to take. */
+const pageGone = () => undefined;
 
 /** The Range a GET asks with, unless an If-Range makes it conditional (or there is none). */
 function rangeAsked(request: HttpServerRequest): string | undefined {
@@ -534,6 +543,10 @@ export function createRequestHandler(options: RequestHandlerOptions): HttpReques
     }
     const send = (file: AssetFile) => {
       response.setHeader('content-type', type);
+      // Most answers: a small file whole from memory, in one write.
+      if (file.bytes !== undefined && rangeAsked(request) === undefined) {
+        return response.end(file.bytes).catch(pageGone);
+      }
       return sendFile(request, response, file);
     };
     // A file the store has in hand goes out in this same turn.

@@ -287,6 +287,41 @@ describe('slow and half-open connections', () => {
   });
 });
 
+describe('silent connections', () => {
+  it('closes a connection whose reader stops taking the answer, and keeps one that reads slowly', async () => {
+    const chunk = new Uint8Array(256 * 1024);
+    let stopped!: (error: unknown) => void;
+    const writeFailed = new Promise((resolve) => (stopped = resolve));
+    const server = await listen(
+      async (req, res) => {
+        if (req.url === '/slow') {
+          // A little every 100 ms: never silent for long, on a busy machine too.
+          for (let i = 0; i < 6; i++) {
+            await res.write(new TextEncoder().encode('.'));
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+          return res.end();
+        }
+        try {
+          for (;;) await res.write(chunk);
+        } catch (error) {
+          stopped(error);
+        }
+      },
+      0,
+      { idleTimeoutMs: 1000 },
+    );
+    const stuck = connect(server.port, '127.0.0.1');
+    stuck.on('error', () => undefined);
+    // Never read: the server's writes fill the socket and stay there.
+    stuck.pause();
+    stuck.write('GET /big HTTP/1.1\r\nHost: a\r\n\r\n');
+    expect(await writeFailed).toBeInstanceOf(Error);
+    expect((await get(server.port, '/slow')).body).toBe('......');
+    stuck.destroy();
+  });
+});
+
 describe('close', () => {
   it('stops listening and drops idle keep-alive connections', async () => {
     const server = await listen((_req, res) => res.end(new TextEncoder().encode('hi')));

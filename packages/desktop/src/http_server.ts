@@ -1,4 +1,5 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type {
   HeaderList,
   HttpRequestHandler,
@@ -18,18 +19,27 @@ export interface HttpServerOptions {
    */
   readonly headersTimeoutMs?: number;
   /**
-   * Longest silence on a connection while a request is open, either way; 60 s. Above
-   * the proxy's own 30 s wait for the service, so a slow service gets its 502 first.
-   * The whole request has no limit of its own: a large body streams at the service's pace.
+   * Longest silence on a connection, either way; 60 s (up to a quarter more, as it is
+   * looked at now and then). Above the proxy's own 30 s wait for the service, so a slow
+   * service gets its 502 first. The whole request has no limit of its own: a large body
+   * streams at the service's pace.
    */
   readonly idleTimeoutMs?: number;
   /** How long an idle keep-alive connection is kept for the page's next request; 5 s. */
   readonly keepAliveTimeoutMs?: number;
 }
 
+/** Whether the request announced a body (a length above 0, or chunks), from its raw head. */
 function hasBody(req: IncomingMessage): boolean {
-  const length = req.headers['content-length'];
-  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+  const raw = req.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length === 17 && name.toLowerCase() === 'transfer-encoding') return true;
+    if (name.length === 14 && name.toLowerCase() === 'content-length' && raw[i + 1] !== '0') {
+      return true;
+    }
+  }
+  return false;
 }
 
 class NodeRequest implements HttpServerRequest {
@@ -146,6 +156,38 @@ function serve(handler: HttpRequestHandler, req: IncomingMessage, res: ServerRes
   });
 }
 
+/**
+ * Destroys connections on which no byte has moved either way for `idleMs`, looked at a
+ * few times per period, so a connection goes between `idleMs` and a quarter more after
+ * its last byte. A socket timeout would do the same but refreshes a timer on every read
+ * and write, which costs a small answer a few per cent of its throughput.
+ */
+function watchSilence(server: Server, idleMs: number): () => void {
+  const seen = new Map<Socket, { bytes: number; since: number }>();
+  server.on('connection', (socket: Socket) => {
+    seen.set(socket, { bytes: 0, since: performance.now() });
+    socket.once('close', () => seen.delete(socket));
+  });
+  const beat = setInterval(
+    () => {
+      const now = performance.now();
+      for (const [socket, last] of seen) {
+        const bytes = socket.bytesRead + socket.bytesWritten;
+        if (bytes !== last.bytes) {
+          last.bytes = bytes;
+          last.since = now;
+        } else if (now - last.since >= idleMs) {
+          socket.destroy();
+        }
+      }
+    },
+    Math.max(10, Math.min(5000, idleMs / 4)),
+  );
+  // The server keeps the process alive, not its watch.
+  beat.unref();
+  return () => clearInterval(beat);
+}
+
 /** Node's HTTP server, bound to exactly the host it is given. */
 export function createHttpServerFactory(options: HttpServerOptions = {}): HttpServerFactory {
   const headersTimeout = options.headersTimeoutMs ?? 10_000;
@@ -163,10 +205,10 @@ export function createHttpServerFactory(options: HttpServerOptions = {}): HttpSe
         },
         (req, res) => serve(handler, req, res),
       );
-      // Without a listener, a connection silent this long is destroyed.
-      server.setTimeout(idleTimeout);
+      const stopWatch = watchSilence(server, idleTimeout);
       return new Promise((resolve, reject) => {
         const onError = (error: Error) => {
+          stopWatch();
           server.close();
           reject(error);
         };
@@ -182,6 +224,7 @@ export function createHttpServerFactory(options: HttpServerOptions = {}): HttpSe
             port: bound,
             close() {
               closed ??= new Promise<void>((done) => {
+                stopWatch();
                 server.close(() => done());
                 server.closeAllConnections();
               });

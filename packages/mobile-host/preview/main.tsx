@@ -78,7 +78,7 @@ const services: MobileServices = {
     post: () => Promise.reject(new Error('no network in the preview')),
   },
   httpServer: { listen: () => Promise.reject(new Error('no local server in the preview')) },
-  assets: { load: () => Promise.reject(new Error('no assets in the preview')) },
+  assets: { open: () => Promise.reject(new Error('no assets in the preview')) },
   appState: noAppState,
   timers: systemTimers,
   token: () => Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2),
