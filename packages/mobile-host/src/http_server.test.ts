@@ -416,7 +416,7 @@ describe('an upload past what the phone can carry, through the server and the pr
       createRequestHandler({
         domain: 'h5.quillora.com',
         http: createFetchHttpClient({ fetch, timers: new ManualTimers(), maxBodyBytes: 1 << 20 }),
-        assets: { load: () => Promise.reject(new Error('no assets')) },
+        assets: { open: () => Promise.reject(new Error('no assets')) },
         notes: { note: (note) => void notes.push(note) },
       }),
     );
