@@ -11,19 +11,27 @@ export function decodeBase64(text: string): Uint8Array {
   while (end > 0 && clean.charCodeAt(end - 1) === 61 /* = */) end--;
   if (end % 4 === 1) throw new Error('bad base64 length');
   const bytes = new Uint8Array(Math.floor((end * 3) / 4));
-  let buffer = 0;
-  let bits = 0;
+  const value = (at: number): number => {
+    const code = clean.charCodeAt(at);
+    const found = code < 256 ? VALUES[code]! : 255;
+    if (found === 255) throw new Error('bad base64 character');
+    return found;
+  };
+  const whole = end - (end % 4);
   let out = 0;
-  for (let i = 0; i < end; i++) {
-    const code = clean.charCodeAt(i);
-    const value = code < 256 ? VALUES[code]! : 255;
-    if (value === 255) throw new Error('bad base64 character');
-    buffer = ((buffer << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[out++] = (buffer >> bits) & 0xff;
-    }
+  for (let i = 0; i < whole; i += 4) {
+    const n = (value(i) << 18) | (value(i + 1) << 12) | (value(i + 2) << 6) | value(i + 3);
+    bytes[out++] = n >> 16;
+    bytes[out++] = (n >> 8) & 0xff;
+    bytes[out++] = n & 0xff;
+  }
+  if (end - whole >= 2) {
+    const n =
+      (value(whole) << 18) |
+      (value(whole + 1) << 12) |
+      (end - whole === 3 ? value(whole + 2) << 6 : 0);
+    bytes[out++] = n >> 16;
+    if (end - whole === 3) bytes[out++] = (n >> 8) & 0xff;
   }
   return bytes;
 }

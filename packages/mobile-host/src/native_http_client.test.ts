@@ -15,6 +15,7 @@ import {
 import TcpSocket from 'react-native-tcp-socket';
 import { nativeHttpOnNode } from '../test/native_http_on_node';
 import { createTcpHttpServerFactory, type TcpLibrary } from './http_server';
+import { decodeBase64, encodeBase64 } from './base64';
 import { createNativeHttpClient, type NativeHttpModule } from './native_http_client';
 import { createMobileServices } from './services';
 
@@ -48,14 +49,50 @@ function patternHash(size: number): string {
   return hash.digest('hex');
 }
 
+/** How far a writer has come: whether it is held up, since when, or done. */
+interface Progress {
+  waitingSince: number | null;
+  done: boolean;
+}
+
 /** Writes `size` pattern bytes to `out`, waiting whenever it asks to. */
-async function writePattern(out: NodeJS.WritableStream, size: number): Promise<void> {
+async function writePattern(
+  out: NodeJS.WritableStream,
+  size: number,
+  progress: Progress = { waitingSince: null, done: false },
+): Promise<void> {
   for (let at = 0; at < size; at += MB) {
     if (!out.write(patternPiece(at, Math.min(MB, size - at)))) {
+      progress.waitingSince = Date.now();
       await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      progress.waitingSince = null;
     }
   }
+  progress.done = true;
   out.end();
+}
+
+/**
+ * A reader that stops once `after` bytes have come and goes on only when the writer at the
+ * far end has been held up for a while (or has written everything, which is what a chain
+ * without back-pressure lets it do, holding the rest in memory on the way).
+ */
+function stallOnce(stream: NodeJS.ReadableStream, after: number, writer: Progress) {
+  let seen = 0;
+  let stalled = false;
+  return (chunk: Buffer) => {
+    seen += chunk.byteLength;
+    if (stalled || seen < after) return;
+    stalled = true;
+    stream.pause();
+    const check = setInterval(() => {
+      const since = writer.waitingSince;
+      if (writer.done || (since !== null && Date.now() - since > 500)) {
+        clearInterval(check);
+        stream.resume();
+      }
+    }, 20);
+  };
 }
 
 // Full collections before each sample, so what is measured is memory still held, not
@@ -81,10 +118,12 @@ function memoryWatch() {
     gc();
     gc();
     peak = Math.max(peak, now());
-  }, 50);
+  }, 250);
   return {
     stop() {
       clearInterval(timer);
+      gc();
+      gc();
       peak = Math.max(peak, now());
       return (peak - base) / MB;
     },
@@ -104,12 +143,20 @@ describe('large bodies through the phone server and the proxy, on the native cli
     notes.length = 0;
   });
 
+  // The far ends' writers: each reader stalls once until the writer is held up.
+  const pageWriter: Progress = { waitingSince: null, done: false };
+  const serviceWriter: Progress = { waitingSince: null, done: false };
+
   /** The service: an upload is answered with its size and hash, a download streams. */
   async function start(downloadBytes: number) {
     upstream = http.createServer((req, res) => {
       if (req.url === '/ih5/upload') {
         const seen = tally();
-        req.on('data', (chunk: Buffer) => seen.add(chunk));
+        const stall = stallOnce(req, 8 * MB, pageWriter);
+        req.on('data', (chunk: Buffer) => {
+          seen.add(chunk);
+          stall(chunk);
+        });
         req.on('end', () => {
           res.setHeader('content-type', 'application/json');
           res.setHeader('set-cookie', [
@@ -122,7 +169,7 @@ describe('large bodies through the phone server and the proxy, on the native cli
       }
       // No length announced: the answer goes chunked.
       res.setHeader('content-type', 'application/octet-stream');
-      void writePattern(res, downloadBytes);
+      void writePattern(res, downloadBytes, serviceWriter);
     });
     await new Promise<void>((resolve) => upstream!.listen(0, '127.0.0.1', resolve));
     const upstreamPort = (upstream.address() as AddressInfo).port;
@@ -175,7 +222,7 @@ describe('large bodies through the phone server and the proxy, on the native cli
           },
         );
         req.on('error', reject);
-        void writePattern(req, uploadBytes);
+        void writePattern(req, uploadBytes, pageWriter);
       },
     );
     const uploadGrowth = uploadWatch.stop();
@@ -186,7 +233,11 @@ describe('large bodies through the phone server and the proxy, on the native cli
         http
           .get({ host: '127.0.0.1', port, path: '/ih5/download', agent: false }, (res) => {
             const seen = tally();
-            res.on('data', (chunk: Buffer) => seen.add(chunk));
+            const stall = stallOnce(res, 8 * MB, serviceWriter);
+            res.on('data', (chunk: Buffer) => {
+              seen.add(chunk);
+              stall(chunk);
+            });
             res.on('end', () => resolve({ status: res.statusCode ?? 0, ...seen.result() }));
             res.on('error', reject);
           })
@@ -416,5 +467,21 @@ describe('the native HTTP client', () => {
       createNativeHttpClient({ module }).request({ ...get(), method: 'POST', body: page() }),
     ).rejects.toMatchObject({ kind: 'broken-body', message: 'the request body broke off' });
     expect(log).toContain('cancel');
+  });
+});
+
+describe('base64 pieces across the module', () => {
+  it.each([0, 1, 2, 3, 4, 5, 255, 256, 257, 8192 * 3 + 1, 64 * 1024])(
+    'encodes and decodes %d bytes as Node does',
+    (size) => {
+      const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 151 + (i >> 8)) & 0xff);
+      const text = encodeBase64(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString('base64'));
+      expect(Buffer.from(decodeBase64(text)).equals(Buffer.from(bytes))).toBe(true);
+    },
+  );
+
+  it.each(['A', 'AB*C', 'ABC\u0100', 'AB=C'])('refuses "%s"', (text) => {
+    expect(() => decodeBase64(text)).toThrow(/bad base64/);
   });
 });

@@ -80,6 +80,11 @@ final class QuilloraHttp {
 
         @Override
         public void onResponse(Call call, Response answer) {
+            if (calls.get(id) != this) {
+                // Given up while the head was on its way.
+                answer.close();
+                return;
+            }
             Promise waiter;
             synchronized (this) {
                 response = answer;
@@ -104,10 +109,11 @@ final class QuilloraHttp {
             if (pipe != null) {
                 pipe.fail(message);
             }
+            // Kept for the head that JavaScript asks for next, unless it was waiting already.
             if (waiter != null) {
                 waiter.reject(code, message);
+                drop(this);
             }
-            drop(this);
         }
     }
 
@@ -259,6 +265,7 @@ final class QuilloraHttp {
         }
         if (code != null) {
             promise.reject(code, message);
+            drop(exchange);
         } else {
             promise.resolve(headOf(answer));
         }
@@ -294,6 +301,7 @@ final class QuilloraHttp {
         Exchange exchange = calls.get(id);
         if (exchange != null) {
             exchange.failed(QuilloraHttpFailure.OTHER, "cancelled");
+            drop(exchange);
         }
     }
 
@@ -301,6 +309,7 @@ final class QuilloraHttp {
     void shutdown() {
         for (Exchange exchange : calls.values()) {
             exchange.failed(QuilloraHttpFailure.OTHER, "the app is reloading");
+            drop(exchange);
         }
         readers.shutdownNow();
     }
