@@ -36,13 +36,15 @@ export function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
-// Characters are turned into a string this many at a time (below any engine's argument limit).
+// Characters are turned into a string this many at a time (below any engine's argument limit),
+// through one buffer that every call reuses.
 const PIECE = 8192;
+const CHAR_CODES = new Uint16Array(PIECE);
 
 /** Encodes `bytes` as standard base64 with padding. */
 export function encodeBase64(bytes: Uint8Array): string {
   const parts: string[] = [];
-  const codes = new Uint16Array(PIECE);
+  const codes = CHAR_CODES;
   let at = 0;
   const flush = () => {
     parts.push(String.fromCharCode.apply(null, codes.subarray(0, at) as unknown as number[]));

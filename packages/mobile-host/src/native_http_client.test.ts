@@ -21,13 +21,15 @@ import { createMobileServices } from './services';
 
 const MB = 1024 * 1024;
 
-/** The byte at `offset` of the test bodies: a pattern any slip or loss shows in. */
-const patternByte = (offset: number) => (offset * 31 + (offset >>> 13)) & 0xff;
+// The test bodies repeat every PERIOD bytes, a prime, so no piece size lines up with it and
+// any slip or loss shows in the hash; pieces are views of one buffer, made once.
+const PERIOD = 1_000_003;
+const PATTERN = Buffer.alloc(PERIOD + MB);
+for (let i = 0; i < PATTERN.length; i++) PATTERN[i] = ((i % PERIOD) * 2654435761) >>> 24;
 
 function patternPiece(offset: number, size: number): Buffer {
-  const piece = Buffer.allocUnsafe(size);
-  for (let i = 0; i < size; i++) piece[i] = patternByte(offset + i);
-  return piece;
+  const start = offset % PERIOD;
+  return PATTERN.subarray(start, start + size);
 }
 
 /** Bytes and hash of a stream, as it goes by. */
