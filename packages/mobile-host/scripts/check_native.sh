@@ -78,6 +78,13 @@ check_assets_java() {
   java -cp "$work/classes:$work/check-classes" com.quillora.host.QuilloraAssetsCheck
 }
 
+check_http_java() {
+  mkdir -p "$work/http-check-classes"
+  javac -Xlint:all -Werror -cp "$work/classes" -d "$work/http-check-classes" \
+    "$here/native/android/src/test/java/com/quillora/host/QuilloraHttpCheck.java"
+  java -cp "$work/classes:$work/http-check-classes" com.quillora.host.QuilloraHttpCheck
+}
+
 check_cxx() {
   printf '#include "QuilloraHostSpecJSI.h"\n' >"$work/spec_check.cpp"
   g++ -std=c++20 -fsyntax-only -Wall \
@@ -93,6 +100,10 @@ check_objcxx() {
     -fobjc-runtime=macosx-11.0 -fobjc-exceptions -Wall -Werror -Wno-nullability-completeness \
     -I"$here/native/stubs/objc" -I"$work/host" -I"$here/native/ios" \
     "$here/native/ios/QuilloraHost.mm"
+  clang++ -x objective-c++ -std=c++20 -fsyntax-only -fobjc-arc -fblocks \
+    -fobjc-runtime=macosx-11.0 -fobjc-exceptions -Wall -Werror -Wno-nullability-completeness \
+    -I"$here/native/stubs/objc" -I"$here/native/ios" \
+    "$here/native/ios/QuilloraHttp.mm"
 }
 
 check_patch() {
@@ -162,8 +173,10 @@ if command -v javac >/dev/null; then
   step "javac: generated + hand-written Java" compile_java
   if command -v java >/dev/null; then
     step "java: bundled-file path confinement" check_assets_java
+    step "java: HTTP body pipe, failure codes" check_http_java
   else
     skip "java: bundled-file path confinement" "no java"
+    skip "java: HTTP body pipe, failure codes" "no java"
   fi
 else
   skip "javac: generated + hand-written Java" "no javac"
@@ -174,9 +187,9 @@ else
   skip "g++ -fsyntax-only: generated C++ spec" "no g++"
 fi
 if command -v clang++ >/dev/null; then
-  step "clang++ -fsyntax-only: ObjC++ module" check_objcxx
+  step "clang++ -fsyntax-only: ObjC++ module, HTTP" check_objcxx
 else
-  skip "clang++ -fsyntax-only: ObjC++ module" "no clang++"
+  skip "clang++ -fsyntax-only: ObjC++ module, HTTP" "no clang++"
 fi
 step "webview patch applies" check_patch
 step "webview: patched copy" patched_copy

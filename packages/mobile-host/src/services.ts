@@ -1,6 +1,6 @@
 // The phone's real services, on the libraries the app ships with.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AppState, Linking, Platform } from 'react-native';
+import { AppState, Linking, Platform, TurboModuleRegistry } from 'react-native';
 import { PERMISSIONS, request } from 'react-native-permissions';
 import TcpSocket from 'react-native-tcp-socket';
 import type { ShellNote } from '@quillora/core';
@@ -8,11 +8,13 @@ import { createBundledAssetStore, nativeBundleReader } from './asset_store';
 import { createFetchHttpClient, type FetchFunction } from './http_client';
 import { createTcpHttpServerFactory, type TcpLibrary } from './http_server';
 import { nativeHost } from './native_host';
+import { createNativeHttpClient, hasNativeHttp } from './native_http_client';
 import { createPostGuard, createSecret } from './post_guard';
 import { createPermissionService } from './permissions';
 import type { MobileServices } from './platform';
 import { createPreferences } from './preferences';
 import { systemTimers } from './timers';
+import type { Spec } from '../native/specs/NativeQuilloraHost';
 
 export function createMobileServices(overrides: Partial<MobileServices> = {}): MobileServices {
   const os = Platform.OS === 'ios' ? 'ios' : 'android';
@@ -56,7 +58,7 @@ export function createMobileServices(overrides: Partial<MobileServices> = {}): M
         }
       },
     },
-    http: createFetchHttpClient({ fetch: fetch as unknown as FetchFunction, timers }),
+    http: phoneHttpClient(timers),
     httpServer: createTcpHttpServerFactory(TcpSocket as unknown as TcpLibrary),
     assets: createBundledAssetStore(nativeBundleReader((path) => native.readAsset(path))),
     appState: AppState,
@@ -66,4 +68,15 @@ export function createMobileServices(overrides: Partial<MobileServices> = {}): M
     note: (note: ShellNote) => console.warn('[quillora]', JSON.stringify(note)),
     ...overrides,
   };
+}
+
+/**
+ * The module's streamed client; React Native's fetch (bodies held whole, so capped) only
+ * where the app was built without it.
+ */
+function phoneHttpClient(timers: MobileServices['timers']): MobileServices['http'] {
+  const module = TurboModuleRegistry.get<Spec>('QuilloraHost');
+  return hasNativeHttp(module)
+    ? createNativeHttpClient({ module })
+    : createFetchHttpClient({ fetch: fetch as unknown as FetchFunction, timers });
 }

@@ -1,5 +1,7 @@
 #import "QuilloraHost.h"
 #import "QuilloraHostHandler.h"
+#import "QuilloraHttp.h"
+#import <React/RCTInvalidating.h>
 
 #include <cstdlib>
 
@@ -34,7 +36,7 @@ static NSString *_Nullable QuilloraBundledFile(NSString *path)
 // The module that events go through; weak, so a reload leaves no stale sink.
 static __weak QuilloraHost *sCurrentHost = nil;
 
-@interface QuilloraHost ()
+@interface QuilloraHost () <RCTInvalidating>
 - (BOOL)emitText:(NSString *)text;
 @end
 
@@ -122,6 +124,7 @@ static QuilloraHostHandler *sShared = nil;
 
 @implementation QuilloraHost {
   BOOL _canEmit;
+  QuilloraHttp *_http;
 }
 
 RCT_EXPORT_MODULE(QuilloraHost)
@@ -135,8 +138,14 @@ RCT_EXPORT_MODULE(QuilloraHost)
 {
   if ((self = [super init])) {
     sCurrentHost = self;
+    _http = [QuilloraHttp new];
   }
   return self;
+}
+
+- (void)invalidate
+{
+  [_http shutdown];
 }
 
 - (void)setEventEmitterCallback:(EventEmitterCallbackWrapper *)eventEmitterCallbackWrapper
@@ -203,6 +212,41 @@ RCT_EXPORT_MODULE(QuilloraHost)
 {
   // The shell's exit ends the process with its code; iOS has no other way to do that.
   std::exit(static_cast<int>(code));
+}
+
+- (void)httpStart:(double)id
+            method:(NSString *)method
+               url:(NSString *)url
+           headers:(NSArray *)headers
+        bodyLength:(double)bodyLength
+         timeoutMs:(double)timeoutMs
+{
+  [_http start:static_cast<NSInteger>(id) method:method url:url headers:headers bodyLength:bodyLength timeoutMs:timeoutMs];
+}
+
+- (void)httpWrite:(double)id chunk:(NSString *)chunk resolve:(RCTPromiseResolveBlock)resolve reject:(RCTPromiseRejectBlock)reject
+{
+  [_http write:static_cast<NSInteger>(id) chunk:chunk resolve:resolve reject:reject];
+}
+
+- (void)httpEndBody:(double)id resolve:(RCTPromiseResolveBlock)resolve reject:(RCTPromiseRejectBlock)reject
+{
+  [_http endBody:static_cast<NSInteger>(id) resolve:resolve reject:reject];
+}
+
+- (void)httpHead:(double)id resolve:(RCTPromiseResolveBlock)resolve reject:(RCTPromiseRejectBlock)reject
+{
+  [_http head:static_cast<NSInteger>(id) resolve:resolve reject:reject];
+}
+
+- (void)httpRead:(double)id maxBytes:(double)maxBytes resolve:(RCTPromiseResolveBlock)resolve reject:(RCTPromiseRejectBlock)reject
+{
+  [_http read:static_cast<NSInteger>(id) maxBytes:static_cast<NSUInteger>(maxBytes) resolve:resolve reject:reject];
+}
+
+- (void)httpCancel:(double)id
+{
+  [_http cancel:static_cast<NSInteger>(id)];
 }
 
 - (std::shared_ptr<facebook::react::TurboModule>)getTurboModule:

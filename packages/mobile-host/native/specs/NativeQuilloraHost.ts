@@ -18,6 +18,35 @@ export interface Spec extends TurboModule {
    * is no such file or the path could leave the folder (absolute, "..", empty segments).
    */
   readAsset(path: string): Promise<string>;
+  /**
+   * Outbound HTTP(S) on the platform's client (OkHttp, NSURLSession), its bodies pulled in
+   * chunks so neither side holds one whole. `id` is the caller's, unique while the call
+   * lives. `headers` alternate name and value. `bodyLength`: -1 for no body, -2 for a body
+   * of unknown length (sent chunked), else its length. `timeoutMs` is the longest silence.
+   * No cookie jar, no cache, redirects answered as they are; the platform checks the
+   * certificate. Failures reject with "E_QUILLORA_HTTP_" and the failure's kind.
+   */
+  httpStart(
+    id: number,
+    method: string,
+    url: string,
+    headers: ReadonlyArray<string>,
+    bodyLength: number,
+    timeoutMs: number,
+  ): void;
+  /** The next piece of the request body, base64; resolves once there is room for another. */
+  httpWrite(id: number, chunk: string): Promise<void>;
+  /** The request body is complete. */
+  httpEndBody(id: number): Promise<void>;
+  /**
+   * Resolves with `{ status, headers, joined }` once the answer's head has come: `headers`
+   * alternate lowercased names and values, `joined` says repeated headers came merged.
+   */
+  httpHead(id: number): Promise<Object>;
+  /** Up to `maxBytes` of the answer's body, base64, read only now; "" at its end. */
+  httpRead(id: number, maxBytes: number): Promise<string>;
+  /** Gives the call up and frees its connection; unknown ids are ignored. */
+  httpCancel(id: number): void;
   /** The native event stream: one "name::param" string per event. */
   readonly onNativeEvent: CodegenTypes.EventEmitter<string>;
 }

@@ -89,3 +89,5 @@ typedef NSUInteger NSDataBase64EncodingOptions;
 @property(readonly, copy) NSString *name;
 @property(nullable, readonly, copy) NSString *reason;
 @end
+
+#import <Foundation/NSURLSession.h>

@@ -6,4 +6,8 @@ public class Base64 {
     public static String encodeToString(byte[] input, int flags) {
         throw new UnsupportedOperationException();
     }
+
+    public static byte[] decode(String input, int flags) {
+        throw new UnsupportedOperationException();
+    }
 }

@@ -7,6 +7,7 @@ import androidx.annotation.Nullable;
 import com.facebook.react.bridge.Dynamic;
 import com.facebook.react.bridge.Promise;
 import com.facebook.react.bridge.ReactApplicationContext;
+import com.facebook.react.bridge.ReadableArray;
 import com.facebook.react.bridge.ReadableMap;
 
 import java.io.FileNotFoundException;
@@ -19,6 +20,7 @@ public class QuilloraHostModule extends NativeQuilloraHostSpec {
     static final String MISSING = "E_QUILLORA_MISSING";
 
     private final QuilloraHostHandler handler;
+    private final QuilloraHttp http = new QuilloraHttp();
 
     public QuilloraHostModule(ReactApplicationContext context, QuilloraHostHandler handler) {
         super(context);
@@ -79,7 +81,38 @@ public class QuilloraHostModule extends NativeQuilloraHostSpec {
     }
 
     @Override
+    public void httpStart(double id, String method, String url, ReadableArray headers, double bodyLength, double timeoutMs) {
+        http.start((int) id, method, url, headers, (long) bodyLength, (long) timeoutMs);
+    }
+
+    @Override
+    public void httpWrite(double id, String chunk, Promise promise) {
+        http.write((int) id, chunk, promise);
+    }
+
+    @Override
+    public void httpEndBody(double id, Promise promise) {
+        http.endBody((int) id, promise);
+    }
+
+    @Override
+    public void httpHead(double id, Promise promise) {
+        http.head((int) id, promise);
+    }
+
+    @Override
+    public void httpRead(double id, double maxBytes, Promise promise) {
+        http.read((int) id, (int) maxBytes, promise);
+    }
+
+    @Override
+    public void httpCancel(double id) {
+        http.cancel((int) id);
+    }
+
+    @Override
     public void invalidate() {
+        http.shutdown();
         handler.attach(null);
         super.invalidate();
     }
