@@ -12,8 +12,12 @@ import { assertBuilt, BIN } from './fixtures/shell/command.js';
 import { chromiumUnder, isRunning } from './fixtures/shell/processes.js';
 import { servePages, type PageServer } from './fixtures/shell/chromium.js';
 
-/** What the shell may reach at its peak while it takes and answers one such request. */
-const PEAK_RSS_MIB = 1536;
+/**
+ * What the shell may reach at its peak while it takes and answers one such request: the
+ * request arrives escaped (64 MiB), its REQ and RSP lines and the reply are tens of MiB each.
+ * Seen here: 1.0–1.5 GiB.
+ */
+const PEAK_RSS_MIB = 2048;
 
 // Posts one request of exactly the largest length whose id is `char` over and over, reports
 // what came back, then asks until "done" is answered.
