@@ -88,12 +88,18 @@ describe('the costliest reply to the largest request', () => {
         { cwd: dir, env: { ...process.env, TMPDIR: dir } },
       );
       const out = { stdout: '', stderr: '' };
+      // The reply the page sends once the large one has reached it, however late that is.
+      let bigLine: string | undefined;
       let wake: () => void = () => undefined;
       for (const name of ['stdout', 'stderr'] as const) {
         child[name].setEncoding('utf8');
         child[name].on('data', (chunk: string) => {
           // The REQ and RSP lines of the large request are tens of megabytes; the tail is enough.
-          out[name] = (out[name] + chunk).slice(-100_000);
+          const recent = out[name] + chunk;
+          if (name === 'stdout') {
+            bigLine ??= /RSP \d+ \{"type":"hideSplash","id":"big-[a-z]+"/.exec(recent)?.[0];
+          }
+          out[name] = recent.slice(-100_000);
           wake();
         });
       }
@@ -103,21 +109,27 @@ describe('the costliest reply to the largest request', () => {
         await new Promise<void>((resolve, reject) => {
           wake = () => {
             for (const pid of chromiumUnder(child.pid!)) chromium.add(pid);
-            if (/RSP \d+ \{"type":"hideSplash","id":"done-\d+"/.test(out.stdout)) resolve();
-            else if (child.exitCode !== null) reject(new Error(`ended early: ${out.stderr}`));
+            // "done" may be answered before the large reply is: wait for what the case shows.
+            const settled =
+              outcome === 'answered'
+                ? bigLine !== undefined
+                : /was not delivered: its delivery takes/.test(out.stderr);
+            if (settled && /RSP \d+ \{"type":"hideSplash","id":"done-\d+"/.test(out.stdout)) {
+              resolve();
+            } else if (child.exitCode !== null) reject(new Error(`ended early: ${out.stderr}`));
           };
           child.once('close', () => wake());
         });
         const peak = peakRssMiB(child.pid!);
         process.stderr.write(`worst id (${path}): shell peak RSS ${peak.toFixed(0)} MiB\n`);
         if (outcome === 'answered') {
-          expect(out.stdout).toMatch(/RSP \d+ \{"type":"hideSplash","id":"big-same"/);
+          expect(bigLine).toMatch(/"id":"big-same"$/);
           expect(out.stderr).not.toMatch(/was not delivered/);
         } else {
           expect(out.stderr).toMatch(
             /the "hideSplash" envelope of id "界{63}… was not delivered: its delivery takes \d+ bytes, at most \d+/,
           );
-          expect(out.stdout).not.toMatch(/"id":"big-/);
+          expect(bigLine).toBeUndefined();
         }
         expect(out.stderr).not.toMatch(/exited unexpectedly/);
         expect(peak).toBeLessThan(PEAK_RSS_MIB);
