@@ -19,11 +19,13 @@ export async function startPreviewServer(port = 0, project = {}) {
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
   // In middleware mode under a server of its own: Vite's own one would end the process on
   // SIGTERM or a closed stdin, before the command could close it and say so.
+  // Vite's page socket shares this server's port: its own fixed one may be taken.
+  const server = createHttpServer();
   const vite = await createServer({
     configFile: fileURLToPath(new URL('./vite.config.mts', import.meta.url)),
-    server: { middlewareMode: true, hmr: false },
+    server: { middlewareMode: true, hmr: false, ws: { server } },
   });
-  const server = createHttpServer(vite.middlewares);
+  server.on('request', vite.middlewares);
   try {
     await new Promise((resolve, reject) => {
       server.once('error', reject);
