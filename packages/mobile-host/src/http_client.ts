@@ -1,13 +1,13 @@
 import {
   HttpClientError,
   splitSetCookie,
-  type ByteStream,
   type HttpClient,
   type HttpClientRequest,
   type HttpClientResponse,
   type HttpFailureKind,
   type Timers,
 } from '@quillora/core';
+import { readOnceBody } from './read_once_body';
 
 /** A reader of a fetch response body, where the platform offers one. */
 interface BodyReader {
@@ -233,26 +233,7 @@ export function createFetchHttpClient(options: FetchHttpClientOptions): HttpClie
       }
     }
 
-    let taken = false;
-    const body: ByteStream = {
-      [Symbol.asyncIterator]() {
-        if (taken) throw new Error('the response body was already read');
-        taken = true;
-        const inner = stream();
-        let started = false;
-        return {
-          next: () => {
-            started = true;
-            return inner.next();
-          },
-          // A generator that never started runs no finally: release it here.
-          return: async () => {
-            if (!started) await release();
-            return inner.return(undefined);
-          },
-        };
-      },
-    };
+    const body = readOnceBody(stream, release);
 
     return {
       status: response.status,

@@ -8,6 +8,7 @@ import {
   type HttpFailureKind,
 } from '@quillora/core';
 import { decodeBase64, encodeBase64 } from './base64';
+import { readOnceBody } from './read_once_body';
 
 /** The HTTP methods of the QuilloraHost module (see native/specs/NativeQuilloraHost.ts). */
 export interface NativeHttpModule {
@@ -205,26 +206,7 @@ export function createNativeHttpClient(options: NativeHttpClientOptions): HttpCl
       }
     }
 
-    let taken = false;
-    const responseBody: ByteStream = {
-      [Symbol.asyncIterator]() {
-        if (taken) throw new Error('the response body was already read');
-        taken = true;
-        const inner = stream();
-        let started = false;
-        return {
-          next: () => {
-            started = true;
-            return inner.next();
-          },
-          // A generator that never started runs no finally: let the call go here.
-          return: async () => {
-            if (!started) cancel();
-            return inner.return(undefined);
-          },
-        };
-      },
-    };
+    const responseBody = readOnceBody(stream, cancel);
 
     const length = announcedLength(head.headers);
     return {
