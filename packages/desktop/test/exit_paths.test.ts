@@ -343,8 +343,12 @@ describe('a shell in another pid namespace, on the same temporary folder', () =>
     const tmp = join(base, 'namespaces');
     await mkdir(tmp);
     // Its pid there is one that no process has here, so a pid alone would call it dead.
-    let pid = 20_000;
-    while (isRunning(pid) || isRunning(pid + 1)) pid += 2;
+    // Pids are handed out upwards, so one this namespace has already passed stays free
+    // here while the test runs; one ahead of it may be taken by any process meanwhile.
+    const last = Number(readFileSync('/proc/sys/kernel/ns_last_pid', 'utf8'));
+    let pid = last - 2;
+    while (pid > 300 && (isRunning(pid) || isRunning(pid + 1))) pid -= 1;
+    expect(pid, 'no free pid behind this namespace\'s last one').toBeGreaterThan(300);
     const before = site.reports.length;
     const other = spawn(
       'unshare',
