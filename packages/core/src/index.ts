@@ -9,6 +9,7 @@ export * from './home.js';
 export * from './json.js';
 export * from './layout.js';
 export * from './log_text.js';
+export * from './note_text.js';
 export * from './main.js';
 export * from './native_channels.js';
 export * from './origin.js';

@@ -1,5 +1,6 @@
 // Starts the whole shell on this machine: Chromium, the desktop platform and the host screen.
 import {
+  describeNote,
   errorMessage,
   appConfig,
   overrideStartPage,
@@ -22,7 +23,6 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { abortable } from './abortable.js';
 import { createAssetStore } from './asset_store.js';
-import { describeNote } from './notes.js';
 import { installBackHandling } from './back_keys.js';
 import { launchBrowser, playwright, type DesktopBrowser, type ExitCause } from './browser.js';
 import { createHttpServerFactory } from './http_server.js';

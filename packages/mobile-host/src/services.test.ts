@@ -501,5 +501,33 @@ describe("the app's own services", () => {
     services.note({ kind: 'window-dropped', url: 'https://ads.example/' });
     expect(log.mock.calls).toEqual([['REQ {type: hideSplash, id: 7}']]);
     expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls).toEqual([
+      [
+        '[quillora]',
+        "dropped a window the page opened without a user's gesture: https://ads.example/",
+      ],
+    ]);
+  });
+
+  describe('best-effort failures', () => {
+    const globals = globalThis as { __DEV__?: boolean };
+    const original = globals.__DEV__;
+    afterEach(() => {
+      globals.__DEV__ = original;
+    });
+
+    it.each([
+      ['a debug build', true, [['[quillora]', 'debug: hiding the splash failed: gone']]],
+      ['a release build', false, []],
+    ])('are noted in %s only', (_build, dev, lines) => {
+      globals.__DEV__ = dev;
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      createMobileServices().note({
+        kind: 'best-effort-failed',
+        what: 'hiding the splash',
+        error: 'gone',
+      });
+      expect(warn.mock.calls).toEqual(lines);
+    });
   });
 });

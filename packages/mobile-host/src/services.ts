@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppState, Linking, Platform, TurboModuleRegistry } from 'react-native';
 import { PERMISSIONS, request } from 'react-native-permissions';
 import TcpSocket from 'react-native-tcp-socket';
-import type { ShellNote } from '@quillora/core';
+import { describeNote } from '@quillora/core';
 import { createBundledAssetStore, nativeBundleReader } from './asset_store';
 import { createFetchHttpClient, type FetchFunction } from './http_client';
 import { createTcpHttpServerFactory, type TcpLibrary } from './http_server';
@@ -65,7 +65,11 @@ export function createMobileServices(overrides: Partial<MobileServices> = {}): M
     timers,
     token: createSecret,
     log: (line) => console.log(line),
-    note: (note: ShellNote) => console.warn('[quillora]', JSON.stringify(note)),
+    note: (note) => {
+      // The desktop's lines; best-effort failures only in a debug build, as with its --debug.
+      const line = describeNote(note, __DEV__);
+      if (line !== null) console.warn('[quillora]', line);
+    },
     ...overrides,
   };
 }
