@@ -1,14 +1,8 @@
-import type {
-  AssetStore,
-  HttpClient,
-  HttpServerFactory,
-  PermissionService,
-  PreferenceStoreProvider,
-  ShellNote,
-  ShellPlatform,
-  SplashScreen,
-  Timers,
-  UrlLauncher,
+import {
+  buildPlatform,
+  type PlatformParts,
+  type ShellPlatform,
+  type SplashScreen,
 } from '@quillora/core';
 import { HostStore } from './host_store';
 import type { NativeHost } from './native_host';
@@ -16,23 +10,19 @@ import type { PostGuard } from './post_guard';
 import { MobileUi, type AppStateSource } from './shell_ui';
 import { RnWebViewController } from './web_view_controller';
 
-/** Everything the phone gives the shell; built from the real libraries in services.ts. */
-export interface MobileServices {
+/**
+ * Everything the phone gives the shell, built from the real libraries in services.ts: the
+ * platform's parts but those made here from the phone's own below.
+ */
+export interface MobileServices extends Omit<
+  PlatformParts,
+  'createWebView' | 'nativeApi' | 'nativeEvents' | 'identity' | 'exit' | 'splash' | 'ui'
+> {
   readonly os: 'android' | 'ios';
   readonly guard: PostGuard;
   readonly native: NativeHost;
-  readonly preferences: PreferenceStoreProvider;
-  readonly permissions: PermissionService;
-  readonly launcher: UrlLauncher;
-  readonly http: HttpClient;
-  readonly httpServer: HttpServerFactory;
-  readonly assets: AssetStore;
   readonly appState: AppStateSource;
-  readonly timers: Timers;
   readonly token: () => string;
-  /** The bridge's REQ/RSP lines. */
-  readonly log: (line: string) => void;
-  readonly note: (note: ShellNote) => void;
 }
 
 export interface MobilePlatform extends ShellPlatform {
@@ -46,51 +36,41 @@ export function createMobilePlatform(
   services: MobileServices,
   extras: { readonly splash?: SplashScreen } = {},
 ): MobilePlatform {
+  const { os, guard, native, appState, token, ...parts } = services;
   const store = new HostStore();
-  const mobileUi = new MobileUi({ store, appState: services.appState, timers: services.timers });
+  const mobileUi = new MobileUi({ store, appState, timers: parts.timers });
   let webView: RnWebViewController | null = null;
-  return {
-    store,
-    mobileUi,
-    webView: () => webView,
+  const platform = buildPlatform({
+    ...parts,
     createWebView() {
       if (webView !== null) throw new Error('the host screen has one web view');
       webView = new RnWebViewController({
-        guard: services.guard,
-        timers: services.timers,
-        token: services.token,
-        note: services.note,
+        guard,
+        timers: parts.timers,
+        token,
+        note: parts.note,
       });
       // The component subscribes to it; tell React a web view now exists.
       store.update((state) => ({ ...state }));
       return webView;
     },
-    preferences: services.preferences,
-    http: services.http,
-    httpServer: services.httpServer,
-    assets: services.assets,
-    launcher: services.launcher,
-    permissions: services.permissions,
     nativeApi: {
       name: 'com.app.qel/api',
       invokeMethod: (method, argument) => {
         if (method !== 'extCall' && method !== 'sendIntent') {
           return Promise.reject(new Error(`no native method ${method}`));
         }
-        return services.native.call(method, argument);
+        return native.call(method, argument);
       },
     },
     nativeEvents: {
       name: 'com.app.qel/event',
-      receiveBroadcastStream: (onEvent) => services.native.onEvent(onEvent),
+      receiveBroadcastStream: (onEvent) => native.onEvent(onEvent),
     },
-    timers: services.timers,
-    random: { nextInt: (max) => Math.floor(Math.random() * max) },
-    identity: { os: services.os },
-    process: { exit: (code) => services.native.exitApp(code) },
+    identity: { os },
+    exit: (code) => native.exitApp(code),
     ...(extras.splash ? { splash: extras.splash } : {}),
-    console: { log: services.log },
-    notes: { note: services.note },
     ui: mobileUi,
-  };
+  });
+  return { ...platform, store, mobileUi, webView: () => webView };
 }

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../testing/fake_platform.js';
+import type { ShellNote } from './notes.js';
+import { buildPlatform, type PlatformParts } from './shell_platform.js';
+
+/** A host's parts: the fake platform's services, and sinks that record what reaches them. */
+function hostParts() {
+  const fake = createFakePlatform();
+  const seen: { lines: string[]; notes: ShellNote[]; exits: number[] } = {
+    lines: [],
+    notes: [],
+    exits: [],
+  };
+  const parts: PlatformParts = {
+    createWebView: () => fake.webView,
+    preferences: fake.preferences,
+    http: fake.http,
+    httpServer: fake.httpServer,
+    assets: fake.assets,
+    launcher: fake.launcher,
+    permissions: fake.permissions,
+    nativeApi: fake.nativeApi,
+    nativeEvents: fake.nativeEvents,
+    timers: fake.timers,
+    identity: fake.identity,
+    ui: fake.ui,
+    log: (line) => void seen.lines.push(line),
+    note: (note) => void seen.notes.push(note),
+    exit: (code) => void seen.exits.push(code),
+  };
+  return { fake, parts, seen };
+}
+
+describe('buildPlatform', () => {
+  it("hands the host's services over as they are, and its functions as the platform's sinks", () => {
+    const { fake, parts, seen } = hostParts();
+    const platform = buildPlatform(parts);
+    expect(platform.createWebView()).toBe(fake.webView);
+    for (const key of ['preferences', 'http', 'assets', 'nativeEvents', 'timers', 'ui'] as const) {
+      expect(platform[key]).toBe(parts[key]);
+    }
+    platform.console.log('REQ {type: hideSplash, id: 7}');
+    platform.notes.note({ kind: 'window-dropped', url: 'https://ads.example/' });
+    platform.process.exit(0);
+    expect(seen).toEqual({
+      lines: ['REQ {type: hideSplash, id: 7}'],
+      notes: [{ kind: 'window-dropped', url: 'https://ads.example/' }],
+      exits: [0],
+    });
+  });
+
+  it('picks whole numbers below the bound unless the host brings its own randomness', () => {
+    const { parts } = hostParts();
+    const picks = Array.from({ length: 1000 }, () => buildPlatform(parts).random.nextInt(3));
+    expect(new Set(picks)).toEqual(new Set([0, 1, 2]));
+    const own = { nextInt: () => 7 };
+    expect(buildPlatform({ ...parts, random: own }).random).toBe(own);
+  });
+
+  it('keeps the splash a host has, and adds none for a host without one', () => {
+    const { parts } = hostParts();
+    const splash = { hide: () => undefined };
+    expect(buildPlatform({ ...parts, splash }).splash).toBe(splash);
+    expect('splash' in buildPlatform(parts)).toBe(false);
+  });
+});
