@@ -62,10 +62,8 @@ const services: MobileServices = {
     }),
   },
   native: {
-    call: () => Promise.reject(new Error('not implemented')),
     exitApp: (code) => void (document.title = `exited ${String(code)}`),
     readAsset: () => Promise.resolve(null),
-    onEvent: () => () => undefined,
   },
   preferences: createPreferences({
     getItem: (key) => Promise.resolve(memory.get(key) ?? null),

@@ -1,5 +1,6 @@
 import {
   buildPlatform,
+  createNativeChannels,
   type PlatformParts,
   type ShellPlatform,
   type SplashScreen,
@@ -25,6 +26,9 @@ export interface MobileServices extends Omit<
   readonly token: () => string;
 }
 
+/** What a call answers when the app has no handler, as the module's own default says. */
+const NOT_IMPLEMENTED = 'not implemented';
+
 export interface MobilePlatform extends ShellPlatform {
   readonly store: HostStore;
   readonly mobileUi: MobileUi;
@@ -39,6 +43,12 @@ export function createMobilePlatform(
   const { os, guard, native, appState, token, ...parts } = services;
   const store = new HostStore();
   const mobileUi = new MobileUi({ store, appState, timers: parts.timers });
+  // The process's own: never disposed.
+  const channels = createNativeChannels(native, {
+    missing: NOT_IMPLEMENTED,
+    onNote: (line) =>
+      parts.note({ kind: 'best-effort-failed', what: 'native events', error: line }),
+  });
   let webView: RnWebViewController | null = null;
   const platform = buildPlatform({
     ...parts,
@@ -54,19 +64,8 @@ export function createMobilePlatform(
       store.update((state) => ({ ...state }));
       return webView;
     },
-    nativeApi: {
-      name: 'com.app.qel/api',
-      invokeMethod: (method, argument) => {
-        if (method !== 'extCall' && method !== 'sendIntent') {
-          return Promise.reject(new Error(`no native method ${method}`));
-        }
-        return native.call(method, argument);
-      },
-    },
-    nativeEvents: {
-      name: 'com.app.qel/event',
-      receiveBroadcastStream: (onEvent) => native.onEvent(onEvent),
-    },
+    nativeApi: channels.api,
+    nativeEvents: channels.events,
     identity: { os },
     exit: (code) => native.exitApp(code),
     ...(extras.splash ? { splash: extras.splash } : {}),

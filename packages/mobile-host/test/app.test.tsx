@@ -158,11 +158,11 @@ describe(`the phone app on ${os}`, () => {
     let emit: (event: string) => void = () => undefined;
     const phone = await startPhone({
       native: {
-        call: (method, argument) => {
+        handleMethod: (method, argument) => {
           calls.push([method, argument]);
           return Promise.resolve({ result: 'done' });
         },
-        onEvent: (listener) => {
+        subscribe: (listener) => {
           emit = listener;
           return () => undefined;
         },

@@ -133,10 +133,8 @@ export async function startPhone(
   }) as never);
 
   const native: NativeHost = {
-    call: () => Promise.reject(new Error('not implemented')),
     exitApp: (code) => void exits.push(code),
     readAsset: () => Promise.resolve(null),
-    onEvent: () => () => undefined,
     ...options.native,
   };
   const services = createMobileServices({
