@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { appConfig, createFeatList, makeConfig, warmUpUrl } from './config.js';
 import { main, USER_AGENT_SUFFIX, WebViewApp } from './main.js';
-import type { HttpClient, HttpClientResponse, OperatingSystem } from './platform/index.js';
+import { originOf } from './origin.js';
+import type {
+  HomeOrigin,
+  HttpClient,
+  HttpClientResponse,
+  OperatingSystem,
+} from './platform/index.js';
 import { SysCmds } from './sys_cmds.js';
 import { createFakePlatform } from './testing/fake_platform.js';
 import { delivered, logLines, settle, startShell } from './testing/shell_harness.js';
@@ -499,6 +505,39 @@ describe('page load', () => {
     expect(shell.app.localServer).toBeNull();
     expect(shell.web.calls.at(-1)).toBe('loadRequest https://app.example:8443/start?x=1');
   });
+
+  it.each<[string, Array<readonly [string, unknown]>]>([
+    ['a configured url', [['url', 'https://App.Example:8443/start?x=1']]],
+    ['the local server', []],
+  ])(
+    "hands the web view the home, whose origin is the page's when %s loads",
+    async (_label, entries) => {
+      const fake = createFakePlatform({
+        httpServer: {
+          listen: (_host, port) => Promise.resolve({ port, close: () => Promise.resolve() }),
+        },
+      });
+      let home: HomeOrigin | undefined;
+      const loads: Array<[string, string | null | undefined]> = [];
+      fake.webView.loadRequest = (url) => {
+        loads.push([url, home?.origin]);
+        return Promise.resolve();
+      };
+      const platform = {
+        ...fake,
+        createWebView: (shellHome: HomeOrigin) => {
+          home = shellHome;
+          return fake.webView;
+        },
+      };
+      await startShell({ platform, config: makeConfig(entries) });
+      await settle();
+      expect(loads).toHaveLength(1);
+      const [url, origin] = loads[0]!;
+      expect(origin).toBe(originOf(url));
+      expect(origin).not.toBeNull();
+    },
+  );
 
   it('survives a failed load of the configured url', async () => {
     const platform = createFakePlatform();

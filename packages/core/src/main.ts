@@ -225,7 +225,7 @@ export class WebViewApp {
     // The web view is created once, whatever the host does with its factory.
     if (this.#setUpStarted) throw new Error('the host screen is set up once');
     this.#setUpStarted = true;
-    const controller = this.platform.createWebView();
+    const controller = this.platform.createWebView(this.home);
     await controller.setJavaScriptMode('unrestricted');
     await controller.addJavaScriptChannel(CHANNEL_NAME, (message) => this.bridge.receive(message));
     this.controller = controller;

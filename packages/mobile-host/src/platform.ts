@@ -52,10 +52,11 @@ export function createMobilePlatform(
   let webView: RnWebViewController | null = null;
   const platform = buildPlatform({
     ...parts,
-    createWebView() {
+    createWebView(home) {
       if (webView !== null) throw new Error('the host screen has one web view');
       webView = new RnWebViewController({
         guard,
+        home,
         timers: parts.timers,
         token,
         note: parts.note,

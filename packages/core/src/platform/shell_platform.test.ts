@@ -35,7 +35,7 @@ describe('buildPlatform', () => {
   it("hands the host's services over as they are, and its functions as the platform's sinks", () => {
     const { fake, parts, seen } = hostParts();
     const platform = buildPlatform(parts);
-    expect(platform.createWebView()).toBe(fake.webView);
+    expect(platform.createWebView({ origin: null })).toBe(fake.webView);
     for (const key of ['preferences', 'http', 'assets', 'nativeEvents', 'timers', 'ui'] as const) {
       expect(platform[key]).toBe(parts[key]);
     }

@@ -15,12 +15,15 @@ import type { NoteSink, ShellNote } from './notes.js';
 import type { PreferenceStoreProvider } from './preferences.js';
 import type { Timers } from './timers.js';
 import type { ShellUi } from './ui.js';
-import type { WebViewController } from './web_view.js';
+import type { HomeOrigin, WebViewController } from './web_view.js';
 
 /** Everything the core needs from the machine it runs on. Hosts build one with `buildPlatform`. */
 export interface ShellPlatform {
-  /** Creates the host screen's web view controller; called once. */
-  createWebView(): WebViewController;
+  /**
+   * Creates the host screen's web view controller; called once. A host that must know who
+   * may post reads `home`, which the shell keeps up to date.
+   */
+  createWebView(home: HomeOrigin): WebViewController;
   readonly preferences: PreferenceStoreProvider;
   readonly http: HttpClient;
   readonly httpServer: HttpServerFactory;
