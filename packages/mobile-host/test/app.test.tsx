@@ -296,6 +296,21 @@ describe(`the phone app on ${os}`, () => {
       expect(phone.web().history).toEqual([]);
     });
 
+    it('holds back while the dialog is up, even in mode "exit", and lets it go once agreed', async () => {
+      const phone = await startPhone({
+        config: configWith([...privacyConfig, ['backBtnFunc', 'exit']]),
+      });
+      await phone.until(() => screen.queryByTestId('consent-dialog') !== null, 'the dialog');
+      expect(phone.pressBack()).toBe(true);
+      fireEvent.press(screen.getByTestId('consent-agree'));
+      await phone.until(() => phone.web().url === HOME, 'the home page');
+      // The press during the dialog has long been answered by now: it kept the app.
+      expect(phone.leaves.count).toBe(0);
+      expect(phone.web().envelopes).toEqual([]);
+      phone.pressBack();
+      await phone.until(() => phone.leaves.count === 1, 'leaving');
+    });
+
     it('goes on with start-up after agree, and asks no more next time', async () => {
       const phone = await startPhone({ config: privacyConfig });
       await phone.until(() => screen.queryByTestId('consent-dialog') !== null);
