@@ -11,19 +11,10 @@ function hostParts() {
     notes: [],
     exits: [],
   };
+  // The fake's own sinks and randomness come along too: the built platform must not keep them.
   const parts: PlatformParts = {
-    createWebView: () => fake.webView,
-    preferences: fake.preferences,
-    http: fake.http,
-    httpServer: fake.httpServer,
-    assets: fake.assets,
-    launcher: fake.launcher,
-    permissions: fake.permissions,
-    nativeApi: fake.nativeApi,
-    nativeEvents: fake.nativeEvents,
-    timers: fake.timers,
-    identity: fake.identity,
-    ui: fake.ui,
+    ...fake,
+    random: undefined,
     log: (line) => void seen.lines.push(line),
     note: (note) => void seen.notes.push(note),
     exit: (code) => void seen.exits.push(code),
