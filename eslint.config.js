@@ -98,7 +98,7 @@ export default tseslint.config(
       'case/vendor/**',
     ],
   },
-  // The mobile app has its own toolchain and type check; here it is held to its boundaries only.
+  // The phone packages resolve against the example app's install: their typed rules come last.
   ...[js.configs.recommended, ...tseslint.configs.recommendedTypeChecked].map((config) => ({
     ...config,
     ignores: [...(config.ignores ?? []), 'packages/mobile/**', 'packages/mobile-host/**'],
@@ -207,7 +207,7 @@ export default tseslint.config(
     rules: restrict(coreEntriesOnly, noTestingEntry),
   },
   {
-    // Parsed without type information: the app's own lint and type check do the rest.
+    // Their import boundaries, read without type information; the typed rules follow below.
     files: mobileFiles,
     languageOptions: {
       parser: tseslint.parser,
