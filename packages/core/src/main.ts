@@ -3,7 +3,6 @@ import { Bridge, type BridgeHost } from './bridge.js';
 import { appConfig, createFeatList, type AppConfig, type FeatList } from './config.js';
 import { errorMessage } from './errors.js';
 import { HomePage } from './home.js';
-import { JsonMap } from './json.js';
 import { escapingLog, limitDropNotes } from './log_text.js';
 import { ScreenLayoutPart } from './layout.js';
 import { originOf } from './origin.js';
@@ -42,7 +41,8 @@ export interface ShellParts {
 
 function resolveOptions(options: ShellOptions): ShellConfig {
   const config = options.config ?? appConfig;
-  return config instanceof JsonMap ? resolveShellConfig(config) : config;
+  // A resolved configuration carries its table; a table is a map.
+  return 'table' in config ? config : resolveShellConfig(config);
 }
 
 /** Builds the shell's parts on `platform` for `config`. */
