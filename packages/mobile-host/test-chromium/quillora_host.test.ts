@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNativeChannels, toPlainValue } from '@quillora/core';
+import { createNativeChannels, jsonMap } from '@quillora/core';
 import {
   nativeHostSource,
   nativeProcessExit,
@@ -43,9 +43,8 @@ describe('native host channels', () => {
     });
     const channel = channelsOf(module).api;
     expect(channel.name).toBe('com.app.qel/api');
-    expect(toPlainValue(await channel.invokeMethod('extCall', data))).toEqual({
-      echoed: { data },
-    });
+    // The core's channel hands the bridge JSON values: objects as maps.
+    expect(await channel.invokeMethod('extCall', data)).toEqual(jsonMap([['echoed', { data }]]));
     expect(calls).toEqual([['extCall', { data }]]);
   });
 
