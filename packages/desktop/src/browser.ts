@@ -1,15 +1,18 @@
 // Finds and starts the system's Chromium for the desktop host.
-import { accessSync, constants, readFileSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, rmSync, statSync } from 'node:fs';
 import { lstat, mkdtemp, readFile, readdir, readlink, rm, stat } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { errorMessage } from '@quillora/core';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { errorMessage, type NoteSink } from '@quillora/core';
 import { abortable } from './abortable.js';
+import { bestEffort } from './best_effort.js';
 import { tapLaunch, type DevToolsPipe } from './devtools_pipe.js';
-import { allProcesses } from './proc.js';
+import { openBrowserSession, openPageSession, type PageSession } from './devtools_session.js';
+import { isAlive, killGroup, launchedWith, waitGone, waitGroupGone } from './process_group.js';
 
 let loaded: typeof import('playwright-core') | undefined;
 
@@ -98,13 +101,17 @@ async function shellPage(context: BrowserContext, headless: boolean): Promise<Pa
 }
 
 /** Brings the app window to about:blank with no history, the state a fresh web view starts in. */
-async function startBlank(context: BrowserContext, page: Page): Promise<void> {
-  const session = await context.newCDPSession(page);
+async function startBlank(
+  context: BrowserContext,
+  page: Page,
+  notes: NoteSink | undefined,
+): Promise<void> {
+  const session = await openPageSession(context, page);
   try {
     await page.goto('about:blank');
     await session.send('Page.resetNavigationHistory');
   } finally {
-    await session.detach().catch(() => undefined);
+    await session.detach().catch(bestEffort(notes, 'detaching from the start page'));
   }
 }
 
@@ -238,6 +245,8 @@ export interface LaunchOptions {
   signal?: AbortSignal;
   /** Opens Chromium's remote debugging on 127.0.0.1 at this port (0: any free one). */
   inspectPort?: number;
+  /** Where best-effort steps that failed are told. */
+  notes?: NoteSink;
 }
 
 export interface DesktopBrowser {
@@ -321,73 +330,6 @@ async function activeInspectPort(userDataDir: string, asked: number): Promise<nu
 /** What went away: the window (page) closed, Chromium died, or the page's renderer died. */
 export type ExitCause = 'window' | 'browser' | 'renderer';
 
-interface ProcessInfoResult {
-  processInfo: Array<{ type: string; id: number }>;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function waitGone(pid: number, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (isAlive(pid)) {
-    if (Date.now() > end) return false;
-    await sleep(20);
-  }
-  return true;
-}
-
-/** Live members of process group `pgid`; empty where there is no /proc. */
-function groupMembers(pgid: number): number[] {
-  return allProcesses()
-    .filter((info) => info.state !== 'Z' && info.pgrp === pgid)
-    .map((info) => info.pid);
-}
-
-/** Waits until Chromium and every process of its group are gone (a kill takes a moment). */
-async function waitGroupGone(pid: number, ms: number): Promise<void> {
-  if (pid === 0) return;
-  const end = Date.now() + ms;
-  if (!(await waitGone(pid, ms))) return;
-  while (groupMembers(pid).length > 0 && Date.now() < end) await sleep(20);
-}
-
-/** Processes started with `userDataDir` as their profile: the browser Playwright launched. */
-function launchedWith(userDataDir: string): number[] {
-  const flag = `--user-data-dir=${userDataDir}`;
-  return allProcesses()
-    .filter((info) => info.state !== 'Z')
-    .map((info) => info.pid)
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag);
-      } catch {
-        return false;
-      }
-    });
-}
-
-/** SIGKILL to Chromium's process group (it leads one), so no renderer or helper stays. */
-function killGroup(pid: number): void {
-  if (pid === 0) return;
-  for (const target of [-pid, pid]) {
-    try {
-      process.kill(target, 'SIGKILL');
-      return;
-    } catch {
-      // Not a group (or gone): try the process itself.
-    }
-  }
-}
-
 export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrowser> {
   const { signal } = options;
   signal?.throwIfAborted();
@@ -461,15 +403,15 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
     const browser = context.browser();
     if (browser === null) throw new Error('Chromium started without a browser connection');
     const page = await shellPage(context, options.headless);
-    if (!options.headless) await startBlank(context, page);
+    if (!options.headless) await startBlank(context, page, options.notes);
     // Each of these waits on Chromium alone: they go at once.
     const [session, pageTargetId] = await Promise.all([
-      browser.newBrowserCDPSession().then(async (session) => {
-        const info = (await session.send('SystemInfo.getProcessInfo')) as ProcessInfoResult;
+      openBrowserSession(browser).then(async (session) => {
+        const info = await session.send('SystemInfo.getProcessInfo');
         pid = info.processInfo.find((p) => p.type === 'browser')?.id ?? 0;
         return session;
       }),
-      context.newCDPSession(page).then(async (pageSession) => {
+      openPageSession(context, page).then(async (pageSession) => {
         try {
           return (await pageSession.send('Target.getTargetInfo')).targetInfo.targetId;
         } finally {
@@ -537,7 +479,7 @@ async function assemble(
   context: BrowserContext,
   browser: Browser,
   page: Page,
-  browserSession: CDPSession,
+  browserSession: PageSession,
   facts: {
     devtools: DevToolsPipe | undefined;
     pid: number;
@@ -649,7 +591,7 @@ async function assemble(
       }
     },
     async processIds() {
-      const info = (await browserSession.send('SystemInfo.getProcessInfo')) as ProcessInfoResult;
+      const info = await browserSession.send('SystemInfo.getProcessInfo');
       return info.processInfo.map((p) => p.id);
     },
     newPage: () => context.newPage(),

@@ -1,9 +1,9 @@
 // How the shell's window looks: a phone the page can believe in, or a desktop window that fits the screen.
 import type { Protocol } from 'devtools-protocol';
 import { errorMessage } from '@quillora/core';
-import type { CDPSession } from 'playwright-core';
 import { DEFAULT_WINDOW_SIZE, type DesktopBrowser } from './browser.js';
 import type { PresentableOs } from './identity.js';
+import { openBrowserSession, type CommandCall, type PageSession } from './devtools_session.js';
 
 export interface Size {
   readonly width: number;
@@ -180,10 +180,13 @@ export interface PreviewOptions {
   readonly note: (line: string) => void;
 }
 
-export interface EmulationCommand {
-  readonly method: string;
-  readonly params: Readonly<Record<string, unknown>>;
-}
+/** A DevTools call that makes the page look like a phone. */
+export type EmulationCommand = CommandCall<
+  | 'Emulation.setDeviceMetricsOverride'
+  | 'Emulation.setTouchEmulationEnabled'
+  | 'Emulation.setEmitTouchEventsForMouse'
+  | 'Page.addScriptToEvaluateOnNewDocument'
+>;
 
 export interface Preview {
   /** The user agent the page starts with, when a phone is presented. */
@@ -266,13 +269,10 @@ async function fitToScreen(
       },
     };
   });
-  const session = await browser.browser.newBrowserCDPSession();
+  const session = await openBrowserSession(browser.browser);
   try {
-    const page = await browser.context.newCDPSession(browser.page);
-    const { targetInfo } = await page.send('Target.getTargetInfo');
-    await page.detach();
     const { windowId, bounds } = await session.send('Browser.getWindowForTarget', {
-      targetId: targetInfo.targetId,
+      targetId: browser.pageTargetId,
     });
     const plan = planWindow({
       viewport: options.device?.viewport ?? {
@@ -323,9 +323,9 @@ function followWindow(
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let last = `${fitted.viewport.width}x${fitted.viewport.height}`;
-  let session: Promise<CDPSession> | undefined;
+  let session: Promise<PageSession> | undefined;
   const poll = async () => {
-    session ??= browser.browser.newBrowserCDPSession();
+    session ??= openBrowserSession(browser.browser);
     const { bounds } = await (
       await session
     ).send('Browser.getWindowBounds', { windowId: fitted.windowId });
@@ -364,15 +364,17 @@ function followWindow(
 function deviceMetrics(device: DeviceProfile, viewport: Size): EmulationCommand {
   return {
     method: 'Emulation.setDeviceMetricsOverride',
-    params: {
-      width: viewport.width,
-      height: viewport.height,
-      deviceScaleFactor: device.deviceScaleFactor,
-      mobile: true,
-      screenWidth: device.viewport.width,
-      screenHeight: device.viewport.height,
-      screenOrientation: { type: 'portraitPrimary', angle: 0 },
-    },
+    params: [
+      {
+        width: viewport.width,
+        height: viewport.height,
+        deviceScaleFactor: device.deviceScaleFactor,
+        mobile: true,
+        screenWidth: device.viewport.width,
+        screenHeight: device.viewport.height,
+        screenOrientation: { type: 'portraitPrimary', angle: 0 },
+      },
+    ],
   };
 }
 
@@ -384,14 +386,17 @@ export function deviceEmulation(
 ): EmulationCommand[] {
   return [
     deviceMetrics(device, viewport),
-    { method: 'Emulation.setTouchEmulationEnabled', params: { enabled: true, maxTouchPoints: 5 } },
+    {
+      method: 'Emulation.setTouchEmulationEnabled',
+      params: [{ enabled: true, maxTouchPoints: 5 }],
+    },
     {
       method: 'Emulation.setEmitTouchEventsForMouse',
-      params: { enabled: true, configuration: 'mobile' },
+      params: [{ enabled: true, configuration: 'mobile' }],
     },
     {
       method: 'Page.addScriptToEvaluateOnNewDocument',
-      params: { source: navigatorScript(device, userAgent.platform), runImmediately: true },
+      params: [{ source: navigatorScript(device, userAgent.platform), runImmediately: true }],
     },
   ];
 }
