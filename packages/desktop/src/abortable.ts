@@ -7,6 +7,7 @@
 export function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (signal === undefined) return work;
   if (signal.aborted) {
+    // Nobody waits for it any more; whoever aborts cleans up what it started.
     work.catch(() => undefined);
     return Promise.reject(signal.reason as Error);
   }

@@ -174,7 +174,7 @@ async function inUse(path: string, owner: number, modified: number): Promise<boo
   const shell = await answers(join(path, SHELL_LOCK));
   if (shell !== false) return true;
   // Chromium outlives a shell killed with SIGKILL. Its lock is "host-pid" and its socket
-  // answers while it runs.
+  // answers while it runs. No link: no such Chromium.
   const lock = await readlink(join(path, 'SingletonLock')).catch(() => undefined);
   const socket = await readlink(join(path, 'SingletonSocket')).catch(() => undefined);
   if (socket !== undefined && (await answers(socket)) !== false) return true;
@@ -317,6 +317,7 @@ async function activeInspectPort(userDataDir: string, asked: number): Promise<nu
   const file = join(userDataDir, 'DevToolsActivePort');
   const end = Date.now() + INSPECT_PORT_WAIT_MS;
   for (;;) {
+    // Not written yet: Chromium does not listen yet.
     const text = await readFile(file, 'utf8').catch(() => '');
     const port = Number(text.split('\n')[0]);
     if (Number.isInteger(port) && port > 0) return port;
@@ -384,7 +385,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
     if (signal?.aborted === true) {
       // Playwright cannot be told to stop waiting: the browser it started goes, and its
       // launch then fails by itself.
-      void launching?.then((late) => late.close()).catch(() => undefined);
+      void launching
+        ?.then((late) => late.close())
+        .catch(bestEffort(options.notes, 'closing an abandoned launch'));
       for (const pid of launchedWith(userDataDir)) {
         killGroup(pid);
         await waitGroupGone(pid, 5000);
@@ -436,9 +439,11 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
       launchedAt,
       inspect,
       releaseLock,
+      notes: options.notes,
     });
   } catch (error) {
-    await atMost(context.close(), GRACEFUL_CLOSE_MS);
+    // Killed next either way.
+    await atMost(context.close(), GRACEFUL_CLOSE_MS, bestEffort(options.notes, 'closing Chromium'));
     killGroup(pid);
     await waitGroupGone(pid, 5000);
     releaseLock();
@@ -465,11 +470,15 @@ export async function shutDownCleanly(userDataDir: string, launchedAt: number): 
   }
 }
 
-/** Waits for `work` at most `ms`, whatever its outcome. */
-async function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+/** Waits for `work` at most `ms`, whatever its outcome; a failure goes to `failed`. */
+async function atMost(
+  work: Promise<unknown>,
+  ms: number,
+  failed: (error: unknown) => void,
+): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
-    work.catch(() => undefined),
+    work.catch(failed),
     new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
   ]);
   clearTimeout(timer);
@@ -489,10 +498,11 @@ async function assemble(
     launchedAt: number;
     inspect: InspectEndpoint | undefined;
     releaseLock: () => void;
+    notes: NoteSink | undefined;
   },
 ): Promise<DesktopBrowser> {
-  const { devtools, pid, pageTargetId, userDataDir, ownDir, launchedAt, inspect, releaseLock } =
-    facts;
+  const { devtools, pid, pageTargetId, userDataDir, ownDir, launchedAt, inspect } = facts;
+  const { releaseLock, notes } = facts;
   const exitListeners: Array<(crashed: boolean, cause: ExitCause) => void> = [];
   let closing: Promise<void> | undefined;
   let exited: { crashed: boolean; cause: ExitCause } | undefined;
@@ -560,7 +570,8 @@ async function assemble(
   const close = (): Promise<void> => {
     closing ??= (async () => {
       if (!dead && pid !== 0) {
-        await atMost(context.close(), GRACEFUL_CLOSE_MS);
+        // A Chromium that does not close is killed next.
+        await atMost(context.close(), GRACEFUL_CLOSE_MS, bestEffort(notes, 'closing Chromium'));
         await waitGone(pid, GRACEFUL_CLOSE_MS);
       }
       // The rest of the group goes too: helpers of a browser that died may linger.

@@ -368,6 +368,7 @@ export class ChildSession implements DevToolsSession {
     try {
       message = JSON.parse(text) as typeof message;
     } catch {
+      // Chromium sends JSON; anything else answers no call and reports no event.
       return;
     }
     if (message.id !== undefined) {

@@ -1,6 +1,7 @@
 // How the shell's window looks: a phone the page can believe in, or a desktop window that fits the screen.
 import type { Protocol } from 'devtools-protocol';
-import { errorMessage } from '@quillora/core';
+import { errorMessage, type NoteSink } from '@quillora/core';
+import { bestEffort } from './best_effort.js';
 import { DEFAULT_WINDOW_SIZE, type DesktopBrowser } from './browser.js';
 import type { PresentableOs } from './identity.js';
 import { openBrowserSession, type CommandCall, type PageSession } from './devtools_session.js';
@@ -178,6 +179,8 @@ export interface PreviewOptions {
   readonly headless: boolean;
   /** One line for the user (stderr). */
   readonly note: (line: string) => void;
+  /** Where best-effort steps that failed are told. */
+  readonly notes?: NoteSink;
 }
 
 /** A DevTools call that makes the page look like a phone. */
@@ -245,7 +248,10 @@ export async function presentWindow(
     emulation: deviceEmulation(device, viewport, userAgent),
     viewport,
     ...(fitted !== undefined
-      ? { followWindow: (emulate) => followWindow(browser, device, fitted, emulate, note) }
+      ? {
+          followWindow: (emulate) =>
+            followWindow(browser, device, fitted, emulate, note, options.notes),
+        }
       : {}),
   };
 }
@@ -296,7 +302,7 @@ async function fitToScreen(
     });
     return { windowId, frame: facts.frame, viewport: plan.viewport };
   } finally {
-    await session.detach().catch(() => undefined);
+    await session.detach().catch(bestEffort(options.notes, 'detaching from the browser'));
   }
 }
 
@@ -319,6 +325,7 @@ function followWindow(
   fitted: FittedWindow,
   emulate: (commands: EmulationCommand[]) => Promise<void>,
   note: (line: string) => void,
+  notes: NoteSink | undefined,
 ): () => void {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -347,8 +354,9 @@ function followWindow(
         () => {
           if (!stopped) loop();
         },
-        () => {
-          // The window or the browser is gone; there is nothing left to follow.
+        (error: unknown) => {
+          // The window or the browser is gone (else said); there is nothing left to follow.
+          bestEffort(notes, 'following the window size')(error);
         },
       );
     }, WINDOW_POLL_MS);
@@ -357,7 +365,9 @@ function followWindow(
   return () => {
     stopped = true;
     clearTimeout(timer);
-    void session?.then((s) => s.detach()).catch(() => undefined);
+    void session
+      ?.then((s) => s.detach())
+      .catch(bestEffort(notes, 'detaching the window size watch'));
   };
 }
 

@@ -215,7 +215,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     }
   };
   const webView = await orClose(async () => {
-    const preview = await presentWindow(browser, { ...look, note: devNote });
+    const preview = await presentWindow(browser, { ...look, note: devNote, notes });
     const view = await createDesktopWebView(page, {
       ...(browser.devtools !== undefined
         ? { devtools: { pipe: browser.devtools, targetId: browser.pageTargetId } }
@@ -290,6 +290,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     assets: createAssetStore({ caseDir }),
     launcher: createUrlLauncher({
       onNote: stderr,
+      notes,
       ...(options.urlOpener !== undefined ? { app: options.urlOpener } : {}),
     }),
     permissions: createPermissionService({ page: () => page, mode: permissionMode, notes }),

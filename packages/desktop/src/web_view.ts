@@ -227,6 +227,7 @@ export async function createDesktopWebView(
           if (result.objectId === undefined) throw new Error('the delivery function has no handle');
           return result.objectId;
         });
+      // Its delivery is told of the failure; the next one makes the function again.
       handle.catch(() => {
         if (deliverer?.handle === handle) deliverer = undefined;
       });
