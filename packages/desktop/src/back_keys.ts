@@ -15,6 +15,7 @@ const SOURCES: ReadonlySet<string> = new Set<BackSource>([
   'browser-back',
   'mouse-back',
 ]);
+const isBackSource = (text: string): text is BackSource => SOURCES.has(text);
 
 /**
  * Runs in an isolated world of every document: the page's scripts share the DOM but not
@@ -69,8 +70,8 @@ async function installOn(
   });
   session.on('Runtime.executionContextsCleared', () => contexts.clear());
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-    if (name !== BINDING || !contexts.has(executionContextId) || !SOURCES.has(payload)) return;
-    onBack(payload as BackSource);
+    if (name !== BINDING || !contexts.has(executionContextId) || !isBackSource(payload)) return;
+    onBack(payload);
   });
   // Scripts on new documents only run while the Page domain is enabled on this session.
   await session.send('Page.enable');
