@@ -26,3 +26,25 @@ export function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined):
     );
   });
 }
+
+/**
+ * Waits for `work` at most `ms`, whatever its outcome: a failure, or no answer in time, goes
+ * to `failed`, and the wait ends either way.
+ */
+export async function atMost(
+  work: Promise<unknown>,
+  ms: number,
+  failed: (error: unknown) => void,
+): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    work.catch(failed),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        failed(new Error(`no answer within ${ms} ms`));
+        resolve();
+      }, ms);
+    }),
+  ]);
+  clearTimeout(timer);
+}

@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { errorMessage, type NoteSink } from '@quillora/core';
-import { abortable } from './abortable.js';
+import { abortable, atMost } from './abortable.js';
 import { bestEffort } from './best_effort.js';
 import { tapLaunch, type DevToolsPipe } from './devtools_pipe.js';
 import { openBrowserSession, openPageSession, type PageSession } from './devtools_session.js';
@@ -468,20 +468,6 @@ export async function shutDownCleanly(userDataDir: string, launchedAt: number): 
   } catch {
     return false;
   }
-}
-
-/** Waits for `work` at most `ms`, whatever its outcome; a failure goes to `failed`. */
-async function atMost(
-  work: Promise<unknown>,
-  ms: number,
-  failed: (error: unknown) => void,
-): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    work.catch(failed),
-    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
-  ]);
-  clearTimeout(timer);
 }
 
 async function assemble(

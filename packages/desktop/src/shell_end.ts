@@ -1,6 +1,7 @@
 // How a running shell ends: once, whatever asked (the app, a stop, Chromium going away),
 // with every part let go in order and the exit status told only when Chromium is gone.
 import { errorMessage, type NoteSink } from '@quillora/core';
+import { atMost } from './abortable.js';
 import type { DesktopBrowser, ExitCause } from './browser.js';
 import { watchX11Window } from './x11_window.js';
 
@@ -11,25 +12,6 @@ const WINDOW_FIND_MS = 60_000;
 
 /** How long one step of the clean-up may take before the next one goes ahead. */
 const CLEANUP_STEP_MS = 1000;
-
-/** Waits for `work` at most `ms`, whatever its outcome; says why when it fails or stalls. */
-async function atMost(
-  work: Promise<unknown>,
-  ms: number,
-  failed: (error: string) => void,
-): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    work.catch((error: unknown) => failed(errorMessage(error))),
-    new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        failed(`no answer within ${ms} ms`);
-        resolve();
-      }, ms);
-    }),
-  ]);
-  clearTimeout(timer);
-}
 
 interface Closable {
   close(): Promise<void>;
@@ -143,7 +125,7 @@ export class ShellEnd {
     const parts = this.#parts;
     const step = (what: string, work: Promise<unknown> | undefined) =>
       atMost(work ?? Promise.resolve(), CLEANUP_STEP_MS, (error) =>
-        notes.note({ kind: 'best-effort-failed', what, error }),
+        notes.note({ kind: 'best-effort-failed', what, error: errorMessage(error) }),
       );
     try {
       parts?.ui.unmount();
