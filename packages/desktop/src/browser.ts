@@ -46,6 +46,7 @@ function isExecutableFile(path: string): boolean {
     accessSync(path, constants.X_OK);
     return true;
   } catch {
+    // Not there, or not ours to run.
     return false;
   }
 }
@@ -202,6 +203,7 @@ export async function sweepStaleProfiles(dir: string = tmpdir()): Promise<string
   try {
     names = await readdir(dir);
   } catch {
+    // No temporary folder: nothing to sweep.
     return [];
   }
   const removed: string[] = [];
@@ -466,6 +468,7 @@ export async function shutDownCleanly(userDataDir: string, launchedAt: number): 
     const prefs = JSON.parse(text) as { profile?: { exit_type?: unknown } };
     return prefs.profile?.exit_type === 'Normal';
   } catch {
+    // No readable record of this run's shutdown: not a clean one.
     return false;
   }
 }
@@ -584,6 +587,7 @@ async function assemble(
         const { targetInfos } = await browserSession.send('Target.getTargets');
         return targetInfos.some((target) => target.targetId === pageTargetId);
       } catch {
+        // A Chromium that does not answer shows no page.
         return false;
       }
     },

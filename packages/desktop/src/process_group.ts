@@ -48,6 +48,7 @@ export function launchedWith(userDataDir: string): number[] {
       try {
         return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag);
       } catch {
+        // Gone meanwhile.
         return false;
       }
     });

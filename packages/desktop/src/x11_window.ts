@@ -37,6 +37,7 @@ async function findCookie(number: string, env: NodeJS.ProcessEnv): Promise<Buffe
   try {
     data = await readFile(env.XAUTHORITY ?? join(homedir(), '.Xauthority'));
   } catch {
+    // No Xauthority file: the server may want no cookie.
     return undefined;
   }
   const host = hostname();
@@ -269,6 +270,7 @@ export async function watchX11Window(
       socket = attempt;
       break;
     } catch {
+      // Nothing listens there: the next address.
       attempt.destroy();
     }
   }
