@@ -348,7 +348,7 @@ describe('a shell in another pid namespace, on the same temporary folder', () =>
     const last = Number(readFileSync('/proc/sys/kernel/ns_last_pid', 'utf8'));
     let pid = last - 2;
     while (pid > 300 && (isRunning(pid) || isRunning(pid + 1))) pid -= 1;
-    expect(pid, 'no free pid behind this namespace\'s last one').toBeGreaterThan(300);
+    expect(pid, "no free pid behind this namespace's last one").toBeGreaterThan(300);
     const before = site.reports.length;
     const other = spawn(
       'unshare',

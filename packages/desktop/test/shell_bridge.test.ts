@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestUpstream } from '../src/testing/https_upstream.js';
-import { appConfig, makeConfig, JsonMap } from '@quillora/core';
+import { appConfig, makeConfig } from '@quillora/core';
 import { launchDesktopShell, type DesktopShell, type DesktopShellOptions } from '../src/shell.js';
 import { isRunning } from './fixtures/shell/processes.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
@@ -363,7 +363,7 @@ describe('local mode', () => {
       const page = await readFile(new URL('./fixtures/shell/page.html', import.meta.url), 'utf8');
       await writeFile(join(assets, 'index.html'), page);
       const config = makeConfig(
-        new JsonMap([...appConfig].map(([k, v]) => [k, k === 'domain' ? upstream.host : v])),
+        [...appConfig].map(([k, v]) => [k, k === 'domain' ? upstream.host : v] as const),
       );
       const { shell, stderr } = await start({
         url: undefined,
