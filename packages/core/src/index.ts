@@ -70,7 +70,9 @@ export {
   type NativeChannels,
   type NativeHostSource,
 } from './native_channels.js';
-export { createRequestHandler, PROXY_PREFIX, splitSetCookie } from './request_handler.js';
+export { createRequestHandler } from './server/router.js';
+export { PROXY_PREFIX } from './server/normalise_path.js';
+export { splitSetCookie } from './server/header_policy.js';
 export { LOOPBACK_HOST } from './server.js';
 export { getPrefInt, PREF_NETINIT, PREF_PRIVACY, setPrefInt } from './prefs.js';
 export { originOf } from './origin.js';

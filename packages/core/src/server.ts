@@ -13,7 +13,7 @@ import type {
   WebViewController,
 } from './platform/index.js';
 import { getPrefInt, PREF_PORT, setPrefInt } from './prefs.js';
-import { createRequestHandler } from './request_handler.js';
+import { createRequestHandler } from './server/router.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 export const PORT_BASE = 30000;
