@@ -6,7 +6,8 @@
 export { main, USER_AGENT_SUFFIX, WebViewApp, type ShellOptions } from './main.js';
 
 // The platform contracts: everything a host implements, with the helpers for their streams.
-export { buildPlatform, type PlatformParts, type ShellPlatform } from './platform/index.js';
+export type { ShellPlatform } from './platform/index.js';
+export { buildPlatform, type PlatformParts } from './platform/build_platform.js';
 export { assetFromBytes, readAsset, type AssetFile, type AssetStore } from './platform/assets.js';
 export type {
   EventChannel,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../testing/fake_platform.js';
 import type { ShellNote } from './notes.js';
-import { buildPlatform, type PlatformParts } from './shell_platform.js';
+import { buildPlatform, type PlatformParts } from './build_platform.js';
 
 /** A host's parts: the fake platform's services, and sinks that record what reaches them. */
 function hostParts() {
