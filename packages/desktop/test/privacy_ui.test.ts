@@ -226,7 +226,8 @@ describe('the consent dialog', () => {
     const dom = await Inspector.on(page);
     await dom.one('panel');
     await page.reload();
-    await sleep(200);
+    // The dialog's script runs again at the start of the new document.
+    await dom.one('panel');
     await dom.click(page, await dom.one('reject'));
     expect(await result).toBe(false);
   });
