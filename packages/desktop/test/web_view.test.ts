@@ -10,7 +10,7 @@ interface FramePost {
   frameUrl: string;
   isMainFrame: boolean;
 }
-import { sleep } from './fixtures/wait.js';
+import { sleep, until } from './fixtures/wait.js';
 import { startFixtureServer, type FixtureServer } from './fixtures/webview/server.js';
 
 let chromium: DesktopBrowser;
@@ -31,7 +31,6 @@ async function openWebView(name = 'ReactNativeWebView') {
   const webView = await createDesktopWebView(page, { notes: { note: (n) => notes.push(n) } });
   const messages: FramePost[] = [];
   const raw: ChannelMessage[] = [];
-  const waiters: Array<() => void> = [];
   await webView.addJavaScriptChannel(name, (message) => {
     raw.push(message);
     // Recorded as the frame that posted it, which is what these tests look at.
@@ -40,21 +39,13 @@ async function openWebView(name = 'ReactNativeWebView') {
       frameUrl: message.sender?.url ?? '',
       isMainFrame: message.sender?.isMainFrame ?? false,
     });
-    for (const wake of waiters.splice(0)) wake();
   });
-  const waitFor = async (count: number, ms = 10_000): Promise<FramePost[]> => {
-    const end = Date.now() + ms;
-    while (messages.length < count) {
-      if (Date.now() > end) {
-        throw new Error(`got ${messages.length} of ${count} messages: ${JSON.stringify(messages)}`);
-      }
-      await new Promise<void>((resolve) => {
-        waiters.push(resolve);
-        setTimeout(resolve, 50);
-      });
-    }
-    return messages;
-  };
+  const waitFor = (count: number, ms = 10_000): Promise<FramePost[]> =>
+    until(() => messages.length >= count && messages, {
+      ms,
+      every: 20,
+      what: () => `${count} messages (got ${messages.length}: ${JSON.stringify(messages)})`,
+    });
   return { page, webView, messages, raw, notes, waitFor };
 }
 
