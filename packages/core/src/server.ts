@@ -193,8 +193,3 @@ export class LocalServer {
     });
   }
 }
-
-/** Stops the server when the app goes to the background and brings it back on return. */
-export function handleLifecycle(host: { readonly server: LocalServer }, state: LifecycleState) {
-  host.server.onLifecycle(state);
-}

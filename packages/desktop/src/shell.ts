@@ -489,11 +489,11 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
             : {}),
           unserved: async () => {
             const url = await controller.currentUrl();
-            if (app?.usesLocalServer !== true || url === null || !url.startsWith(app.homeUrl)) {
+            if (app?.server.enabled !== true || url === null || !url.startsWith(app.home.url)) {
               return `the page shown is not served from ${caseDir}`;
             }
             // A reload now would only show an error page.
-            return app.localServer === null ? 'the loopback server is paused' : null;
+            return app.server.handle === null ? 'the loopback server is paused' : null;
           },
           note: stderr,
           devNote,

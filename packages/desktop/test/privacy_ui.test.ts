@@ -2,13 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installBackHandling } from '../src/back_keys.js';
 import { isPrivacyDialogOpen, openDocumentPage, showPrivacyDialog } from '../src/privacy_ui.js';
-import {
-  makeConfig,
-  WebViewApp,
-  type PrivacyChoice,
-  type ShellUi,
-  showPrivacy,
-} from '@quillora/core';
+import { makeConfig, WebViewApp, type PrivacyChoice, type ShellUi } from '@quillora/core';
 import { createFakePlatform } from '@quillora/core/testing';
 import { Inspector } from './fixtures/inspector.js';
 import { sharedChromium, sharedPages } from './fixtures/shared.js';
@@ -47,7 +41,7 @@ function startGate(privacy: unknown, opened: Array<[string, string]> = []) {
     ['backBtnFunc', 'exit'],
   ]);
   const app = new WebViewApp(platform, { config });
-  const result = showPrivacy(app);
+  const result = app.consent.show();
   // Tests that leave the dialog open close its window afterwards.
   result.catch(() => undefined);
   return { result, platform, app };
@@ -246,9 +240,8 @@ describe('the consent dialog', () => {
       opened.push([title, url]);
       return Promise.resolve();
     };
-    const result = showPrivacy(
-      new WebViewApp(platform, { config: makeConfig([['privacy', privacy()]]) }),
-    );
+    const app = new WebViewApp(platform, { config: makeConfig([['privacy', privacy()]]) });
+    const result = app.consent.show();
     const dom = await Inspector.on(page);
     await dom.one('panel');
     const links = await dom.byClass('link');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestUpstream } from '../src/testing/https_upstream.js';
-import { appConfig, makeConfig, JsonMap } from '@quillora/core';
+import { appConfig, makeConfig } from '@quillora/core';
 import type { DesktopShellOptions } from '../src/shell.js';
 import type { Envelope } from './fixtures/page_globals.js';
 import { inProcessShells, type LaunchedShell } from './fixtures/shell/in_process.js';
@@ -299,7 +299,7 @@ describe('local mode', () => {
       const page = await readFile(new URL('./fixtures/shell/page.html', import.meta.url), 'utf8');
       await writeFile(join(assets, 'index.html'), page);
       const config = makeConfig(
-        new JsonMap([...appConfig].map(([k, v]) => [k, k === 'domain' ? upstream.host : v])),
+        [...appConfig].map(([k, v]) => [k, k === 'domain' ? upstream.host : v] as const),
       );
       const { shell, stderr } = await start({
         url: undefined,
