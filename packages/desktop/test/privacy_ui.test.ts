@@ -1,29 +1,25 @@
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installBackHandling } from '../src/back_keys.js';
 import { isPrivacyDialogOpen, openDocumentPage, showPrivacyDialog } from '../src/privacy_ui.js';
 import { makeConfig, WebViewApp, type PrivacyChoice, type ShellUi } from '@quillora/core';
 import { createFakePlatform } from '@quillora/core/testing';
 import { Inspector } from './fixtures/inspector.js';
-import { sharedChromium, sharedPages } from './fixtures/shared.js';
+import { chromiumWithPages } from './fixtures/shared.js';
 import { servePages } from './fixtures/shell/chromium.js';
 import { settledWithin, sleep } from './fixtures/wait.js';
 
 const TEXT =
   '欢迎使用！请阅读《用户协议》与《隐私政策》。\n《隐私政策》说明了我们如何收集和使用您的信息。';
 
-const chromium = sharedChromium();
-const site = sharedPages({
+const DOCUMENTS = {
   '/user': '<!doctype html><title>terms.html</title><body><h1>User agreement</h1></body>',
   '/policy': '<!doctype html><title>policy.html</title><body><h1>Privacy policy</h1></body>',
-});
-let page: Page;
+};
 
-beforeEach(async () => {
-  page = await chromium.context.newPage();
-});
-afterEach(async () => {
-  for (const p of chromium.context.pages()) await p.close();
+let page: Page;
+const { chromium, site } = chromiumWithPages(DOCUMENTS, (fresh) => {
+  page = fresh;
 });
 
 /** The consent gate of the core, drawn by the desktop host on `page`. */

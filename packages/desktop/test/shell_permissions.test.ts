@@ -1,24 +1,22 @@
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createPermissionService, parseGrantList } from '../src/permissions.js';
-import { sharedChromium, sharedPages } from './fixtures/shared.js';
+import { chromiumWithPages } from './fixtures/shared.js';
 import { settledWithin, sleep, until } from './fixtures/wait.js';
 
-const chromium = sharedChromium();
-const site = sharedPages({
+const PAGES = {
   '/': '<!doctype html><title>home</title><body><h1>home</h1></body>',
   '/other': '<!doctype html><title>other</title><body>other</body>',
-});
-let page: Page;
+};
 
-beforeEach(async () => {
-  page = await chromium.context.newPage();
+let page: Page;
+const { chromium, site } = chromiumWithPages(PAGES, async (fresh) => {
+  page = fresh;
   await page.goto(`${site.origin}/`);
 });
 
 afterEach(async () => {
   await chromium.context.clearPermissions();
-  await page.close();
 });
 
 /** What the page itself can tell about a Chromium permission. */
