@@ -5,8 +5,14 @@ import { atMost } from './abortable.js';
 import type { DesktopBrowser, ExitCause } from './browser.js';
 import { watchX11Window } from './x11_window.js';
 
-/** How long a destroyed window waits for Chromium's own report of a plain close. */
-const WINDOW_GONE_GRACE_MS = 2000;
+/**
+ * How long a destroyed window waits for Chromium to have closed the page itself (a plain
+ * close destroys the window too). A loaded Chromium may take seconds to drop the page after
+ * its window; one destroyed by the window system keeps it for good.
+ */
+const WINDOW_GONE_GRACE_MS = 8000;
+/** How often Chromium is asked, meanwhile. */
+const WINDOW_GONE_POLL_MS = 250;
 /** How long the window watch looks for Chromium's window before it gives up. */
 const WINDOW_FIND_MS = 60_000;
 
@@ -83,14 +89,18 @@ export class ShellEnd {
     void watchX11Window(
       browser.pid,
       () => {
-        // A window closed through Chromium is destroyed too, and Chromium has closed the
-        // page by the end of the grace; its report of that may lag, its answer does not.
-        setTimeout(() => {
-          if (page.isClosed()) return;
+        // A window closed through Chromium is destroyed too: the page goes with it, though
+        // Chromium's report of that may lag behind its answer to a question.
+        const until = Date.now() + WINDOW_GONE_GRACE_MS;
+        const ask = () => {
+          if (page.isClosed() || this.ending) return;
           void browser.hasPage().then((shown) => {
-            if (shown && !page.isClosed()) this.lost('window');
+            if (!shown || page.isClosed() || this.ending) return;
+            if (Date.now() >= until) this.lost('window');
+            else setTimeout(ask, WINDOW_GONE_POLL_MS);
           });
-        }, WINDOW_GONE_GRACE_MS);
+        };
+        setTimeout(ask, WINDOW_GONE_POLL_MS);
       },
       {
         signal: watching.signal,
