@@ -30,14 +30,10 @@ export interface ShellOptions {
 }
 
 /** The parts of the shell, each owning its state and given only what it uses. */
-export interface ShellParts {
-  readonly home: HomePage;
-  readonly back: BackPolicy;
-  readonly layout: ScreenLayoutPart;
-  readonly server: LocalServer;
-  readonly consent: ConsentGate;
-  readonly bridge: Bridge;
-}
+export type ShellParts = Pick<
+  WebViewApp,
+  'home' | 'back' | 'layout' | 'server' | 'consent' | 'bridge'
+>;
 
 function resolveOptions(options: ShellOptions): ShellConfig {
   const config = options.config ?? appConfig;
@@ -133,13 +129,14 @@ export class WebViewApp {
     this.#platform = platform;
     this.#settings = resolveOptions(options);
     this.#featList = options.featList ?? createFeatList();
-    const parts = buildShellParts(platform, this.#settings, this.#slot, this);
-    this.home = parts.home;
-    this.back = parts.back;
-    this.layout = parts.layout;
-    this.server = parts.server;
-    this.consent = parts.consent;
-    this.bridge = parts.bridge;
+    ({
+      home: this.home,
+      back: this.back,
+      layout: this.layout,
+      server: this.server,
+      consent: this.consent,
+      bridge: this.bridge,
+    } = buildShellParts(platform, this.#settings, this.#slot, this));
   }
 
   get #controller(): WebViewController {

@@ -2,7 +2,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { installBackHandling } from '../src/back_keys.js';
 import { isPrivacyDialogOpen, openDocumentPage, showPrivacyDialog } from '../src/privacy_ui.js';
-import { makeConfig, WebViewApp, type PrivacyChoice, type ShellUi } from '@quillora/core';
+import {
+  makeConfig,
+  WebViewApp,
+  type PrivacyChoice,
+  type PrivacyDialogModel,
+  type ShellUi,
+} from '@quillora/core';
 import { createFakePlatform } from '@quillora/core/testing';
 import { Inspector } from './fixtures/inspector.js';
 import { chromiumWithPages } from './fixtures/shared.js';
@@ -50,6 +56,19 @@ const privacy = () => ({
 });
 
 const pending = <T>(promise: Promise<T>) => settledWithin(promise, 300);
+
+/** The dialog the core asks the host to draw for `privacy`. */
+function coreModel(privacy: unknown): Promise<PrivacyDialogModel> {
+  const platform = createFakePlatform();
+  const ui: ShellUi = platform.fakeUi;
+  return new Promise((resolve) => {
+    ui.showPrivacyDialog = (model) => {
+      resolve(model);
+      return new Promise<PrivacyChoice>(() => undefined);
+    };
+    void new WebViewApp(platform, { config: makeConfig([['privacy', privacy]]) }).consent.show();
+  });
+}
 
 describe('the consent dialog', () => {
   it('is drawn over the blank page: centred, 0.8 × 0.6 of the window, rounded, with both rows', async () => {
@@ -116,35 +135,7 @@ describe('the consent dialog', () => {
     const picked: string[] = [];
     const shown = showPrivacyDialog(
       page,
-      {
-        title: {
-          text: 'T',
-          style: { color: 0xff000000, fontSize: 16, fontWeight: 700 },
-          marginTop: 20,
-        },
-        body: {
-          segments: [{ text: 'body', isLink: false }],
-          plainStyle: { color: 0xff232323 },
-          linkStyle: { color: 0xfff44336 },
-          padding: 20,
-        },
-        agree: {
-          label: '同意',
-          textColor: 0xffffffff,
-          buttonColor: 0xff2196f3,
-          rowHeight: 45,
-          buttonRadius: 20,
-          horizontalMargin: 20,
-        },
-        reject: { label: '拒绝', textColor: 0xffcfcfcf, rowHeight: 45 },
-        panel: {
-          widthFactor: 0.8,
-          heightFactor: 0.6,
-          radius: 20,
-          elevation: 0,
-          dismissOnOutsideTap: false,
-        },
-      },
+      await coreModel({ text: 'body', agreeText: '同意', rejectText: '拒绝' }),
       (name) => picked.push(name),
     );
     const dom = await Inspector.on(page);
