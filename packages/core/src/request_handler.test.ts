@@ -12,7 +12,13 @@ import {
   type HttpServerResponse,
   type ShellNote,
 } from './platform/index.js';
-import { createRequestHandler, isOwnHost, proxyPath, splitSetCookie } from './request_handler.js';
+import {
+  contentTypeFor,
+  createRequestHandler,
+  isOwnHost,
+  proxyPath,
+  splitSetCookie,
+} from './request_handler.js';
 import { flush } from './testing/fake_platform.js';
 import {
   answer,
@@ -725,6 +731,25 @@ describe('proxy requests', () => {
   });
 });
 
+describe('contentTypeFor', () => {
+  // The extension is what follows the last dot of the last segment, unless that dot starts it.
+  it.each([
+    ['/a/b.c.css', 'text/css'],
+    ['/x.html', 'text/html'],
+    ['/a/..js', 'application/javascript'],
+    ['/.hidden', 'text/plain'],
+    ['/a/.js', 'text/plain'],
+    ['.js', 'text/plain'],
+    ['/a.js/b', 'text/plain'],
+    ['/a./b', 'text/plain'],
+    ['/a/b.', 'text/plain'],
+    ['/', 'text/plain'],
+    ['', 'text/plain'],
+  ])('%j → %s', (path, type) => {
+    expect(contentTypeFor(path)).toBe(type);
+  });
+});
+
 describe('the Host check', () => {
   it.each([
     [[['Host', `localhost:${String(TEST_PORT)}`]], true],
@@ -746,6 +771,16 @@ describe('the Host check', () => {
     ],
   ] as Array<[HeaderList, boolean]>)('%j → %s', (headers, allowed) => {
     expect(isOwnHost(headers, TEST_PORT)).toBe(allowed);
+  });
+
+  it('judges each call by its own port when servers on two ports take turns', () => {
+    const host = (port: number): HeaderList => [['Host', `localhost:${String(port)}`]];
+    for (let round = 0; round < 2; round++) {
+      expect(isOwnHost(host(TEST_PORT), TEST_PORT)).toBe(true);
+      expect(isOwnHost(host(TEST_PORT), TEST_PORT + 1)).toBe(false);
+      expect(isOwnHost(host(TEST_PORT + 1), TEST_PORT + 1)).toBe(true);
+      expect(isOwnHost(host(TEST_PORT + 1), TEST_PORT)).toBe(false);
+    }
   });
 
   it.each(['/index.html', '/ih5/x'])(

@@ -62,10 +62,16 @@ export interface RequestHandlerOptions {
  * a module script or streamed WebAssembly served as text/plain.
  */
 export function contentTypeFor(path: string): string {
-  const slash = path.lastIndexOf('/');
-  const dot = path.lastIndexOf('.');
+  // One scan back from the end: this runs on every file served, and lastIndexOf is a
+  // call out of compiled code.
+  let dot = path.length - 1;
+  for (; dot >= 0; dot--) {
+    const code = path.charCodeAt(dot);
+    if (code === 0x2e) break;
+    if (code === 0x2f) return DEFAULT_TYPE;
+  }
   // A leading dot names a hidden file, not an extension.
-  if (dot <= slash + 1) return DEFAULT_TYPE;
+  if (dot <= 0 || path.charCodeAt(dot - 1) === 0x2f) return DEFAULT_TYPE;
   const extension = path.slice(dot + 1);
   return contentTypes.get(extension) ?? standardMediaType(extension) ?? DEFAULT_TYPE;
 }
@@ -259,9 +265,22 @@ export function isOwnHost(headers: HeaderList, port: number): boolean {
     host = value;
   }
   if (host === undefined) return false;
+  const own = ownHostsOf(port);
+  // Clients send it just so; only an odd one needs its case and spaces undone.
+  if (host === own.name || host === own.address) return true;
   const lower = host.trim().toLowerCase();
-  const suffix = ':' + String(port);
-  return lower === 'localhost' + suffix || lower === '127.0.0.1' + suffix;
+  return lower === own.name || lower === own.address;
+}
+
+/** The two Host values that name a port, kept for the port last asked about (one per server). */
+let ownHosts = { port: -1, name: '', address: '' };
+
+function ownHostsOf(port: number): { name: string; address: string } {
+  if (ownHosts.port !== port) {
+    const suffix = ':' + String(port);
+    ownHosts = { port, name: 'localhost' + suffix, address: '127.0.0.1' + suffix };
+  }
+  return ownHosts;
 }
 
 async function fail(response: HttpServerResponse, status: number): Promise<void> {
