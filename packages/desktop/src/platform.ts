@@ -10,6 +10,7 @@ import type {
   HttpServerFactory,
   LifecycleState,
   MethodChannel,
+  NoteSink,
   PermissionService,
   PlatformIdentity,
   PreferenceStoreProvider,
@@ -21,6 +22,7 @@ import type {
   UrlLauncher,
   WebViewController,
 } from '@quillora/core';
+import { bestEffort } from './best_effort.js';
 import { openDocumentPage, showPrivacyDialog } from './privacy_ui.js';
 
 /** The default light theme's primary blue. */
@@ -46,6 +48,8 @@ export interface DesktopUiOptions {
   readonly alert?: (line: string) => void;
   /** Whether a consent dialog may still come: an answer given before it shows is kept for it. */
   readonly consentDue?: () => boolean;
+  /** Where best-effort steps that failed are told. */
+  readonly notes?: NoteSink;
 }
 
 /**
@@ -68,7 +72,7 @@ export class DesktopUi implements ShellUi {
       .evaluate((title) => {
         if (location.href === 'about:blank') document.title = title;
       }, options.title)
-      .catch(() => undefined);
+      .catch(bestEffort(this.options.notes, 'titling the window'));
   }
 
   afterFirstFrame(callback: () => void): void {
@@ -121,6 +125,7 @@ export class DesktopUi implements ShellUi {
     let choice: PrivacyChoice;
     try {
       choice = await showPrivacyDialog(page, model, onLinkTap, {
+        ...(this.options.notes !== undefined ? { notes: this.options.notes } : {}),
         answerable: (answer) => {
           const early = this.#earlyAnswer;
           this.#earlyAnswer = null;
@@ -160,7 +165,7 @@ export class DesktopUi implements ShellUi {
   }
 
   openDocumentPage(title: string, url: string): Promise<void> {
-    return openDocumentPage(this.options.context, title, url);
+    return openDocumentPage(this.options.context, title, url, this.options.notes);
   }
 }
 

@@ -1,6 +1,7 @@
 // Watches the shell's X11 window from the X server's side. A window destroyed by the window
 // system (not closed through Chromium) leaves Chromium running with nothing on screen, and
 // Chromium reports nothing of it over DevTools; the X server does.
+import { errorMessage } from '@quillora/core';
 import { readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
@@ -36,6 +37,7 @@ async function findCookie(number: string, env: NodeJS.ProcessEnv): Promise<Buffe
   try {
     data = await readFile(env.XAUTHORITY ?? join(homedir(), '.Xauthority'));
   } catch {
+    // No Xauthority file: the server may want no cookie.
     return undefined;
   }
   const host = hostname();
@@ -215,6 +217,7 @@ async function isViewable(x: XConnection, window: number): Promise<boolean> {
 async function windowsOf(x: XConnection, pid: number, atom: number): Promise<number[]> {
   const found: number[] = [];
   const visit = async (window: number, depth: number): Promise<void> => {
+    // A window may go while it is looked at: it is then none of Chromium's shown ones.
     for (const child of await children(x, window).catch(() => [])) {
       const owner = await windowPid(x, child, atom).catch(() => undefined);
       if (owner === pid) {
@@ -267,6 +270,7 @@ export async function watchX11Window(
       socket = attempt;
       break;
     } catch {
+      // Nothing listens there: the next address.
       attempt.destroy();
     }
   }
@@ -338,7 +342,8 @@ export async function watchX11Window(
     };
     x.onDestroy = gone;
     await watch(windows);
-  } catch {
+  } catch (error) {
+    if (!stopped) note(`not watching the window: ${errorMessage(error)}`);
     stop();
     return () => undefined;
   }

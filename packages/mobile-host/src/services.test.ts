@@ -30,8 +30,7 @@ function answer(
   return {
     status: 202,
     headers: { forEach: (cb) => headers.forEach(([name, value]) => cb(value, name)) },
-    arrayBuffer: () =>
-      Promise.resolve(new TextEncoder().encode(options.text ?? 'ok').buffer as ArrayBuffer),
+    arrayBuffer: () => Promise.resolve(new TextEncoder().encode(options.text ?? 'ok').buffer),
     ...(pieces !== undefined
       ? {
           body: {
@@ -103,6 +102,8 @@ describe('the fetch-based HTTP client', () => {
       const body = (async function* () {
         for (const size of sizes) {
           read.pieces++;
+          // A turn per piece, as from a socket.
+          await Promise.resolve();
           yield new Uint8Array(size);
         }
       })();
@@ -178,6 +179,7 @@ describe('the fetch-based HTTP client', () => {
     );
     const client = createFetchHttpClient({ fetch, timers: new ManualTimers() });
     const body = (async function* () {
+      await Promise.resolve();
       yield new Uint8Array([1, 2]);
       yield new Uint8Array([3]);
     })();

@@ -110,7 +110,9 @@ describe('the controller behind a guard that knows only the home origin', () => 
       ReactNativeWebView: { postMessage: (t: string) => void (posted = t) },
     };
     window.top = window;
-    new Function('window', guard.script)(window);
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+    const run = new Function('window', guard.script) as (window: unknown) => void;
+    run(window);
     (window.ReactNativeWebView as { postMessage(t: string): void }).postMessage(text);
     return posted;
   };

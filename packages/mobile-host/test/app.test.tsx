@@ -1,5 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { LayoutAnimation, StatusBar, StyleSheet } from 'react-native';
+import {
+  LayoutAnimation,
+  StatusBar,
+  StyleSheet,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { appConfig, USER_AGENT_SUFFIX } from '@quillora/core';
 import { OUTDATED_TITLE } from '../src/components/shell_web_view';
 import { createPostGuard } from '../src/post_guard';
@@ -20,7 +27,8 @@ const privacyConfig = configWith([
   ],
 ]);
 
-const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+const flat = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID).props.style as StyleProp<ViewStyle>);
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -222,12 +230,10 @@ describe(`the phone app on ${os}`, () => {
         duration: 250,
       });
       expect(flat('host-screen').paddingBottom).toBe(336);
-      expect(animate).toHaveBeenLastCalledWith(
-        expect.objectContaining({
-          duration: 250,
-          update: expect.objectContaining({ duration: 250 }),
-        }),
-      );
+      expect(animate.mock.lastCall?.[0]).toMatchObject({
+        duration: 250,
+        update: { duration: 250 },
+      });
       await phone.keyboard('keyboardWillHide', { duration: 200 });
       expect(flat('host-screen').paddingBottom).toBe(0);
       expect(animate).toHaveBeenLastCalledWith(expect.objectContaining({ duration: 200 }));
@@ -276,7 +282,9 @@ describe(`the phone app on ${os}`, () => {
       // The dialog must be seen: the splash goes.
       expect(phone.splashHides.count).toBe(1);
       const link = screen.getByText('《Privacy》');
-      expect(StyleSheet.flatten(link.props.style).color).toBe('rgba(0, 255, 0, 1)');
+      expect(StyleSheet.flatten(link.props.style as StyleProp<TextStyle>).color).toBe(
+        'rgba(0, 255, 0, 1)',
+      );
       fireEvent.press(link);
       await phone.until(() => screen.queryByTestId('document-page') !== null, 'the page');
       expect(screen.getByText('《Privacy》', { exact: true })).toBeTruthy();

@@ -8,7 +8,7 @@ import type { ConformanceHost, ConformanceInstance } from '@quillora/core/testin
 import { Platform } from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
 import { createBundledAssetStore } from '../src/asset_store';
-import { createTcpHttpServerFactory, type TcpLibrary } from '../src/http_server';
+import { createTcpHttpServerFactory } from '../src/http_server';
 import { createPreferences } from '../src/preferences';
 import { createPostGuard, createSecret, type PostGuard } from '../src/post_guard';
 import { systemTimers } from '../src/timers';
@@ -53,7 +53,7 @@ export function createMobileHost(
       return {
         webView,
         preferences: createPreferences(AsyncStorage),
-        httpServer: createTcpHttpServerFactory(TcpSocket as unknown as TcpLibrary),
+        httpServer: createTcpHttpServerFactory(TcpSocket),
         assets: createBundledAssetStore((path) => Promise.resolve(bundle.get(path) ?? null)),
         timers: systemTimers,
         reopenPreferences: () => Promise.resolve(createPreferences(AsyncStorage)),

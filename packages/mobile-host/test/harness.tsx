@@ -224,6 +224,8 @@ export async function startPhone(
         easing: 'keyboard',
         ...event,
       };
+      // act's async form also lets the promises the listener starts settle.
+      // eslint-disable-next-line @typescript-eslint/require-await
       await act(async () => listener(full));
     },
   };
