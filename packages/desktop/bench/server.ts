@@ -4,10 +4,15 @@
 // event loop with it. A last round streams a 500 MB answer through our proxy, run in
 // a process of its own so that its memory can be watched.
 //
+// Each target's row also gives the CPU time its server's thread spent per request, read
+// from the kernel's per-thread count: a machine shared with other work disturbs it less
+// than the request rates.
+//
 // `--short` gives each comparison one second and streams 50 MB (what CI runs: it must
 // finish and print the summary); `BENCH_SECONDS` sets the time per comparison otherwise.
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, get as httpGet } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
@@ -63,6 +68,15 @@ function scriptBody(): Buffer {
 }
 
 // ---- server threads ----
+
+/** CPU time of the calling thread so far, in ns, or NaN where the kernel does not say. */
+function threadCpuNs(): number {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'latin1').split(' ', 1)[0]);
+  } catch {
+    return Number.NaN;
+  }
+}
 
 async function runServer(input: WorkerInput): Promise<number> {
   switch (input.role) {
@@ -183,6 +197,20 @@ interface Target {
   readonly name: string;
   readonly url: string;
   readonly expected: Buffer;
+  /** The thread of the server that answers, whose CPU time is counted. */
+  readonly thread: Worker;
+}
+
+/** The CPU time the thread has spent so far, in ns, as the thread itself reads it. */
+function cpuOf(thread: Worker): Promise<number> {
+  return new Promise((resolve, reject) => {
+    thread.once('error', reject);
+    thread.once('message', (ns: number) => {
+      thread.off('error', reject);
+      resolve(ns);
+    });
+    thread.postMessage('cpu');
+  });
 }
 
 interface Row {
@@ -192,6 +220,8 @@ interface Row {
   seconds: number;
   /** Worst p99 latency over the rounds, ms. */
   p99: number;
+  /** CPU time of the server's thread over the rounds, ns. */
+  cpuNs: number;
 }
 
 /**
@@ -218,6 +248,7 @@ async function compare(targets: readonly Target[]): Promise<Row[]> {
     bytes: 0,
     seconds: 0,
     p99: 0,
+    cpuNs: 0,
   }));
   const rounds = Math.max(1, Math.round(SECONDS / ROUND_SECONDS));
   for (let round = 0; round < rounds; round++) {
@@ -225,6 +256,7 @@ async function compare(targets: readonly Target[]): Promise<Row[]> {
     for (let k = 0; k < targets.length; k++) {
       const i = (round + k) % targets.length;
       const target = targets[i]!;
+      const cpuBefore = await cpuOf(target.thread);
       const result = await autocannon({
         url: target.url,
         connections: CONNECTIONS,
@@ -237,6 +269,7 @@ async function compare(targets: readonly Target[]): Promise<Row[]> {
         );
       }
       const row = rows[i]!;
+      row.cpuNs += (await cpuOf(target.thread)) - cpuBefore;
       row.requests += result.requests.total;
       row.bytes += result.throughput.total;
       row.seconds += result.duration;
@@ -256,12 +289,13 @@ async function fetchOnce(url: string): Promise<Buffer> {
 const rate = (row: Row) => row.requests / row.seconds;
 
 function printTable(rows: readonly Row[]): void {
-  const header = ['target', 'req/s', 'MB/s', 'p99 ms'];
+  const header = ['target', 'req/s', 'MB/s', 'p99 ms', 'CPU µs/req'];
   const lines = rows.map((row) => [
     row.name,
     rate(row).toFixed(0),
     (row.bytes / row.seconds / 1e6).toFixed(1),
     row.p99.toFixed(0),
+    (row.cpuNs / row.requests / 1000).toFixed(1),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
   const format = (cells: string[]) =>
@@ -353,31 +387,41 @@ async function main(): Promise<void> {
     const start = async (input: WorkerInput) => {
       const { worker, port } = await startThread(input);
       threads.push(worker);
-      return port;
+      return { thread: worker, port };
     };
-    const upstreamPort = await start({ role: 'upstream', caseDir: base, cert });
-    const upstreamHost = `localhost:${String(upstreamPort)}`;
+    const upstream = await start({ role: 'upstream', caseDir: base, cert });
+    const upstreamHost = `localhost:${String(upstream.port)}`;
     const ours = await start({ role: 'ours', caseDir: base, upstreamHost, ca: cert.cert });
     const bare = await start({ role: 'bare', caseDir: base });
-    const sirvPort = await start({ role: 'sirv', caseDir: base });
-    const at = (port: number, p: string) => `http://127.0.0.1:${String(port)}${p}`;
+    const sirvServer = await start({ role: 'sirv', caseDir: base });
+    const on = (server: { thread: Worker; port: number }, name: string, p: string) => ({
+      name,
+      url: `http://127.0.0.1:${String(server.port)}${p}`,
+      thread: server.thread,
+    });
     const api = Buffer.from(API_ANSWER);
 
     const indexRows = await compare([
-      { name: 'index.html ours', url: at(ours, '/index.html'), expected: index },
-      { name: 'index.html bare', url: at(bare, '/index.html'), expected: index },
-      { name: 'index.html sirv', url: at(sirvPort, '/index.html'), expected: index },
+      { ...on(ours, 'index.html ours', '/index.html'), expected: index },
+      { ...on(bare, 'index.html bare', '/index.html'), expected: index },
+      { ...on(sirvServer, 'index.html sirv', '/index.html'), expected: index },
     ]);
     const scriptRows = await compare([
-      { name: 'app.js ours', url: at(ours, '/app.js'), expected: script },
-      { name: 'app.js bare', url: at(bare, '/app.js'), expected: script },
-      { name: 'app.js sirv', url: at(sirvPort, '/app.js'), expected: script },
+      { ...on(ours, 'app.js ours', '/app.js'), expected: script },
+      { ...on(bare, 'app.js bare', '/app.js'), expected: script },
+      { ...on(sirvServer, 'app.js sirv', '/app.js'), expected: script },
     ]);
     const peer = await start({ role: 'peer', caseDir: base, upstreamHost, ca: cert.cert });
+    const call = '/ih5/list?page=1';
     const proxyRows = await compare([
-      { name: '/ih5/ proxied', url: at(ours, '/ih5/list?page=1'), expected: api },
-      { name: '/ih5/ http-proxy', url: at(peer, '/ih5/list?page=1'), expected: api },
-      { name: '/ih5/ direct', url: `https://${upstreamHost}/ih5/list?page=1`, expected: api },
+      { ...on(ours, '/ih5/ proxied', call), expected: api },
+      { ...on(peer, '/ih5/ http-proxy', call), expected: api },
+      // Its CPU is the service's own, which the two proxies' rows leave out.
+      {
+        ...on(upstream, '/ih5/ direct', call),
+        url: `https://${upstreamHost}${call}`,
+        expected: api,
+      },
     ]);
     const bigGrowth = await largeAnswerGrowth(base, upstreamHost, cert.cert);
     const rows = [...indexRows, ...scriptRows, ...proxyRows];
@@ -412,7 +456,10 @@ if (alone !== undefined) {
   });
 } else {
   runServer(workerData as WorkerInput).then(
-    (port) => parentPort?.postMessage(port),
+    (port) => {
+      parentPort?.on('message', () => parentPort?.postMessage(threadCpuNs()));
+      parentPort?.postMessage(port);
+    },
     (error: unknown) => {
       throw error;
     },

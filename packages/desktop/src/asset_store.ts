@@ -12,7 +12,7 @@ export interface AssetStoreOptions {
   /** Folder served for keys under "case/". */
   readonly caseDir: string;
   /**
-   * How long what the store knows of a file is trusted before the file is checked on
+   * How long, at most, what the store knows of a file is trusted before the file is checked on
    * disk again, in ms; 0 checks on every open. A stat per request costs about a sixth
    * of the throughput of a small file, and an edit still shows within this window.
    */
@@ -45,7 +45,8 @@ interface Known extends Identity {
   readonly asset: AssetFile;
   /** Bytes it holds in memory (0 for a file that streams). */
   readonly held: number;
-  checkedAt: number;
+  /** The trust generation it was last checked in (see `trust`). */
+  checkedIn: number;
   usedAt: number;
 }
 
@@ -149,6 +150,22 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
   const loading = new Map<string, { identity: Identity; done: Promise<Known> }>();
   let held = 0;
   let clock = 0;
+  // What is known of a file is trusted for the generation in which it was last checked.
+  // A generation ends `recheckMs` after its first check, on a timer that only runs while
+  // files are asked for: no clock is read per request, and an idle store sets no timer.
+  let generation = 0;
+  let expiry: ReturnType<typeof setTimeout> | undefined;
+
+  function trust(entry: Known): void {
+    if (recheckMs <= 0) return;
+    entry.checkedIn = generation;
+    if (expiry !== undefined) return;
+    expiry = setTimeout(() => {
+      expiry = undefined;
+      generation++;
+    }, recheckMs);
+    expiry.unref();
+  }
 
   const inside = (file: string) => file.startsWith(rootPrefix);
 
@@ -175,7 +192,7 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
     held += entry.held;
   }
 
-  async function load(key: string, file: string, identity: Identity, now: number): Promise<Known> {
+  async function load(key: string, file: string, identity: Identity): Promise<Known> {
     try {
       const real = await realpath(file);
       if (!inside(real)) throw new AssetNotFoundError(key);
@@ -188,7 +205,8 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
         asset = streamedFile(real, identity, chunkBytes);
       }
       // Keyed by the stat taken before the read: a change during the read shows up next check.
-      const entry: Known = { ...identity, asset, held: bytes, checkedAt: now, usedAt: ++clock };
+      const entry: Known = { ...identity, asset, held: bytes, checkedIn: -1, usedAt: ++clock };
+      trust(entry);
       if (bytes <= budget) remember(file, entry);
       return entry;
     } catch (error) {
@@ -198,10 +216,10 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
     }
   }
 
-  function loadOnce(key: string, file: string, identity: Identity, now: number): Promise<Known> {
+  function loadOnce(key: string, file: string, identity: Identity): Promise<Known> {
     const pending = loading.get(file);
     if (pending !== undefined && sameFile(pending.identity, identity)) return pending.done;
-    const done = load(key, file, identity, now).finally(() => {
+    const done = load(key, file, identity).finally(() => {
       if (loading.get(file)?.done === done) loading.delete(file);
     });
     loading.set(file, { identity, done });
@@ -220,10 +238,9 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
         if (files.size >= MAX_REMEMBERED_KEYS) files.clear();
         files.set(key, file);
       }
-      const now = performance.now();
       const entry = known.get(file);
       // Within the window the file is in hand: no promise, no turn of the event loop.
-      if (entry !== undefined && now - entry.checkedAt < recheckMs) {
+      if (entry !== undefined && entry.checkedIn === generation) {
         entry.usedAt = ++clock;
         return entry.asset;
       }
@@ -240,11 +257,11 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
       }
       const identity = identityOf(stats);
       if (entry !== undefined && sameFile(entry, identity)) {
-        entry.checkedAt = now;
+        trust(entry);
         entry.usedAt = ++clock;
         return entry.asset;
       }
-      return loadOnce(key, file, identity, now).then((loaded) => loaded.asset);
+      return loadOnce(key, file, identity).then((loaded) => loaded.asset);
     },
   };
 }

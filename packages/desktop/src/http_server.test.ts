@@ -98,9 +98,9 @@ describe('binding', () => {
 
 describe('requests', () => {
   it('reports method, target and headers exactly as received', async () => {
-    let seen: { method: string; url: string; headers: unknown } | undefined;
+    let seen: { method: string; url: string; localPort: number; headers: unknown } | undefined;
     const server = await listen((req, res) => {
-      seen = { method: req.method, url: req.url, headers: req.headers };
+      seen = { method: req.method, url: req.url, localPort: req.localPort, headers: req.headers };
       return res.end();
     });
     await rawExchange(
@@ -111,6 +111,8 @@ describe('requests', () => {
     expect(seen).toEqual({
       method: 'PATCH',
       url: '/ih5/a/../b?x=%2e&y',
+      // The port it was bound to, asked for as 0: what the Host check compares with.
+      localPort: server.port,
       headers: [
         ['Host', 'localhost:1'],
         ['X-Trace', 'one'],

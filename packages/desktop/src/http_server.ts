@@ -10,6 +10,8 @@ import type {
 } from '@quillora/core';
 
 const EMPTY = new Uint8Array(0);
+/** What write and end give back once the socket has the bytes: one settled promise for all. */
+const DONE = Promise.resolve();
 
 export interface HttpServerOptions {
   /**
@@ -45,7 +47,11 @@ function hasBody(req: IncomingMessage): boolean {
 class NodeRequest implements HttpServerRequest {
   #headers: HeaderList | undefined;
 
-  constructor(readonly raw: IncomingMessage) {}
+  /** `localPort` is the server's own port, the same for every connection it accepts. */
+  constructor(
+    readonly raw: IncomingMessage,
+    readonly localPort: number,
+  ) {}
 
   get bodyLength(): number | undefined {
     // Node's parser refuses a length next to chunking, and malformed or doubled lengths.
@@ -66,10 +72,6 @@ class NodeRequest implements HttpServerRequest {
 
   get url(): string {
     return this.raw.url ?? '/';
-  }
-
-  get localPort(): number {
-    return this.raw.socket.localPort ?? 0;
   }
 
   // Built on first use: a list is only needed by the proxy and the Host check.
@@ -111,7 +113,7 @@ class NodeResponse implements HttpServerResponse {
     if (raw.destroyed) return Promise.reject(new Error('connection closed'));
     if (chunk.byteLength === 0) {
       if (!raw.headersSent) raw.flushHeaders();
-      return Promise.resolve();
+      return DONE;
     }
     // Done once the socket has taken this very chunk: that paces the writer to the page,
     // and lets it reuse the chunk's memory.
@@ -136,7 +138,7 @@ class NodeResponse implements HttpServerResponse {
     if (!req.complete && !raw.headersSent && hasBody(req)) raw.setHeader('connection', 'close');
     // Node sets the length from a body handed over whole; the socket takes it from here.
     raw.end(body);
-    return Promise.resolve();
+    return DONE;
   }
 
   abort(): void {
@@ -144,8 +146,13 @@ class NodeResponse implements HttpServerResponse {
   }
 }
 
-function serve(handler: HttpRequestHandler, req: IncomingMessage, res: ServerResponse): void {
-  handler(new NodeRequest(req), new NodeResponse(res)).catch(() => {
+function serve(
+  handler: HttpRequestHandler,
+  req: IncomingMessage,
+  res: ServerResponse,
+  port: number,
+): void {
+  handler(new NodeRequest(req, port), new NodeResponse(res)).catch(() => {
     // The handler answers its own failures; anything left means the exchange is beyond repair.
     if (!res.headersSent) {
       res.statusCode = 500;
@@ -195,6 +202,8 @@ export function createHttpServerFactory(options: HttpServerOptions = {}): HttpSe
   const keepAliveTimeout = options.keepAliveTimeoutMs ?? 5_000;
   return {
     listen(host: string, port: number, handler: HttpRequestHandler): Promise<HttpServerHandle> {
+      // Known once bound; read from the socket until then (which costs a call per request).
+      let bound = 0;
       const server = createServer(
         {
           headersTimeout,
@@ -203,7 +212,7 @@ export function createHttpServerFactory(options: HttpServerOptions = {}): HttpSe
           // Node checks the head deadline on this beat (30 s by default, far too late).
           connectionsCheckingInterval: Math.max(50, Math.min(1000, headersTimeout / 4)),
         },
-        (req, res) => serve(handler, req, res),
+        (req, res) => serve(handler, req, res, bound || (req.socket.localPort ?? 0)),
       );
       const stopWatch = watchSilence(server, idleTimeout);
       return new Promise((resolve, reject) => {
@@ -218,7 +227,7 @@ export function createHttpServerFactory(options: HttpServerOptions = {}): HttpSe
           // Later faults belong to single connections, which Node already answers or drops.
           server.on('error', () => undefined);
           const address = server.address();
-          const bound = typeof address === 'object' && address !== null ? address.port : port;
+          bound = typeof address === 'object' && address !== null ? address.port : port;
           let closed: Promise<void> | undefined;
           resolve({
             port: bound,

@@ -9,6 +9,7 @@ import {
   TEST_PORT,
 } from '../testing/fake_http.js';
 import { createRequestHandler } from './router.js';
+import { contentTypeFor } from './assets.js';
 
 const DOMAIN = 'svc.example';
 const HOST: [string, string] = ['host', `localhost:${String(TEST_PORT)}`];
@@ -294,6 +295,25 @@ describe('files', () => {
     await handler(fakeRequest('GET', '/v.mp4'), response);
     expect(recorded.aborted).toBe(true);
     expect(closed).toBe(true);
+  });
+});
+
+describe('contentTypeFor', () => {
+  // The extension is what follows the last dot of the last segment, unless that dot starts it.
+  it.each([
+    ['/a/b.c.css', 'text/css'],
+    ['/x.html', 'text/html'],
+    ['/a/..js', 'application/javascript'],
+    ['/.hidden', 'text/plain'],
+    ['/a/.js', 'text/plain'],
+    ['.js', 'text/plain'],
+    ['/a.js/b', 'text/plain'],
+    ['/a./b', 'text/plain'],
+    ['/a/b.', 'text/plain'],
+    ['/', 'text/plain'],
+    ['', 'text/plain'],
+  ])('%j → %s', (path, type) => {
+    expect(contentTypeFor(path)).toBe(type);
   });
 });
 

@@ -35,10 +35,16 @@ export const contentTypes: ReadonlyMap<string, string> = new Map([
  * a module script or streamed WebAssembly served as text/plain.
  */
 export function contentTypeFor(path: string): string {
-  const slash = path.lastIndexOf('/');
-  const dot = path.lastIndexOf('.');
+  // One scan back from the end: this runs on every file served, and lastIndexOf is a
+  // call out of compiled code.
+  let dot = path.length - 1;
+  for (; dot >= 0; dot--) {
+    const code = path.charCodeAt(dot);
+    if (code === 0x2e) break;
+    if (code === 0x2f) return DEFAULT_TYPE;
+  }
   // A leading dot names a hidden file, not an extension.
-  if (dot <= slash + 1) return DEFAULT_TYPE;
+  if (dot <= 0 || path.charCodeAt(dot - 1) === 0x2f) return DEFAULT_TYPE;
   const extension = path.slice(dot + 1);
   return contentTypes.get(extension) ?? standardMediaType(extension) ?? DEFAULT_TYPE;
 }

@@ -75,6 +75,7 @@ describe('proxy requests', () => {
             ['set-cookie', 'b=2; HttpOnly'],
             ['vary', 'origin'],
             ['vary', 'cookie'],
+            ['vary', 'accept'],
           ],
           '{"error":"boom"}',
         ),
@@ -87,7 +88,7 @@ describe('proxy requests', () => {
       ['content-type', 'application/json'],
       ['set-cookie', ['a=1; Path=/', 'b=2; HttpOnly']],
       ['x-id', 'abc'],
-      ['vary', 'origin, cookie'],
+      ['vary', 'origin, cookie, accept'],
     ]);
     expect(text(got.body)).toBe('{"error":"boom"}');
   });

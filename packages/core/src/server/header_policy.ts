@@ -71,23 +71,26 @@ function isTokenChar(code: number): boolean {
 /** Copies the service's status and headers (minus hop-by-hop, cookies one per line). */
 export function copyHead(upstream: HttpClientResponse, response: HttpServerResponse): void {
   response.setStatus(upstream.status);
-  const grouped = new Map<string, string[]>();
+  // A name seen once (most are) keeps its value as it is; a list only for repeats.
+  const grouped = new Map<string, string | string[]>();
   for (const [name, value] of upstream.headers) {
     const lower = name.toLowerCase();
     if (isHopByHop(lower)) continue;
     const values = grouped.get(lower);
-    if (values === undefined) grouped.set(lower, [value]);
+    if (values === undefined) grouped.set(lower, value);
+    else if (typeof values === 'string') grouped.set(lower, [values, value]);
     else values.push(value);
   }
   for (const [name, values] of grouped) {
     if (name === 'set-cookie') {
+      const cookies = typeof values === 'string' ? [values] : values;
       // Cookies are never merged into one line: a joined value would be a broken cookie.
       response.setHeader(
         name,
-        upstream.headerRepetition === 'joined' ? values.flatMap(splitSetCookie) : values,
+        upstream.headerRepetition === 'joined' ? cookies.flatMap(splitSetCookie) : cookies,
       );
     } else {
-      response.setHeader(name, values.length === 1 ? values[0]! : values.join(', '));
+      response.setHeader(name, typeof values === 'string' ? values : values.join(', '));
     }
   }
   const length = upstream.bodyLength;

@@ -29,6 +29,16 @@ describe('the Host check', () => {
     expect(isOwnHost(headers, TEST_PORT)).toBe(allowed);
   });
 
+  it('judges each call by its own port when servers on two ports take turns', () => {
+    const host = (port: number): HeaderList => [['Host', `localhost:${String(port)}`]];
+    for (let round = 0; round < 2; round++) {
+      expect(isOwnHost(host(TEST_PORT), TEST_PORT)).toBe(true);
+      expect(isOwnHost(host(TEST_PORT), TEST_PORT + 1)).toBe(false);
+      expect(isOwnHost(host(TEST_PORT + 1), TEST_PORT + 1)).toBe(true);
+      expect(isOwnHost(host(TEST_PORT + 1), TEST_PORT)).toBe(false);
+    }
+  });
+
   it.each(['/index.html', '/ih5/x'])(
     'refuses %s for another Host with an empty 403, a note, and no store or service',
     async (url) => {

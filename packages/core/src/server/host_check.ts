@@ -16,9 +16,22 @@ export function isOwnHost(headers: HeaderList, port: number): boolean {
     host = value;
   }
   if (host === undefined) return false;
+  const own = ownHostsOf(port);
+  // Clients send it just so; only an odd one needs its case and spaces undone.
+  if (host === own.name || host === own.address) return true;
   const lower = host.trim().toLowerCase();
-  const suffix = ':' + String(port);
-  return lower === 'localhost' + suffix || lower === '127.0.0.1' + suffix;
+  return lower === own.name || lower === own.address;
+}
+
+/** The two Host values that name a port, kept for the port last asked about (one per server). */
+let ownHosts = { port: -1, name: '', address: '' };
+
+function ownHostsOf(port: number): { name: string; address: string } {
+  if (ownHosts.port !== port) {
+    const suffix = ':' + String(port);
+    ownHosts = { port, name: 'localhost' + suffix, address: '127.0.0.1' + suffix };
+  }
+  return ownHosts;
 }
 
 /** Refuses a request that does not name this server, with a 403 and a note that says why. */
