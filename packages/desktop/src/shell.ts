@@ -130,6 +130,8 @@ export interface DesktopShell {
 const WINDOW_GONE_GRACE_MS = 2000;
 /** How long the window watch looks for Chromium's window before it gives up. */
 const WINDOW_FIND_MS = 60_000;
+/** How long the first load waits for the window watch to be on. */
+const WINDOW_WATCH_WAIT_MS = 5000;
 
 /** How long one step of the clean-up may take before the next one goes ahead. */
 const CLEANUP_STEP_MS = 1000;
@@ -501,10 +503,11 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
       );
     }
     if (!headless) {
-      // Not awaited: finding the window may take a while, or never happen (Wayland). Begun
-      // before the page loads, so a window destroyed early is still seen.
+      // The watch runs on its own: finding the window may take a while, or never happen (Wayland).
       const watching = new AbortController();
       stops.push(() => watching.abort());
+      let watchOn!: () => void;
+      const on = new Promise<void>((resolve) => (watchOn = resolve));
       void watchX11Window(
         browser.pid,
         () => {
@@ -521,9 +524,18 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
           signal: watching.signal,
           // A loaded machine may take long to show the window; looking costs little.
           findMs: WINDOW_FIND_MS,
+          ready: watchOn,
           ...(options.debug === true ? { note: (line: string) => devNote(`debug: ${line}`) } : {}),
         },
       );
+      // The page loads once the watch is on, or a window destroyed as soon as the page shows
+      // may go unseen; a window that is slow to show is watched once it shows.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        on,
+        new Promise((resolve) => (timer = setTimeout(resolve, WINDOW_WATCH_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
     }
     const started = main(platform, { config });
     app = started.app;
