@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { abortable } from './abortable.js';
 import { createAssetStore } from './asset_store.js';
+import { isClosedError } from './devtools_session.js';
 import { describeNote } from './notes.js';
 import { installBackHandling } from './back_keys.js';
 import { launchBrowser, playwright, type DesktopBrowser, type ExitCause } from './browser.js';
@@ -132,6 +133,12 @@ const WINDOW_GONE_GRACE_MS = 2000;
 const WINDOW_FIND_MS = 60_000;
 /** How long the first load waits for the window watch to be on. */
 const WINDOW_WATCH_WAIT_MS = 5000;
+
+/**
+ * How long a start that failed as Chromium or its window went away waits for Chromium's own
+ * report of which it was; Chromium is given at most 10 s to finish its shutdown.
+ */
+const EXIT_REPORT_WAIT_MS = 15_000;
 
 /** How long one step of the clean-up may take before the next one goes ahead. */
 const CLEANUP_STEP_MS = 1000;
@@ -296,6 +303,8 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   let ending: Promise<void> | undefined;
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
+  let endAsked!: () => void;
+  const endCalled = new Promise<void>((resolve) => (endAsked = resolve));
   const stops: Array<() => void> = [];
 
   const showNote = (note: ShellNote) => {
@@ -390,6 +399,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
 
   /** Ends the shell once: stops taking input, closes Chromium, then reports `code`. */
   const end = (code: number): Promise<void> => {
+    endAsked();
     ending ??= (async () => {
       try {
         ui.unmount();
@@ -556,8 +566,21 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     );
     stops.push(await watchWindowLifecycle(page, (state) => ui.emitLifecycle(state)));
   } catch (error) {
-    // Start-up fails when Chromium or its window goes away under it; that is the outcome,
-    // whether or not Chromium's own exit report has come in yet.
+    // Start-up fails when Chromium or its window goes away under it. Chromium's own exit
+    // report tells a closed window from a crash, and may come a moment after the failure:
+    // the shell's own DevTools connection can see Chromium go before Playwright has read the
+    // last of what Chromium said. Without a report, what is seen decides.
+    if (
+      ending === undefined &&
+      (isClosedError(error) || !browser.browser.isConnected() || page.isClosed())
+    ) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        endCalled,
+        new Promise((resolve) => (timer = setTimeout(resolve, EXIT_REPORT_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+    }
     if (ending === undefined && !browser.browser.isConnected()) lost();
     else if (ending === undefined && page.isClosed()) void end(0);
     if (ending === undefined || app === undefined) {
