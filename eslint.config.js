@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import { existsSync } from 'node:fs';
 
 const domGlobals = Object.keys(globals.browser).filter((name) => !(name in globals.es2021));
 const nodeOnlyGlobals = Object.keys(globals.node).filter((name) => !(name in globals.es2021));
@@ -54,6 +55,33 @@ const testFiles = [
   'packages/mobile-host/template/__tests__/**',
 ];
 const mobileFiles = ['packages/{mobile,mobile-host}/**/*.{ts,tsx,js,jsx,mjs,cjs}'];
+// The phone host's TypeScript, read with the types of the example app's packages, which are a
+// separate install (setup.sh --test or --mobile). The example app's own files are the
+// template's, made by `mobile init`.
+const mobileTyped = [
+  {
+    files: [
+      'packages/mobile-host/{src,test,__mocks__}/**/*.{ts,tsx}',
+      'packages/mobile-host/native/*.ts',
+      'packages/mobile-host/native/specs/**/*.ts',
+    ],
+    project: 'packages/mobile-host/tsconfig.lint.json',
+    needsApp: true,
+  },
+  {
+    files: ['packages/mobile-host/test-chromium/**/*.ts'],
+    project: 'packages/mobile-host/test-chromium/tsconfig.json',
+    needsApp: false,
+  },
+];
+const mobileInstalled = existsSync(
+  new URL('packages/mobile/node_modules/react-native/package.json', import.meta.url),
+);
+if (!mobileInstalled)
+  console.warn(
+    "eslint: the phone app's packages are not installed (./scripts/setup.sh --mobile): " +
+      'its TypeScript is checked for its import boundaries only',
+  );
 
 export default tseslint.config(
   {
@@ -70,7 +98,7 @@ export default tseslint.config(
       'case/vendor/**',
     ],
   },
-  // The mobile app has its own toolchain and type check; here it is held to its boundaries only.
+  // The phone packages resolve against the example app's install: their typed rules come last.
   ...[js.configs.recommended, ...tseslint.configs.recommendedTypeChecked].map((config) => ({
     ...config,
     ignores: [...(config.ignores ?? []), 'packages/mobile/**', 'packages/mobile-host/**'],
@@ -179,7 +207,7 @@ export default tseslint.config(
     rules: restrict(coreEntriesOnly, noTestingEntry),
   },
   {
-    // Parsed without type information: the app's own lint and type check do the rest.
+    // Their import boundaries, read without type information; the typed rules follow below.
     files: mobileFiles,
     languageOptions: {
       parser: tseslint.parser,
@@ -193,4 +221,30 @@ export default tseslint.config(
     ignores: testFiles,
     rules: restrict(coreEntriesOnly, noDesktopHost, noTestingEntry),
   },
+  ...mobileTyped
+    .filter(({ needsApp }) => mobileInstalled || !needsApp)
+    .flatMap(({ files, project }) => [
+      ...[js.configs.recommended, ...tseslint.configs.recommendedTypeChecked].map((config) => ({
+        ...config,
+        files,
+      })),
+      {
+        files,
+        languageOptions: {
+          parser: tseslint.parser,
+          parserOptions: {
+            ecmaFeatures: { jsx: true },
+            projectService: false,
+            project,
+            tsconfigRootDir: import.meta.dirname,
+          },
+        },
+        linterOptions: { reportUnusedDisableDirectives: 'error' },
+        rules: {
+          '@typescript-eslint/no-floating-promises': 'error',
+          '@typescript-eslint/no-misused-promises': 'error',
+          '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+        },
+      },
+    ]),
 );

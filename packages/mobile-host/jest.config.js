@@ -7,6 +7,8 @@ const base = {
   rootDir: path.resolve(__dirname, '../mobile'),
   roots: [__dirname],
   preset: '@react-native/jest-preset',
+  // A first render loads the whole app: on a loaded machine that alone can pass 5 s.
+  testTimeout: 30_000,
   moduleNameMapper: {
     '^@quillora/core$': '<rootDir>/../core/src/index.ts',
     '^@quillora/core/testing$': '<rootDir>/../core/src/testing/index.ts',

@@ -1,6 +1,8 @@
 // The same tests on each platform: Platform.OS and the platform files follow the project.
 const base = {
   preset: '@react-native/jest-preset',
+  // A first render loads the whole app: on a loaded machine that alone can pass 5 s.
+  testTimeout: 30_000,
   // The host's native libraries as doubles.
   setupFiles: ['@quillora/mobile-host/jest/setup'],
   transformIgnorePatterns: [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isExtUrl } from './back_policy.js';
+import { BackPolicy } from './back_policy.js';
 import { appConfig, makeConfig } from './config.js';
 import { WebViewApp } from './main.js';
 import { originOf } from './origin.js';
@@ -23,9 +23,9 @@ async function makeApp(options: {
   if ('backBtnFunc' in options) entries.push(['backBtnFunc', options.backBtnFunc]);
   const app = new WebViewApp(platform, { config: makeConfig(entries) });
   await app.setUp();
-  app.homeUrl = options.homeUrl ?? HOME;
-  app.homeOrigin = originOf(HOME);
-  app.backBtnMode = options.mode ?? '';
+  app.home.url = options.homeUrl ?? HOME;
+  app.home.origin = originOf(HOME);
+  app.back.mode = options.mode ?? '';
   platform.webView.url = options.url === undefined ? `${HOME}/index` : options.url;
   return { app, platform };
 }
@@ -210,8 +210,8 @@ describe('back-button policy', () => {
     const platform = createFakePlatform();
     const app = new WebViewApp(platform, { config: appConfig });
     await app.setUp();
-    app.homeUrl = HOME;
-    app.homeOrigin = originOf(HOME);
+    app.home.url = HOME;
+    app.home.origin = originOf(HOME);
     platform.webView.url = `${HOME}#/cart`;
     expect(await app.onWillPop()).toBe(false);
     expect(platform.webView.scripts).toHaveLength(1);
@@ -236,6 +236,19 @@ describe('back-button policy', () => {
 });
 
 describe('isExtUrl', () => {
+  /** The policy alone, on a web view showing `url` and a home page at `home`. */
+  function policyAt(url: string | null, home: string) {
+    const platform = createFakePlatform();
+    platform.webView.url = url;
+    return new BackPolicy({
+      defaultMode: '',
+      home: { url: home },
+      webView: () => platform.webView,
+      post: () => undefined,
+      notes: platform.notes,
+    });
+  }
+
   it.each([
     { url: null, home: HOME, ext: false },
     { url: HOME, home: HOME, ext: false },
@@ -248,8 +261,7 @@ describe('isExtUrl', () => {
     { url: EXT, home: '', ext: false },
     { url: '', home: HOME, ext: true },
   ])('$url against "$home" → $ext', async ({ url, home, ext }) => {
-    const { app } = await makeApp({ url, homeUrl: home });
-    expect(await isExtUrl(app)).toBe(ext);
+    expect(await policyAt(url, home).isExtUrl()).toBe(ext);
   });
 });
 

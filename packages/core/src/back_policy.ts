@@ -92,8 +92,3 @@ export class BackPolicy {
     }
   }
 }
-
-/** True when the host's web view shows a page outside the home site. */
-export function isExtUrl(host: { readonly back: BackPolicy }): Promise<boolean> {
-  return host.back.isExtUrl();
-}

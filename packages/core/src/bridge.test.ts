@@ -265,10 +265,10 @@ describe('the receiver drops', () => {
     ],
   ])('changeBackBtnConfig: %s, and nothing is sent back', async (_label, text, mode) => {
     const shell = await startShell();
-    shell.app.backBtnMode = 'custom';
+    shell.app.back.mode = 'custom';
     shell.web.post(text);
     await settle();
-    expect(shell.app.backBtnMode).toBe(mode);
+    expect(shell.app.back.mode).toBe(mode);
     expect(shell.web.scripts).toEqual([]);
   });
 
@@ -283,7 +283,7 @@ describe('the receiver drops', () => {
     const shell = await startShell({ features: [feature] });
     shell.web.post('{"type":"changeBackBtnConfig","id":2,"data":"none"}');
     await settle();
-    expect(shell.app.backBtnMode).toBe('none');
+    expect(shell.app.back.mode).toBe('none');
     expect(seen).toEqual(['none']);
     expect(delivered(shell)).toEqual([reply('changeBackBtnConfig', '2', 'success', '"ok"')]);
   });
@@ -308,12 +308,12 @@ describe('only the home page main frame may use the channel', () => {
       },
     });
     const shell = await startShell({ features: [feature] });
-    shell.app.backBtnMode = 'custom';
+    shell.app.back.mode = 'custom';
     shell.web.post('{"type":"probe","id":1}', from);
     shell.web.post('{"type":"changeBackBtnConfig","data":"exit"}', from);
     await settle();
     expect(calls).toBe(0);
-    expect(shell.app.backBtnMode).toBe('custom');
+    expect(shell.app.back.mode).toBe('custom');
     expect(shell.platform.logs).toEqual([]);
     expect(shell.web.scripts).toEqual([]);
   });
@@ -332,7 +332,7 @@ describe('only the home page main frame may use the channel', () => {
     // The user agent never comes back, so initApp never reaches the page load.
     platform.webView.evaluate = () => new Promise(() => undefined);
     const shell = await startShell({ platform });
-    expect(shell.app.homeOrigin).toBeNull();
+    expect(shell.app.home.origin).toBeNull();
     shell.web.post('{"type":"hideSplash","id":1}', { frameUrl: `${HOME}/dqs` });
     await settle();
     expect(platform.logs).toEqual([]);

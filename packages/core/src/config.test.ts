@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { appConfig, createFeatList, makeConfig, serviceHost } from './config.js';
-import { decodeJson, encodeJson, JsonMap } from './json.js';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { appConfig, createFeatList, makeConfig, serviceHost, type AppConfig } from './config.js';
+import { decodeJson, encodeJson, JsonMap, type ReadonlyJsonValue } from './json.js';
 import { getPrefInt, PREF_NETINIT, PREF_PORT, PREF_PRIVACY, setPrefInt } from './prefs.js';
 import { MemoryPreferences } from './testing/fake_platform.js';
 import { FeatClass } from './types.js';
@@ -20,8 +20,17 @@ describe('appConfig', () => {
   });
 
   it('refuses changes at every level', () => {
+    // The type offers no way to change a table, at any depth.
+    expectTypeOf<AppConfig>().not.toHaveProperty('set');
+    expectTypeOf<AppConfig>().not.toHaveProperty('delete');
+    expectTypeOf<AppConfig>().not.toHaveProperty('clear');
+    expectTypeOf<Extract<ReadonlyJsonValue, ReadonlyMap<string, unknown>>>().toEqualTypeOf<
+      ReadonlyMap<string, ReadonlyJsonValue>
+    >();
+    expectTypeOf<Extract<ReadonlyJsonValue, readonly unknown[]>>().not.toHaveProperty('push');
+    // What an untyped caller could still call, the tables refuse.
     const statusBar = appConfig.get('statusBar') as JsonMap;
-    for (const map of [appConfig, statusBar]) {
+    for (const map of [appConfig as JsonMap, statusBar]) {
       expect(() => map.set('url', 'https://evil.example/')).toThrow(TypeError);
       expect(() => map.delete('url')).toThrow(TypeError);
       expect(() => map.clear()).toThrow(TypeError);

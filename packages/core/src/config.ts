@@ -1,4 +1,4 @@
-import { JsonMap, jsonMap } from './json.js';
+import { JsonMap, jsonMap, type ReadonlyJsonMap } from './json.js';
 import type { FeatClass } from './types.js';
 
 /** Host name of the web service: the start page and the "/ih5/" proxy target. */
@@ -10,29 +10,48 @@ export const serviceHost = 'h5.quillora.com';
  */
 export const warmUpUrl = `https://${serviceHost}/`;
 
-export type AppConfig = JsonMap;
+/**
+ * The shell's configuration table, read-only at every level. The type holds TypeScript
+ * callers to that; the table itself refuses changes too, for the plain JavaScript that is
+ * handed one (a phone app's index.js, a script on the desktop package).
+ */
+export type AppConfig = ReadonlyJsonMap;
 
-function freeze(map: JsonMap): JsonMap {
-  // A nested table taken from another frozen config is already sealed.
-  if (Object.isFrozen(map)) return map;
-  for (const value of map.values()) if (value instanceof JsonMap) freeze(value);
-  const frozen = map as JsonMap & { set: unknown; delete: unknown; clear: unknown };
-  const refuse = () => {
-    throw new TypeError('appConfig is immutable');
-  };
-  frozen.set = refuse;
-  frozen.delete = refuse;
-  frozen.clear = refuse;
-  return Object.freeze(map);
+const refuse = (): never => {
+  throw new TypeError('appConfig is immutable');
+};
+
+/** A table filled once, when it is made, whose nested tables are sealed the same way. */
+class ConfigTable extends JsonMap {
+  constructor(source: JsonMap) {
+    super();
+    for (const [key, value] of source) {
+      // A nested table taken from another configuration is sealed already and can be shared.
+      const copy = value instanceof JsonMap && !(value instanceof ConfigTable);
+      super.set(key, copy ? new ConfigTable(value) : value);
+    }
+    Object.freeze(this);
+  }
+
+  override set(): never {
+    return refuse();
+  }
+
+  override delete(): never {
+    return refuse();
+  }
+
+  override clear(): never {
+    return refuse();
+  }
 }
 
-/** Builds an immutable configuration table from ordered entries or a decoded JSON map. */
-export function makeConfig(source: JsonMap | Iterable<readonly [string, unknown]>): AppConfig {
-  return freeze(jsonMap(source instanceof JsonMap ? deepEntries(source) : source));
-}
-
-function deepEntries(map: JsonMap): Array<[string, unknown]> {
-  return [...map].map(([k, v]) => [k, v instanceof JsonMap ? jsonMap(deepEntries(v)) : v]);
+/**
+ * Builds a configuration table from ordered entries or a decoded JSON map, copying what it is
+ * given, so later changes to the source do not reach it. A table made here is taken as it is.
+ */
+export function makeConfig(source: AppConfig | Iterable<readonly [string, unknown]>): AppConfig {
+  return source instanceof ConfigTable ? source : new ConfigTable(jsonMap(source));
 }
 
 /** The built-in table. */

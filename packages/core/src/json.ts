@@ -4,6 +4,12 @@ export class JsonMap extends Map<string, JsonValue> {}
 /** Integers beyond 2^53 decode as bigint so that they echo back unchanged. */
 export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonMap;
 
+/** A JSON value seen through read-only types, as a configuration hands it out. */
+export type ReadonlyJsonValue =
+  null | boolean | number | bigint | string | readonly ReadonlyJsonValue[] | ReadonlyJsonMap;
+
+export type ReadonlyJsonMap = ReadonlyMap<string, ReadonlyJsonValue>;
+
 /** Builds a JsonMap from entries, nested plain objects and arrays converted too. */
 export function jsonMap(entries: Iterable<readonly [string, unknown]>): JsonMap {
   const map = new JsonMap();

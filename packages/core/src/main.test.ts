@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { appConfig, createFeatList, makeConfig, warmUpUrl } from './config.js';
 import { main, USER_AGENT_SUFFIX, WebViewApp } from './main.js';
-import type { HttpClient, HttpClientResponse, OperatingSystem } from './platform/index.js';
+import { originOf } from './origin.js';
+import type {
+  HomeOrigin,
+  HttpClient,
+  HttpClientResponse,
+  OperatingSystem,
+} from './platform/index.js';
 import { SysCmds } from './sys_cmds.js';
 import { createFakePlatform } from './testing/fake_platform.js';
 import { delivered, logLines, settle, startShell } from './testing/shell_harness.js';
@@ -61,7 +67,8 @@ describe('main and set-up', () => {
       'setJavaScriptMode unrestricted',
       'addJavaScriptChannel ReactNativeWebView',
     ]);
-    expect(app.controller).toBe(platform.webView);
+    // The parts read the web view the platform created.
+    expect(app.back.deps.webView()).toBe(platform.webView);
     expect(platform.fakeUi.lifecycle).toHaveLength(1);
     expect(platform.fakeUi.firstFrame).toBeTypeOf('function');
     // Nothing more happens until the first frame is drawn.
@@ -70,14 +77,9 @@ describe('main and set-up', () => {
     expect(app.cmdHandlers.size).toBe(0);
   });
 
-  it('names the controller when it is read too early or assigned twice', async () => {
-    const platform = createFakePlatform();
-    const app = new WebViewApp(platform);
-    expect(() => app.controller).toThrow(/controller/);
-    await app.setUp();
-    expect(() => {
-      app.controller = platform.webView;
-    }).toThrow(/controller/);
+  it('names the controller when a part reads it before set-up', () => {
+    const app = new WebViewApp(createFakePlatform());
+    expect(() => app.back.deps.webView()).toThrow(/controller/);
   });
 
   it('creates the web view once, however often set-up is asked for', async () => {
@@ -109,14 +111,14 @@ describe('main and set-up', () => {
   it('has the initial field values before anything runs', () => {
     const app = new WebViewApp(createFakePlatform());
     expect({
-      backBtnMode: app.backBtnMode,
-      keyboardShown: app.keyboardShown,
-      barColor: app.barColor,
-      translucentBar: app.translucentBar,
-      localServer: app.localServer,
-      usesLocalServer: app.usesLocalServer,
-      homeUrl: app.homeUrl,
-      homeOrigin: app.homeOrigin,
+      backBtnMode: app.back.mode,
+      keyboardShown: app.layout.keyboardShown,
+      barColor: app.layout.barColor,
+      translucentBar: app.layout.translucentBar,
+      localServer: app.server.handle,
+      usesLocalServer: app.server.enabled,
+      homeUrl: app.home.url,
+      homeOrigin: app.home.origin,
     }).toEqual({
       backBtnMode: '',
       keyboardShown: false,
@@ -155,8 +157,8 @@ describe('status bar settings', () => {
     ]);
     const app = new WebViewApp(createFakePlatform(), { config });
     await app.setUp();
-    expect(app.barColor).toBe(color);
-    expect(app.translucentBar).toBe(translucent);
+    expect(app.layout.barColor).toBe(color);
+    expect(app.layout.translucentBar).toBe(translucent);
   });
 
   it.each<[string, unknown, string]>([
@@ -172,10 +174,12 @@ describe('status bar settings', () => {
 
   it('reads the built-in table when no configuration is given', async () => {
     const app = new WebViewApp(createFakePlatform());
-    expect(app.config).toBe(appConfig);
+    // The parts take the built-in table's values.
+    expect(app.back.deps.defaultMode).toBe(appConfig.get('backBtnFunc'));
+    expect(app.server.deps.domain).toBe(appConfig.get('domain'));
     await app.setUp();
-    expect(app.barColor).toBe(0xff000000);
-    expect(app.translucentBar).toBe(false);
+    expect(app.layout.barColor).toBe(0xff000000);
+    expect(app.layout.translucentBar).toBe(false);
   });
 });
 
@@ -493,18 +497,51 @@ describe('page load', () => {
     const config = makeConfig([['url', 'https://App.Example:8443/start?x=1']]);
     const shell = await startShell({ platform, config });
     // The web view reports the standard spelling, so home is kept in it.
-    expect(shell.app.homeUrl).toBe('https://app.example:8443/start?x=1');
-    expect(shell.app.homeOrigin).toBe('https://app.example:8443');
-    expect(shell.app.usesLocalServer).toBe(false);
-    expect(shell.app.localServer).toBeNull();
+    expect(shell.app.home.url).toBe('https://app.example:8443/start?x=1');
+    expect(shell.app.home.origin).toBe('https://app.example:8443');
+    expect(shell.app.server.enabled).toBe(false);
+    expect(shell.app.server.handle).toBeNull();
     expect(shell.web.calls.at(-1)).toBe('loadRequest https://app.example:8443/start?x=1');
   });
+
+  it.each<[string, Array<readonly [string, unknown]>]>([
+    ['a configured url', [['url', 'https://App.Example:8443/start?x=1']]],
+    ['the local server', []],
+  ])(
+    "hands the web view the home, whose origin is the page's when %s loads",
+    async (_label, entries) => {
+      const fake = createFakePlatform({
+        httpServer: {
+          listen: (_host, port) => Promise.resolve({ port, close: () => Promise.resolve() }),
+        },
+      });
+      let home: HomeOrigin | undefined;
+      const loads: Array<[string, string | null | undefined]> = [];
+      fake.webView.loadRequest = (url) => {
+        loads.push([url, home?.origin]);
+        return Promise.resolve();
+      };
+      const platform = {
+        ...fake,
+        createWebView: (shellHome: HomeOrigin) => {
+          home = shellHome;
+          return fake.webView;
+        },
+      };
+      await startShell({ platform, config: makeConfig(entries) });
+      await settle();
+      expect(loads).toHaveLength(1);
+      const [url, origin] = loads[0]!;
+      expect(origin).toBe(originOf(url));
+      expect(origin).not.toBeNull();
+    },
+  );
 
   it('survives a failed load of the configured url', async () => {
     const platform = createFakePlatform();
     platform.webView.loadRequest = () => Promise.reject(new Error('net::ERR_NAME_NOT_RESOLVED'));
     const shell = await startShell({ platform });
-    expect(shell.app.homeUrl).toBe('https://h5.quillora.com/dqs');
+    expect(shell.app.home.url).toBe('https://h5.quillora.com/dqs');
   });
 
   it.each<[string, Array<readonly [string, unknown]>]>([['missing', []]])(
@@ -517,8 +554,8 @@ describe('page load', () => {
       });
       const shell = await startShell({ platform, config: makeConfig(entries) });
       await settle();
-      expect(shell.app.homeUrl).toBe('http://localhost');
-      expect(shell.app.usesLocalServer).toBe(true);
+      expect(shell.app.home.url).toBe('http://localhost');
+      expect(shell.app.server.enabled).toBe(true);
       expect(shell.web.calls).not.toContain('loadRequest https://h5.quillora.com/dqs');
     },
   );

@@ -1,26 +1,19 @@
 import { BackPolicy } from './back_policy.js';
 import { Bridge, type BridgeHost } from './bridge.js';
 import { appConfig, createFeatList, type AppConfig, type FeatList } from './config.js';
-import { errorMessage, WebViewNotReadyError } from './errors.js';
+import { errorMessage } from './errors.js';
 import { HomePage } from './home.js';
-import { JsonMap } from './json.js';
 import { escapingLog, limitDropNotes } from './log_text.js';
 import { ScreenLayoutPart } from './layout.js';
 import { originOf } from './origin.js';
-import type {
-  Argb,
-  HttpServerHandle,
-  LifecycleState,
-  ScreenLayout,
-  ShellPlatform,
-  WebViewController,
-} from './platform/index.js';
-import { createDebouncer, delay, discardBody, type Debouncer } from './platform/index.js';
+import type { ScreenLayout, ShellPlatform, WebViewController } from './platform/index.js';
+import { createDebouncer, delay, discardBody } from './platform/index.js';
 import { getPrefInt, PREF_NETINIT, setPrefInt } from './prefs.js';
 import { ConsentGate } from './privacy_dialog.js';
 import { LocalServer } from './server.js';
 import { resolveShellConfig, type ShellConfig } from './shell_config.js';
 import { SysCmds } from './sys_cmds.js';
+import { WebViewSlot } from './web_view_slot.js';
 import type { CommandHandler, FeatClass } from './types.js';
 
 export const CHANNEL_NAME = 'ReactNativeWebView';
@@ -46,26 +39,10 @@ export interface ShellParts {
   readonly bridge: Bridge;
 }
 
-/** The screen's web view, created once and read by the parts once it exists. */
-class WebViewSlot {
-  #controller: WebViewController | undefined;
-
-  get controller(): WebViewController {
-    if (this.#controller === undefined) throw new WebViewNotReadyError();
-    return this.#controller;
-  }
-
-  set controller(value: WebViewController) {
-    if (this.#controller !== undefined) throw new Error('controller has already been initialized');
-    this.#controller = value;
-  }
-
-  readonly get = (): WebViewController => this.controller;
-}
-
 function resolveOptions(options: ShellOptions): ShellConfig {
   const config = options.config ?? appConfig;
-  return config instanceof JsonMap ? resolveShellConfig(config) : config;
+  // A resolved configuration carries its table; a table is a map.
+  return 'table' in config ? config : resolveShellConfig(config);
 }
 
 /** Builds the shell's parts on `platform` for `config`. */
@@ -140,9 +117,9 @@ export class WebViewApp {
   readonly cmdHandlers = new Map<string, CommandHandler>();
   readonly cmdOwners = new Map<string, FeatClass>();
 
-  readonly platform: ShellPlatform;
-  readonly settings: ShellConfig;
-  readonly featList: FeatList;
+  readonly #platform: ShellPlatform;
+  readonly #settings: ShellConfig;
+  readonly #featList: FeatList;
   readonly home: HomePage;
   readonly back: BackPolicy;
   readonly layout: ScreenLayoutPart;
@@ -153,10 +130,10 @@ export class WebViewApp {
   #setUpStarted = false;
 
   constructor(platform: ShellPlatform, options: ShellOptions = {}) {
-    this.platform = platform;
-    this.settings = resolveOptions(options);
-    this.featList = options.featList ?? createFeatList();
-    const parts = buildShellParts(platform, this.settings, this.#slot, this);
+    this.#platform = platform;
+    this.#settings = resolveOptions(options);
+    this.#featList = options.featList ?? createFeatList();
+    const parts = buildShellParts(platform, this.#settings, this.#slot, this);
     this.home = parts.home;
     this.back = parts.back;
     this.layout = parts.layout;
@@ -165,59 +142,8 @@ export class WebViewApp {
     this.bridge = parts.bridge;
   }
 
-  /** The configuration table the shell was started with. */
-  get config(): AppConfig {
-    return this.settings.table;
-  }
-
-  get nativeEvents() {
-    return this.platform.nativeEvents;
-  }
-
-  get controller(): WebViewController {
+  get #controller(): WebViewController {
     return this.#slot.controller;
-  }
-
-  set controller(value: WebViewController) {
-    this.#slot.controller = value;
-  }
-
-  // Views of the parts' state, for hosts and tests that look at the screen as a whole.
-  get backBtnMode(): string {
-    return this.back.mode;
-  }
-  set backBtnMode(mode: string) {
-    this.back.mode = mode;
-  }
-  get keyboardShown(): boolean {
-    return this.layout.keyboardShown;
-  }
-  get barColor(): Argb {
-    return this.layout.barColor;
-  }
-  get translucentBar(): boolean {
-    return this.layout.translucentBar;
-  }
-  get localServer(): HttpServerHandle | null {
-    return this.server.handle;
-  }
-  get usesLocalServer(): boolean {
-    return this.server.enabled;
-  }
-  get homeUrl(): string {
-    return this.home.url;
-  }
-  set homeUrl(url: string) {
-    this.home.url = url;
-  }
-  get homeOrigin(): string | null {
-    return this.home.origin;
-  }
-  set homeOrigin(origin: string | null) {
-    this.home.origin = origin;
-  }
-  get debouncer(): Debouncer {
-    return this.layout.deps.debouncer;
   }
 
   /** Runs once when the host screen is first inserted into the UI. */
@@ -225,12 +151,12 @@ export class WebViewApp {
     // The web view is created once, whatever the host does with its factory.
     if (this.#setUpStarted) throw new Error('the host screen is set up once');
     this.#setUpStarted = true;
-    const controller = this.platform.createWebView();
+    const controller = this.#platform.createWebView(this.home);
     await controller.setJavaScriptMode('unrestricted');
     await controller.addJavaScriptChannel(CHANNEL_NAME, (message) => this.bridge.receive(message));
-    this.controller = controller;
-    this.platform.ui.onLifecycle((state) => this.onLifecycle(state));
-    this.platform.ui.afterFirstFrame(() => {
+    this.#slot.controller = controller;
+    this.#platform.ui.onLifecycle((state) => this.server.onLifecycle(state));
+    this.#platform.ui.afterFirstFrame(() => {
       void this.#afterFirstFrame();
     });
   }
@@ -244,20 +170,20 @@ export class WebViewApp {
       go = false;
     }
     if (go !== true) {
-      this.platform.process.exit(0);
+      this.#platform.process.exit(0);
       return;
     }
     if (this.#initStarted) return;
     this.#initStarted = true;
-    await this.initApp();
+    await this.#initApp();
   }
 
   /** Second stage of start-up, after consent. */
-  async initApp(): Promise<void> {
+  async #initApp(): Promise<void> {
     await this.#extendUserAgent();
     await this.#registerFeatures();
-    this.bridge.startNativeRelay(this.nativeEvents);
-    if (this.platform.identity.os === 'ios') await this.#warmUpNetwork();
+    this.bridge.startNativeRelay(this.#platform.nativeEvents);
+    if (this.#platform.identity.os === 'ios') await this.#warmUpNetwork();
     await this.#loadPage();
   }
 
@@ -265,34 +191,34 @@ export class WebViewApp {
     let failedBefore = false;
     for (;;) {
       try {
-        const result: unknown = await this.controller.runJavaScriptReturningResult(
+        const result: unknown = await this.#controller.runJavaScriptReturningResult(
           'window.navigator.userAgent',
         );
         // The result is JSON text, so a string arrives with its quotes; a too-short one is left as it is.
         if (typeof result === 'string' && result.length >= 2) {
-          await this.controller.setUserAgent(result.slice(1, -1) + USER_AGENT_SUFFIX);
+          await this.#controller.setUserAgent(result.slice(1, -1) + USER_AGENT_SUFFIX);
         }
         return;
       } catch (error) {
         // A failed set is retried with the evaluation; letting it escape would stop start-up.
         if (!failedBefore) this.#bestEffortFailed('extending the user agent', error);
         failedBefore = true;
-        await delay(this.platform.timers, RETRY_MS);
+        await delay(this.#platform.timers, RETRY_MS);
       }
     }
   }
 
   async #registerFeatures(): Promise<void> {
-    this.featList.add(new SysCmds(this.platform));
-    for (const feature of this.featList) {
+    this.#featList.add(new SysCmds(this.#platform));
+    for (const feature of this.#featList) {
       feature.eventHandlerSendData = this.bridge.fireEvent;
       for (const [name, handler] of feature.getCmds()) {
         this.cmdHandlers.set(name, handler);
         this.cmdOwners.set(name, feature);
       }
-      if (!this.platform.ui.isMounted()) continue;
+      if (!this.#platform.ui.isMounted()) continue;
       try {
-        if ((await feature.init(this.controller)) !== true) feature.ready = false;
+        if ((await feature.init(this.#controller)) !== true) feature.ready = false;
       } catch (error) {
         this.#bestEffortFailed(`preparing ${feature.constructor.name}`, error);
         feature.ready = false;
@@ -301,42 +227,42 @@ export class WebViewApp {
   }
 
   async #warmUpNetwork(): Promise<void> {
-    if ((await getPrefInt(this.platform.preferences, PREF_NETINIT)) !== 0) return;
-    const { warmUpUrl } = this.settings;
+    if ((await getPrefInt(this.#platform.preferences, PREF_NETINIT)) !== 0) return;
+    const { warmUpUrl } = this.#settings;
     for (let attempts = 1; ; attempts++) {
       try {
-        const answer = await this.platform.http.request({
+        const answer = await this.#platform.http.request({
           method: 'GET',
           url: warmUpUrl,
           headers: [],
         });
         void discardBody(answer.body);
-        void setPrefInt(this.platform.preferences, PREF_NETINIT, 1).catch((error: unknown) =>
+        void setPrefInt(this.#platform.preferences, PREF_NETINIT, 1).catch((error: unknown) =>
           this.#bestEffortFailed('storing the warm-up', error),
         );
         return;
       } catch (error) {
         // Said at the first failure and then now and then, not at every retry.
         if (attempts % WARM_UP_NOTE_EVERY === 1) {
-          this.platform.notes.note({
+          this.#platform.notes.note({
             kind: 'warm-up-failing',
             url: warmUpUrl,
             attempts,
             error: errorMessage(error),
           });
         }
-        await delay(this.platform.timers, RETRY_MS);
+        await delay(this.#platform.timers, RETRY_MS);
       }
     }
   }
 
   async #loadPage(): Promise<void> {
-    const url = this.settings.url;
+    const url = this.#settings.url;
     if (url !== null) {
       this.home.url = url;
       this.home.origin = originOf(url);
-      void this.controller.loadRequest(url).catch((error: unknown) => {
-        this.platform.notes.note({ kind: 'page-load-failed', url, error: errorMessage(error) });
+      void this.#controller.loadRequest(url).catch((error: unknown) => {
+        this.#platform.notes.note({ kind: 'page-load-failed', url, error: errorMessage(error) });
       });
       return;
     }
@@ -344,7 +270,7 @@ export class WebViewApp {
   }
 
   #bestEffortFailed(what: string, error: unknown): void {
-    this.platform.notes.note({ kind: 'best-effort-failed', what, error: errorMessage(error) });
+    this.#platform.notes.note({ kind: 'best-effort-failed', what, error: errorMessage(error) });
   }
 
   /** The back-navigation hook: true lets the system go back (leaving the app). */
@@ -355,10 +281,6 @@ export class WebViewApp {
   /** One rebuild of the host screen, given the current bottom view inset. */
   build(input: { readonly bottomInset: number }): ScreenLayout {
     return this.layout.build(input);
-  }
-
-  onLifecycle(state: LifecycleState): void {
-    this.server.onLifecycle(state);
   }
 }
 

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeConfig } from './config.js';
 import { WebViewApp } from './main.js';
 import type { PrivacyChoice, PrivacyDialogModel, ShellUi } from './platform/index.js';
-import { showPrivacy } from './privacy_dialog.js';
+import { ConsentGate } from './privacy_dialog.js';
+import { resolveShellConfig } from './shell_config.js';
 import { createFakePlatform, flush } from './testing/fake_platform.js';
 
 const USER = 'https://example.test/user';
@@ -13,14 +14,20 @@ function setUp(privacy: unknown, choice: PrivacyChoice = 'agree') {
   const platform = createFakePlatform();
   const entries: Array<[string, unknown]> = [['url', 'https://h5.quillora.com/dqs']];
   if (privacy !== undefined) entries.push(['privacy', privacy]);
-  const app = new WebViewApp(platform, { config: makeConfig(entries) });
+  const config = makeConfig(entries);
+  const gate = new ConsentGate({
+    privacy: resolveShellConfig(config).privacy,
+    ui: platform.fakeUi,
+    preferences: platform.preferences,
+    notes: platform.notes,
+  });
   const shown: Array<{ model: PrivacyDialogModel; onLinkTap: (name: string) => void }> = [];
   const ui: ShellUi = platform.fakeUi;
   ui.showPrivacyDialog = (model, onLinkTap) => {
     shown.push({ model, onLinkTap });
     return Promise.resolve(choice);
   };
-  return { app, platform, shown };
+  return { gate, config, platform, shown };
 }
 
 const fullPrivacy = {
@@ -28,31 +35,31 @@ const fullPrivacy = {
   links: { '《用户协议》': USER, '《隐私政策》': POLICY },
 };
 
-describe('showPrivacy skips the dialog', () => {
+describe('the consent gate skips the dialog', () => {
   it.each([
     { name: 'no privacy entry', privacy: undefined },
     { name: 'no text', privacy: { links: { a: USER } } },
     { name: 'empty text', privacy: { text: '' } },
   ])('$name', async ({ privacy }) => {
-    const { app, platform, shown } = setUp(privacy);
-    expect(await showPrivacy(app)).toBe(true);
+    const { gate, platform, shown } = setUp(privacy);
+    expect(await gate.show()).toBe(true);
     expect(shown).toEqual([]);
     expect(platform.prefs.reads).toEqual([]);
   });
 
   it.each([1, 2])('once consent is stored (pref_privacy=%i)', async (stored) => {
-    const { app, platform, shown } = setUp(fullPrivacy);
+    const { gate, platform, shown } = setUp(fullPrivacy);
     platform.prefs.values.set('pref_privacy', stored);
-    expect(await showPrivacy(app)).toBe(true);
+    expect(await gate.show()).toBe(true);
     expect(shown).toEqual([]);
   });
 });
 
 describe('the dialog model', () => {
   it('lays out the panel, the title, the text and both rows', async () => {
-    const { app, platform, shown } = setUp(fullPrivacy);
+    const { gate, platform, shown } = setUp(fullPrivacy);
     platform.prefs.values.set('pref_privacy', 0);
-    await showPrivacy(app);
+    await gate.show();
     expect(shown).toHaveLength(1);
     const model = shown[0]!.model;
     expect(model).toEqual({
@@ -99,8 +106,8 @@ describe('the dialog model', () => {
     { name: 'own title', title: 'Privacy summary', expected: 'Privacy summary' },
   ])('title: $name', async ({ title, expected }) => {
     const privacy = title === undefined ? { text: TEXT } : { text: TEXT, title };
-    const { app, shown } = setUp(privacy);
-    await showPrivacy(app);
+    const { gate, shown } = setUp(privacy);
+    await gate.show();
     expect(shown[0]!.model.title.text).toBe(expected);
   });
 
@@ -129,9 +136,9 @@ describe('the dialog model', () => {
       yesButton: primary,
     },
   ])('colours: $name', async ({ colours, link, yesText, yesButton }) => {
-    const { app, platform, shown } = setUp({ text: TEXT, ...colours });
+    const { gate, platform, shown } = setUp({ text: TEXT, ...colours });
     platform.fakeUi.primary = primary;
-    await showPrivacy(app);
+    await gate.show();
     const model = shown[0]!.model;
     expect(model.body.linkStyle.color).toBe(link);
     expect(model.agree.textColor).toBe(yesText);
@@ -152,11 +159,11 @@ describe('the dialog model', () => {
 
 describe('the choice', () => {
   it('agreeing stores pref_privacy=1, and the next start shows nothing', async () => {
-    const { app, platform, shown } = setUp(fullPrivacy, 'agree');
-    expect(await showPrivacy(app)).toBe(true);
+    const { gate, platform, shown } = setUp(fullPrivacy, 'agree');
+    expect(await gate.show()).toBe(true);
     await flush();
     expect(platform.prefs.writes).toEqual([['pref_privacy', 1]]);
-    expect(await showPrivacy(app)).toBe(true);
+    expect(await gate.show()).toBe(true);
     expect(shown).toHaveLength(1);
   });
 
@@ -166,23 +173,24 @@ describe('the choice', () => {
       Promise.reject(new Error('disk full')),
     ]) {
       write.catch(() => undefined);
-      const { app, platform } = setUp(fullPrivacy, 'agree');
+      const { gate, platform } = setUp(fullPrivacy, 'agree');
       platform.prefs.setInt = () => write;
-      await expect(showPrivacy(app)).resolves.toBe(true);
+      await expect(gate.show()).resolves.toBe(true);
     }
   });
 
   it('rejecting stores nothing, and the next start asks again', async () => {
-    const { app, platform, shown } = setUp(fullPrivacy, 'reject');
-    expect(await showPrivacy(app)).toBe(false);
-    expect(await showPrivacy(app)).toBe(false);
+    const { gate, platform, shown } = setUp(fullPrivacy, 'reject');
+    expect(await gate.show()).toBe(false);
+    expect(await gate.show()).toBe(false);
     await flush();
     expect(platform.prefs.writes).toEqual([]);
     expect(shown).toHaveLength(2);
   });
 
   it('ends the process with 0 on refusal', async () => {
-    const { app, platform } = setUp(fullPrivacy, 'reject');
+    const { config, platform } = setUp(fullPrivacy, 'reject');
+    const app = new WebViewApp(platform, { config });
     await app.setUp();
     platform.fakeUi.firstFrame?.();
     await flush();
@@ -193,8 +201,8 @@ describe('the choice', () => {
 
 describe('link taps', () => {
   it('open the linked document under its name, every occurrence the same URL', async () => {
-    const { app, platform, shown } = setUp(fullPrivacy);
-    await showPrivacy(app);
+    const { gate, platform, shown } = setUp(fullPrivacy);
+    await gate.show();
     const tap = shown[0]!.onLinkTap;
     tap('《隐私政策》');
     tap('《用户协议》');
@@ -211,11 +219,11 @@ describe('link taps', () => {
   });
 
   it('a page that fails to open does not break the dialog', async () => {
-    const { app, platform, shown } = setUp(fullPrivacy);
+    const { gate, platform, shown } = setUp(fullPrivacy);
     const open = vi
       .spyOn(platform.fakeUi, 'openDocumentPage')
       .mockImplementation(() => Promise.reject(new Error('no window')));
-    await showPrivacy(app);
+    await gate.show();
     shown[0]!.onLinkTap('《用户协议》');
     await flush();
     expect(open).toHaveBeenCalledWith('《用户协议》', USER);

@@ -10,10 +10,6 @@ import type {
 import { getPrefInt, PREF_PRIVACY, setPrefInt } from './prefs.js';
 import { PrivacyView } from './privacy_view.js';
 import type { PrivacyConfig } from './shell_config.js';
-export { parseColor } from './color.js';
-export { getPrefInt, setPrefInt } from './prefs.js';
-export { PrivacyView } from './privacy_view.js';
-export { AGREE_LABEL, DEFAULT_PRIVACY_TITLE, linkLists, REJECT_LABEL } from './shell_config.js';
 
 const TEXT_DARK: Argb = 0xff232323;
 const REJECT_GREY: Argb = 0xffcfcfcf;
@@ -129,9 +125,4 @@ export class ConsentGate {
   #bestEffortFailed(what: string, error: unknown): void {
     this.deps.notes.note({ kind: 'best-effort-failed', what, error: errorMessage(error) });
   }
-}
-
-/** The consent gate of a host screen: true to go on with start-up. */
-export function showPrivacy(host: { readonly consent: ConsentGate }): Promise<boolean> {
-  return host.consent.show();
 }

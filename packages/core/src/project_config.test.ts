@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError } from './config_rules.js';
-import { encodeJson } from './json.js';
+import { encodeJson, JsonMap } from './json.js';
 import {
   parseProjectConfig,
   ProjectConfigError,
@@ -46,7 +46,8 @@ describe('parseProjectConfig', () => {
       devUrl: 'http://192.168.1.20:5173/',
     });
     expect(encodeJson(config.shell)).toBe(JSON.stringify(FULL.shell));
-    expect(() => config.shell.set('url', 'x')).toThrow(/immutable/);
+    // Read-only by its type; an untyped caller is refused at run time.
+    expect(() => (config.shell as JsonMap).set('url', 'x')).toThrow(/immutable/);
     expect(requirePhoneApp(config).appId).toBe('com.example.notes');
   });
 

@@ -8,7 +8,6 @@ import type {
   HttpServerHandle,
 } from './platform/index.js';
 import { PREF_PORT } from './prefs.js';
-import { handleLifecycle } from './server.js';
 import { createFakePlatform, flush, type FakePlatform } from './testing/fake_platform.js';
 import { fakeClient, fakeRequest, fakeResponse } from './testing/fake_http.js';
 
@@ -82,7 +81,7 @@ async function localShell(
   });
   const load = platform.webView.loadRequest.bind(platform.webView);
   platform.webView.loadRequest = (url) => {
-    loads.push({ url, homeOrigin: app.homeOrigin });
+    loads.push({ url, homeOrigin: app.home.origin });
     return load(url);
   };
   await app.setUp();
@@ -104,9 +103,9 @@ describe('startServer', () => {
     await flush();
     expect(shell.random.maxes).toEqual([10000]);
     expect(shell.servers.attempts).toEqual([['127.0.0.1', 34321]]);
-    expect(shell.app.localServer?.port).toBe(34321);
+    expect(shell.app.server.handle?.port).toBe(34321);
     expect(portWrites(shell.platform)).toEqual([34321]);
-    expect(shell.app.homeOrigin).toBe('http://localhost:34321');
+    expect(shell.app.home.origin).toBe('http://localhost:34321');
     expect(shell.loads).toEqual([
       { url: 'http://localhost:34321/index.html', homeOrigin: 'http://localhost:34321' },
     ]);
@@ -118,7 +117,7 @@ describe('startServer', () => {
   ])('maps random %i to port %i', async (value, port) => {
     const shell = await localShell({ random: [value] });
     await startLocal(shell);
-    expect(shell.app.localServer?.port).toBe(port);
+    expect(shell.app.server.handle?.port).toBe(port);
   });
 
   it('binds the stored port again on the next run', async () => {
@@ -148,11 +147,11 @@ describe('startServer', () => {
     for (const port of [31000, 30001, 30002, 30003, 30004, 30005]) shell.servers.taken.add(port);
     await startLocal(shell);
     await flush();
-    expect(shell.app.localServer).toBeNull();
+    expect(shell.app.server.handle).toBeNull();
     expect(shell.servers.attempts.map(([, p]) => p)).toEqual([31000, 30001, 30002, 30003, 30004]);
     expect(portWrites(shell.platform)).toEqual([]);
     expect(shell.loads).toEqual([]);
-    expect(shell.app.homeOrigin).toBeNull();
+    expect(shell.app.home.origin).toBeNull();
   });
 
   it('serves with a handler that proxies to the configured domain', async () => {
@@ -173,15 +172,15 @@ describe('lifecycle', () => {
     const shell = await localShell({ storedPort: 36000 });
     await startLocal(shell);
     shell.platform.fakeUi.emitLifecycle('paused');
-    expect(shell.app.localServer).toBeNull();
+    expect(shell.app.server.handle).toBeNull();
     await flush();
     expect(shell.servers.listening.size).toBe(0);
     shell.platform.fakeUi.emitLifecycle('resumed');
     await flush();
-    expect(shell.app.localServer?.port).toBe(36000);
+    expect(shell.app.server.handle?.port).toBe(36000);
     expect(shell.servers.attempts.map(([, p]) => p)).toEqual([36000, 36000]);
     expect(shell.loads.map((l) => l.url)).toEqual(['http://localhost:36000/index.html']);
-    expect(shell.app.homeOrigin).toBe('http://localhost:36000');
+    expect(shell.app.home.origin).toBe('http://localhost:36000');
   });
 
   it('reloads from a new port when the old one was taken while paused', async () => {
@@ -192,7 +191,7 @@ describe('lifecycle', () => {
     shell.servers.taken.add(36000);
     shell.platform.fakeUi.emitLifecycle('resumed');
     await flush();
-    expect(shell.app.localServer?.port).toBe(30042);
+    expect(shell.app.server.handle?.port).toBe(30042);
     expect(portWrites(shell.platform)).toEqual([36000, 30042]);
     expect(shell.loads).toEqual([
       { url: 'http://localhost:36000/index.html', homeOrigin: 'http://localhost:36000' },
@@ -212,7 +211,7 @@ describe('lifecycle', () => {
     open();
     await flush();
     expect(shell.servers.attempts.map(([, p]) => p)).toEqual([36000, 36000]);
-    expect(shell.app.localServer?.port).toBe(36000);
+    expect(shell.app.server.handle?.port).toBe(36000);
     expect(shell.loads).toHaveLength(1);
   });
 
@@ -256,10 +255,10 @@ describe('lifecycle', () => {
     await shell.app.server.idle();
     await flush();
     if (last === 'paused') {
-      expect(shell.app.localServer).toBeNull();
+      expect(shell.app.server.handle).toBeNull();
       expect(shell.servers.listening.size).toBe(0);
     } else {
-      expect(shell.app.localServer?.port).toBe(36000);
+      expect(shell.app.server.handle?.port).toBe(36000);
       expect(shell.servers.listening).toEqual(new Set([36000]));
     }
     // Same port each time, so the page is never reloaded.
@@ -278,7 +277,7 @@ describe('lifecycle', () => {
     expect(shell.servers.attempts).toHaveLength(1);
     open();
     await shell.app.server.idle();
-    expect(shell.app.localServer).toBeNull();
+    expect(shell.app.server.handle).toBeNull();
     expect(shell.servers.listening.size).toBe(0);
   });
 
@@ -290,31 +289,31 @@ describe('lifecycle', () => {
     for (const port of [36000, 30001, 30002, 30003, 30004]) shell.servers.taken.add(port);
     shell.platform.fakeUi.emitLifecycle('resumed');
     await flush();
-    expect(shell.app.localServer).toBeNull();
+    expect(shell.app.server.handle).toBeNull();
     shell.servers.taken.clear();
     shell.platform.fakeUi.emitLifecycle('resumed');
     await flush();
-    expect(shell.app.localServer?.port).toBe(36000);
+    expect(shell.app.server.handle?.port).toBe(36000);
   });
 
   it.each(['inactive', 'hidden', 'detached'] as const)('ignores %s', async (state) => {
     const shell = await localShell({ storedPort: 36000 });
     await startLocal(shell);
-    const server = shell.app.localServer;
+    const server = shell.app.server.handle;
     shell.platform.fakeUi.emitLifecycle(state);
     await flush();
-    expect(shell.app.localServer).toBe(server);
+    expect(shell.app.server.handle).toBe(server);
     expect(shell.servers.listening).toEqual(new Set([36000]));
   });
 
   it('changes nothing in remote mode', async () => {
     const shell = await localShell({ storedPort: 36000 });
     for (const state of ['paused', 'resumed', 'paused', 'resumed'] as const) {
-      handleLifecycle(shell.app, state);
+      shell.platform.fakeUi.emitLifecycle(state);
     }
     await flush();
     expect(shell.servers.attempts).toEqual([]);
-    expect(shell.app.localServer).toBeNull();
+    expect(shell.app.server.handle).toBeNull();
     expect(shell.loads).toEqual([]);
   });
 });

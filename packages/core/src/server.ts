@@ -13,7 +13,7 @@ import type {
   WebViewController,
 } from './platform/index.js';
 import { getPrefInt, PREF_PORT, setPrefInt } from './prefs.js';
-import { createRequestHandler } from './request_handler.js';
+import { createRequestHandler } from './server/router.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 export const PORT_BASE = 30000;
@@ -192,9 +192,4 @@ export class LocalServer {
       error: errorMessage(error),
     });
   }
-}
-
-/** Stops the server when the app goes to the background and brings it back on return. */
-export function handleLifecycle(host: { readonly server: LocalServer }, state: LifecycleState) {
-  host.server.onLifecycle(state);
 }

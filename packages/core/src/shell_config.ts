@@ -2,7 +2,7 @@
 import { parseColor } from './color.js';
 import { makeConfig, warmUpUrl, type AppConfig } from './config.js';
 import { checkValue, type ConfigRule } from './config_rules.js';
-import { JsonMap } from './json.js';
+import { JsonMap, type ReadonlyJsonMap } from './json.js';
 import { parseHost } from './origin.js';
 import type { Argb } from './platform/index.js';
 import { canonicalHttpUrl } from './url_text.js';
@@ -190,16 +190,16 @@ export function linkLists(links: unknown): { names: string[]; urls: string[] } {
 }
 
 // Past the check, every present value has its type; these read it or give the default.
-const stringAt = (table: JsonMap | undefined, key: string): string | undefined => {
+const stringAt = (table: ReadonlyJsonMap | undefined, key: string): string | undefined => {
   const value = table?.get(key);
   return typeof value === 'string' ? value : undefined;
 };
-const mapAt = (table: JsonMap | undefined, key: string): JsonMap | undefined => {
+const mapAt = (table: ReadonlyJsonMap | undefined, key: string): ReadonlyJsonMap | undefined => {
   const value = table?.get(key);
   return value instanceof JsonMap ? value : undefined;
 };
 
-function resolvePrivacy(privacy: JsonMap | undefined): PrivacyConfig | null {
+function resolvePrivacy(privacy: ReadonlyJsonMap | undefined): PrivacyConfig | null {
   const text = stringAt(privacy, 'text');
   if (privacy === undefined || text === undefined || text === '') return null;
   const { names: linkNames, urls: linkUrls } = linkLists(privacy.get('links'));
@@ -235,7 +235,7 @@ export function checkShellTable(table: AppConfig): void {
  * reports, so it names the home origin whatever way it was typed.
  */
 export function resolveShellConfig(table: AppConfig): ShellConfig {
-  const frozen = Object.isFrozen(table) ? table : makeConfig(table);
+  const frozen = makeConfig(table);
   checkShellTable(frozen);
   const url = stringAt(frozen, 'url');
   const statusBar = mapAt(frozen, 'statusBar');
@@ -283,6 +283,5 @@ export function overrideStartPage(table: AppConfig, override: StartPageOverride)
     if (at >= 0) entries[at] = ['url', override.url];
     else entries.push(['url', override.url]);
   }
-  // Through a JsonMap, so makeConfig copies the nested tables of the (frozen) source.
-  return makeConfig(new JsonMap(entries));
+  return makeConfig(entries);
 }

@@ -7,6 +7,7 @@
 export function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (signal === undefined) return work;
   if (signal.aborted) {
+    // Nobody waits for it any more; whoever aborts cleans up what it started.
     work.catch(() => undefined);
     return Promise.reject(signal.reason as Error);
   }
@@ -24,4 +25,26 @@ export function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined):
       },
     );
   });
+}
+
+/**
+ * Waits for `work` at most `ms`, whatever its outcome: a failure, or no answer in time, goes
+ * to `failed`, and the wait ends either way.
+ */
+export async function atMost(
+  work: Promise<unknown>,
+  ms: number,
+  failed: (error: unknown) => void,
+): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    work.catch(failed),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        failed(new Error(`no answer within ${ms} ms`));
+        resolve();
+      }, ms);
+    }),
+  ]);
+  clearTimeout(timer);
 }

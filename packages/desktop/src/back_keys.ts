@@ -1,5 +1,8 @@
 // The system back press on the desktop: Alt+Left, the keyboard's Back key and the mouse's back button.
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { NoteSink } from '@quillora/core';
+import type { Frame, Page } from 'playwright-core';
+import { bestEffort } from './best_effort.js';
+import { openPageSession, type PageSession } from './devtools_session.js';
 
 const WORLD = 'quillora-back-keys';
 const BINDING = '__quilloraBack';
@@ -12,6 +15,7 @@ const SOURCES: ReadonlySet<string> = new Set<BackSource>([
   'browser-back',
   'mouse-back',
 ]);
+const isBackSource = (text: string): text is BackSource => SOURCES.has(text);
 
 /**
  * Runs in an isolated world of every document: the page's scripts share the DOM but not
@@ -48,13 +52,13 @@ const LISTENER_SCRIPT = `(() => {
 })()`;
 
 interface Installed {
-  session: CDPSession;
+  session: PageSession;
   scriptId: string;
   contexts: Set<number>;
 }
 
 async function installOn(
-  session: CDPSession,
+  session: PageSession,
   onBack: (source: BackSource) => void,
 ): Promise<Installed> {
   const contexts = new Set<number>();
@@ -66,8 +70,8 @@ async function installOn(
   });
   session.on('Runtime.executionContextsCleared', () => contexts.clear());
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-    if (name !== BINDING || !contexts.has(executionContextId) || !SOURCES.has(payload)) return;
-    onBack(payload as BackSource);
+    if (name !== BINDING || !contexts.has(executionContextId) || !isBackSource(payload)) return;
+    onBack(payload);
   });
   // Scripts on new documents only run while the Page domain is enabled on this session.
   await session.send('Page.enable');
@@ -81,14 +85,17 @@ async function installOn(
   return { session, scriptId: identifier, contexts };
 }
 
-async function uninstall({ session, scriptId, contexts }: Installed): Promise<void> {
+async function uninstall(
+  { session, scriptId, contexts }: Installed,
+  notes: NoteSink | undefined,
+): Promise<void> {
   await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId });
   await session.send('Runtime.removeBinding', { name: BINDING });
   await Promise.all(
     [...contexts].map((contextId) =>
       session
         .send('Runtime.evaluate', { expression: `globalThis.${OFF}?.()`, contextId })
-        .catch(() => undefined),
+        .catch(bestEffort(notes, 'switching the back keys off in a document')),
     ),
   );
   await session.detach();
@@ -103,6 +110,7 @@ async function uninstall({ session, scriptId, contexts }: Installed): Promise<vo
 export async function installBackHandling(
   page: Page,
   onBack: (source: BackSource) => void,
+  notes?: NoteSink,
 ): Promise<() => void> {
   const context = page.context();
   const deliver = (source: BackSource) => onBack(source);
@@ -112,7 +120,7 @@ export async function installBackHandling(
 
   const claimed = new Set<string>();
 
-  const track = async (session: CDPSession) => {
+  const track = async (session: PageSession) => {
     const { targetInfo } = await session.send('Target.getTargetInfo');
     if (disposed || claimed.has(targetInfo.targetId)) {
       await session.detach();
@@ -120,26 +128,29 @@ export async function installBackHandling(
     }
     claimed.add(targetInfo.targetId);
     const done = await installOn(session, deliver);
-    if (disposed) await uninstall(done);
+    if (disposed) await uninstall(done, notes);
     else installed.set(targetInfo.targetId, done);
   };
 
   const onFrame = (frame: Frame) => {
     if (disposed || frame === page.mainFrame()) return;
     void (async () => {
-      let session: CDPSession;
+      let session: PageSession;
       try {
-        // Only frames in another renderer have a session of their own; the others share
-        // the page's, whose script already runs in them.
-        session = await context.newCDPSession(frame);
+        session = await openPageSession(context, frame);
       } catch {
+        // Expected: only frames in another renderer have a session of their own; the others
+        // share the page's, whose script already runs in them.
         return;
       }
-      await track(session).catch(() => session.detach().catch(() => undefined));
+      await track(session).catch((error: unknown) => {
+        bestEffort(notes, 'handling the back keys in a frame')(error);
+        return session.detach().catch(bestEffort(notes, 'detaching from a frame'));
+      });
     })();
   };
 
-  const main = await context.newCDPSession(page);
+  const main = await openPageSession(context, page);
   await track(main);
   page.on('frameattached', onFrame);
   page.on('framenavigated', onFrame);
@@ -154,7 +165,9 @@ export async function installBackHandling(
     disposed = true;
     page.off('frameattached', onFrame);
     page.off('framenavigated', onFrame);
-    for (const done of installed.values()) void uninstall(done).catch(() => undefined);
+    for (const done of installed.values()) {
+      void uninstall(done, notes).catch(bestEffort(notes, 'removing the back keys'));
+    }
     installed.clear();
   };
 }

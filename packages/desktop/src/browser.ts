@@ -1,15 +1,18 @@
 // Finds and starts the system's Chromium for the desktop host.
-import { accessSync, constants, readFileSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, rmSync, statSync } from 'node:fs';
 import { lstat, mkdtemp, readFile, readdir, readlink, rm, stat } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { errorMessage } from '@quillora/core';
-import { abortable } from './abortable.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { errorMessage, type NoteSink } from '@quillora/core';
+import { abortable, atMost } from './abortable.js';
+import { bestEffort } from './best_effort.js';
 import { tapLaunch, type DevToolsPipe } from './devtools_pipe.js';
-import { allProcesses } from './proc.js';
+import { openBrowserSession, openPageSession, type PageSession } from './devtools_session.js';
+import { isAlive, killGroup, launchedWith, waitGone, waitGroupGone } from './process_group.js';
 
 let loaded: typeof import('playwright-core') | undefined;
 
@@ -43,6 +46,7 @@ function isExecutableFile(path: string): boolean {
     accessSync(path, constants.X_OK);
     return true;
   } catch {
+    // Not there, or not ours to run.
     return false;
   }
 }
@@ -98,13 +102,17 @@ async function shellPage(context: BrowserContext, headless: boolean): Promise<Pa
 }
 
 /** Brings the app window to about:blank with no history, the state a fresh web view starts in. */
-async function startBlank(context: BrowserContext, page: Page): Promise<void> {
-  const session = await context.newCDPSession(page);
+async function startBlank(
+  context: BrowserContext,
+  page: Page,
+  notes: NoteSink | undefined,
+): Promise<void> {
+  const session = await openPageSession(context, page);
   try {
     await page.goto('about:blank');
     await session.send('Page.resetNavigationHistory');
   } finally {
-    await session.detach().catch(() => undefined);
+    await session.detach().catch(bestEffort(notes, 'detaching from the start page'));
   }
 }
 
@@ -167,7 +175,7 @@ async function inUse(path: string, owner: number, modified: number): Promise<boo
   const shell = await answers(join(path, SHELL_LOCK));
   if (shell !== false) return true;
   // Chromium outlives a shell killed with SIGKILL. Its lock is "host-pid" and its socket
-  // answers while it runs.
+  // answers while it runs. No link: no such Chromium.
   const lock = await readlink(join(path, 'SingletonLock')).catch(() => undefined);
   const socket = await readlink(join(path, 'SingletonSocket')).catch(() => undefined);
   if (socket !== undefined && (await answers(socket)) !== false) return true;
@@ -195,6 +203,7 @@ export async function sweepStaleProfiles(dir: string = tmpdir()): Promise<string
   try {
     names = await readdir(dir);
   } catch {
+    // No temporary folder: nothing to sweep.
     return [];
   }
   const removed: string[] = [];
@@ -237,6 +246,8 @@ export interface LaunchOptions {
   signal?: AbortSignal;
   /** Opens Chromium's remote debugging on 127.0.0.1 at this port (0: any free one). */
   inspectPort?: number;
+  /** Where best-effort steps that failed are told. */
+  notes?: NoteSink;
 }
 
 export interface DesktopBrowser {
@@ -307,6 +318,7 @@ async function activeInspectPort(userDataDir: string, asked: number): Promise<nu
   const file = join(userDataDir, 'DevToolsActivePort');
   const end = Date.now() + INSPECT_PORT_WAIT_MS;
   for (;;) {
+    // Not written yet: Chromium does not listen yet.
     const text = await readFile(file, 'utf8').catch(() => '');
     const port = Number(text.split('\n')[0]);
     if (Number.isInteger(port) && port > 0) return port;
@@ -319,73 +331,6 @@ async function activeInspectPort(userDataDir: string, asked: number): Promise<nu
 
 /** What went away: the window (page) closed, Chromium died, or the page's renderer died. */
 export type ExitCause = 'window' | 'browser' | 'renderer';
-
-interface ProcessInfoResult {
-  processInfo: Array<{ type: string; id: number }>;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function waitGone(pid: number, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (isAlive(pid)) {
-    if (Date.now() > end) return false;
-    await sleep(20);
-  }
-  return true;
-}
-
-/** Live members of process group `pgid`; empty where there is no /proc. */
-function groupMembers(pgid: number): number[] {
-  return allProcesses()
-    .filter((info) => info.state !== 'Z' && info.pgrp === pgid)
-    .map((info) => info.pid);
-}
-
-/** Waits until Chromium and every process of its group are gone (a kill takes a moment). */
-async function waitGroupGone(pid: number, ms: number): Promise<void> {
-  if (pid === 0) return;
-  const end = Date.now() + ms;
-  if (!(await waitGone(pid, ms))) return;
-  while (groupMembers(pid).length > 0 && Date.now() < end) await sleep(20);
-}
-
-/** Processes started with `userDataDir` as their profile: the browser Playwright launched. */
-function launchedWith(userDataDir: string): number[] {
-  const flag = `--user-data-dir=${userDataDir}`;
-  return allProcesses()
-    .filter((info) => info.state !== 'Z')
-    .map((info) => info.pid)
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag);
-      } catch {
-        return false;
-      }
-    });
-}
-
-/** SIGKILL to Chromium's process group (it leads one), so no renderer or helper stays. */
-function killGroup(pid: number): void {
-  if (pid === 0) return;
-  for (const target of [-pid, pid]) {
-    try {
-      process.kill(target, 'SIGKILL');
-      return;
-    } catch {
-      // Not a group (or gone): try the process itself.
-    }
-  }
-}
 
 export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrowser> {
   const { signal } = options;
@@ -441,7 +386,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
     if (signal?.aborted === true) {
       // Playwright cannot be told to stop waiting: the browser it started goes, and its
       // launch then fails by itself.
-      void launching?.then((late) => late.close()).catch(() => undefined);
+      void launching
+        ?.then((late) => late.close())
+        .catch(bestEffort(options.notes, 'closing an abandoned launch'));
       for (const pid of launchedWith(userDataDir)) {
         killGroup(pid);
         await waitGroupGone(pid, 5000);
@@ -460,15 +407,15 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
     const browser = context.browser();
     if (browser === null) throw new Error('Chromium started without a browser connection');
     const page = await shellPage(context, options.headless);
-    if (!options.headless) await startBlank(context, page);
+    if (!options.headless) await startBlank(context, page, options.notes);
     // Each of these waits on Chromium alone: they go at once.
     const [session, pageTargetId] = await Promise.all([
-      browser.newBrowserCDPSession().then(async (session) => {
-        const info = (await session.send('SystemInfo.getProcessInfo')) as ProcessInfoResult;
+      openBrowserSession(browser).then(async (session) => {
+        const info = await session.send('SystemInfo.getProcessInfo');
         pid = info.processInfo.find((p) => p.type === 'browser')?.id ?? 0;
         return session;
       }),
-      context.newCDPSession(page).then(async (pageSession) => {
+      openPageSession(context, page).then(async (pageSession) => {
         try {
           return (await pageSession.send('Target.getTargetInfo')).targetInfo.targetId;
         } finally {
@@ -493,9 +440,11 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
       launchedAt,
       inspect,
       releaseLock,
+      notes: options.notes,
     });
   } catch (error) {
-    await atMost(context.close(), GRACEFUL_CLOSE_MS);
+    // Killed next either way.
+    await atMost(context.close(), GRACEFUL_CLOSE_MS, bestEffort(options.notes, 'closing Chromium'));
     killGroup(pid);
     await waitGroupGone(pid, 5000);
     releaseLock();
@@ -518,25 +467,16 @@ export async function shutDownCleanly(userDataDir: string, launchedAt: number): 
     const prefs = JSON.parse(text) as { profile?: { exit_type?: unknown } };
     return prefs.profile?.exit_type === 'Normal';
   } catch {
+    // No readable record of this run's shutdown: not a clean one.
     return false;
   }
-}
-
-/** Waits for `work` at most `ms`, whatever its outcome. */
-async function atMost(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    work.catch(() => undefined),
-    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
-  ]);
-  clearTimeout(timer);
 }
 
 async function assemble(
   context: BrowserContext,
   browser: Browser,
   page: Page,
-  browserSession: CDPSession,
+  browserSession: PageSession,
   facts: {
     devtools: DevToolsPipe | undefined;
     pid: number;
@@ -546,10 +486,11 @@ async function assemble(
     launchedAt: number;
     inspect: InspectEndpoint | undefined;
     releaseLock: () => void;
+    notes: NoteSink | undefined;
   },
 ): Promise<DesktopBrowser> {
-  const { devtools, pid, pageTargetId, userDataDir, ownDir, launchedAt, inspect, releaseLock } =
-    facts;
+  const { devtools, pid, pageTargetId, userDataDir, ownDir, launchedAt, inspect } = facts;
+  const { releaseLock, notes } = facts;
   const exitListeners: Array<(crashed: boolean, cause: ExitCause) => void> = [];
   let closing: Promise<void> | undefined;
   let exited: { crashed: boolean; cause: ExitCause } | undefined;
@@ -617,7 +558,8 @@ async function assemble(
   const close = (): Promise<void> => {
     closing ??= (async () => {
       if (!dead && pid !== 0) {
-        await atMost(context.close(), GRACEFUL_CLOSE_MS);
+        // A Chromium that does not close is killed next.
+        await atMost(context.close(), GRACEFUL_CLOSE_MS, bestEffort(notes, 'closing Chromium'));
         await waitGone(pid, GRACEFUL_CLOSE_MS);
       }
       // The rest of the group goes too: helpers of a browser that died may linger.
@@ -644,11 +586,12 @@ async function assemble(
         const { targetInfos } = await browserSession.send('Target.getTargets');
         return targetInfos.some((target) => target.targetId === pageTargetId);
       } catch {
+        // A Chromium that does not answer shows no page.
         return false;
       }
     },
     async processIds() {
-      const info = (await browserSession.send('SystemInfo.getProcessInfo')) as ProcessInfoResult;
+      const info = await browserSession.send('SystemInfo.getProcessInfo');
       return info.processInfo.map((p) => p.id);
     },
     newPage: () => context.newPage(),

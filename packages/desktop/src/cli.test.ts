@@ -257,7 +257,8 @@ describe('configuration', () => {
     const nested = config.get('wechat');
     expect(nested).toBeInstanceOf(JsonMap);
     expect([...(nested as JsonMap).keys()]).toEqual(['2', '1']);
-    expect(() => config.set('url', 'x')).toThrow(/immutable/);
+    // Read-only by its type; an untyped caller is refused at run time.
+    expect(() => (config as JsonMap).set('url', 'x')).toThrow(/immutable/);
   });
 
   it.each([

@@ -161,6 +161,7 @@ function isDirectory(path: string): boolean {
   try {
     return statSync(path).isDirectory();
   } catch {
+    // Not there.
     return false;
   }
 }
@@ -517,6 +518,7 @@ export function npmLauncher(env: NodeJS.ProcessEnv = process.env): number | null
     try {
       line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     } catch {
+      // Gone meanwhile, or no /proc: no npm to watch.
       return null;
     }
     // npm names its process after the command ("npm exec …"): its line no longer holds its path.

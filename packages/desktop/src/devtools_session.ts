@@ -2,7 +2,7 @@
 // through it (an iframe in another renderer, spoken to with non-flat target messages).
 import { errorMessage } from '@quillora/core';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import type { CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 export type Command = keyof ProtocolMapping.Commands;
 export type CommandParams<C extends Command> = ProtocolMapping.Commands[C]['paramsType'];
@@ -12,8 +12,24 @@ export type EventParams<E extends EventName> = ProtocolMapping.Events[E] extends
   ? P
   : undefined;
 
-/** Why a DevTools call failed: its target is gone, its renderer died, or it was refused. */
-export type ProtocolErrorKind = 'closed' | 'crashed' | 'error';
+/** One call of `C` as data: its method and its arguments, as `send` takes them. */
+export type CommandCall<C extends Command = Command> = {
+  [M in C]: { readonly method: M; readonly params: CommandParams<M> };
+}[C];
+
+/** Sends a call held as data; its method and arguments are checked where it is made. */
+export function sendCall<C extends Command>(
+  session: DevToolsSession,
+  call: { readonly method: C; readonly params: CommandParams<C> },
+): Promise<CommandResult<C>> {
+  return session.send(call.method, ...call.params);
+}
+
+/**
+ * Why a DevTools call failed: its target is gone, its renderer died, the document it was
+ * about went away (a navigation), the page was between two documents, or it was refused.
+ */
+export type ProtocolErrorKind = 'closed' | 'crashed' | 'context-gone' | 'inactive-page' | 'error';
 
 export class ProtocolError extends Error {
   override readonly name = 'ProtocolError';
@@ -27,19 +43,23 @@ export class ProtocolError extends Error {
   }
 }
 
-/** True for a failure that only says the page, its renderer or the browser is gone. */
-export function isClosedError(error: unknown): boolean {
-  return error instanceof ProtocolError && error.kind !== 'error';
+function isKind(error: unknown, ...kinds: ProtocolErrorKind[]): boolean {
+  return error instanceof ProtocolError && kinds.includes(error.kind);
 }
 
-// Chromium refuses page-level commands for a moment right after a document commits.
-const INACTIVE_PAGE = /not attached to an active page/i;
+/** True for a failure that only says the page, its renderer or the browser is gone. */
+export function isClosedError(error: unknown): boolean {
+  return isKind(error, 'closed', 'crashed');
+}
 
 /** True for the brief refusal of a page that is between two documents. */
 export function isInactivePageError(error: unknown): boolean {
-  return (
-    error instanceof ProtocolError && error.kind === 'error' && INACTIVE_PAGE.test(error.message)
-  );
+  return isKind(error, 'inactive-page');
+}
+
+/** True when the call's document or object went away under it: a navigation, not a failure. */
+export function isContextGoneError(error: unknown): boolean {
+  return isKind(error, 'context-gone');
 }
 
 // The only place that reads the wording of Playwright's and Chromium's failures.
@@ -49,6 +69,15 @@ function classify(error: unknown): ProtocolErrorKind {
   if (/has been closed|target closed|session closed|no target with given id|detached/i.test(text)) {
     return 'closed';
   }
+  if (
+    /cannot find context with specified id|execution context was destroyed|could not find object with given id|inspected target navigated/i.test(
+      text,
+    )
+  ) {
+    return 'context-gone';
+  }
+  // Chromium refuses page-level commands for a moment right after a document commits.
+  if (/not attached to an active page/i.test(text)) return 'inactive-page';
   return 'error';
 }
 
@@ -89,7 +118,7 @@ class Listeners {
 
 type RawSend = (method: string, params?: object) => Promise<unknown>;
 
-/** The page's own DevTools session, as Playwright hands it out. */
+/** A DevTools session as Playwright hands it out: a page's, a frame's or the browser's. */
 export class PageSession implements DevToolsSession {
   readonly #listeners = new Listeners();
   readonly #subscribed = new Map<string, (params: unknown) => void>();
@@ -173,6 +202,30 @@ export class PageSession implements DevToolsSession {
     } finally {
       this.cdp.off('Inspector.targetCrashed', this.#crashListener);
     }
+  }
+}
+
+/**
+ * Opens a session of its own on `target`: the page, or a frame in a renderer of its own.
+ * Failing to attach fails as a call would, with a `ProtocolError` of its kind.
+ */
+export async function openPageSession(
+  context: BrowserContext,
+  target: Page | Frame,
+): Promise<PageSession> {
+  try {
+    return new PageSession(await context.newCDPSession(target));
+  } catch (error) {
+    throw toProtocolError('Target.attachToTarget', error);
+  }
+}
+
+/** Opens a session on the browser itself, for its windows, targets and processes. */
+export async function openBrowserSession(browser: Browser): Promise<PageSession> {
+  try {
+    return new PageSession(await browser.newBrowserCDPSession());
+  } catch (error) {
+    throw toProtocolError('Target.attachToBrowserTarget', error);
   }
 }
 
@@ -315,6 +368,7 @@ export class ChildSession implements DevToolsSession {
     try {
       message = JSON.parse(text) as typeof message;
     } catch {
+      // Chromium sends JSON; anything else answers no call and reports no event.
       return;
     }
     if (message.id !== undefined) {

@@ -1,10 +1,11 @@
 // Which document is which: frames, their main-world execution contexts and origins, for the
 // page and for each iframe that runs in a renderer of its own.
-import { errorMessage, type ChannelMessage, type ShellNote } from '@quillora/core';
+import type { ChannelMessage, ShellNote } from '@quillora/core';
 import type { UserAgentExtras } from './preview.js';
 import type { Protocol } from 'devtools-protocol';
 import { ProblemLog, watchBrowserProblems } from './browser_problems.js';
-import { ChildSession, isClosedError, type DevToolsSession } from './devtools_session.js';
+import { bestEffort } from './best_effort.js';
+import { ChildSession, type DevToolsSession } from './devtools_session.js';
 
 export interface Channel {
   readonly name: string;
@@ -22,14 +23,6 @@ export interface Installed {
   scriptsDisabled: boolean;
   /** The developer's notes: page console and errors, navigations, best-effort failures. */
   readonly note: (note: ShellNote) => void;
-}
-
-/** Reports a failed best-effort call; a target that has gone meanwhile is no failure. */
-export function bestEffort(installed: Installed, what: string): (error: unknown) => void {
-  return (error) => {
-    if (isClosedError(error)) return;
-    installed.note({ kind: 'best-effort-failed', what, error: errorMessage(error) });
-  };
 }
 
 interface ContextInfo {

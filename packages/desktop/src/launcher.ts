@@ -1,11 +1,12 @@
 // Opens URLs in the user's default browser (or mail, phone app), never in the shell's window.
-import { errorMessage, type UrlLauncher } from '@quillora/core';
+import { errorMessage, type NoteSink, type UrlLauncher } from '@quillora/core';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { open as openFile, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import open from 'open';
+import { bestEffort } from './best_effort.js';
 
 export interface UrlLauncherOptions {
   /**
@@ -17,6 +18,8 @@ export interface UrlLauncherOptions {
   readonly onNote?: (line: string) => void;
   /** The platform whose opener is used; this process's by default. */
   readonly platform?: NodeJS.Platform;
+  /** Where best-effort steps that failed are told. */
+  readonly notes?: NoteSink;
 }
 
 const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
@@ -56,7 +59,12 @@ function quote(text: string): string {
  * it has succeeded or is still running after `OPENER_VERDICT_MS`. Its error output goes
  * to a file, not a pipe: a browser it starts may outlive the shell and still write there.
  */
-async function runOpener(program: string, url: string, missing: string): Promise<string | null> {
+async function runOpener(
+  program: string,
+  url: string,
+  missing: string,
+  notes: NoteSink | undefined,
+): Promise<string | null> {
   const errPath = join(tmpdir(), `quillora-shell-opener-${randomBytes(6).toString('hex')}.txt`);
   const errFile = await openFile(errPath, 'wx', 0o600);
   try {
@@ -88,11 +96,15 @@ async function runOpener(program: string, url: string, missing: string): Promise
       },
     );
     if (verdict.failed === null || !verdict.quoteOutput) return verdict.failed;
-    const said = quote(await readFile(errPath, 'utf8').catch(() => ''));
+    const output = await readFile(errPath, 'utf8').catch((error: unknown) => {
+      bestEffort(notes, `reading what ${program} said`)(error);
+      return '';
+    });
+    const said = quote(output);
     return said === '' ? verdict.failed : `${verdict.failed}: ${said}`;
   } finally {
-    await errFile.close().catch(() => undefined);
-    await rm(errPath, { force: true }).catch(() => undefined);
+    await errFile.close().catch(bestEffort(notes, `closing ${errPath}`));
+    await rm(errPath, { force: true }).catch(bestEffort(notes, `removing ${errPath}`));
   }
 }
 
@@ -116,6 +128,7 @@ export function createUrlLauncher(options: UrlLauncherOptions = {}): UrlLauncher
             options.app === undefined
               ? 'no xdg-open on PATH (install xdg-utils: apt install xdg-utils)'
               : `${program} not found`,
+            options.notes,
           );
           if (failed !== null) {
             options.onNote?.(`openURL: could not open ${url}: ${failed}`);

@@ -1,6 +1,8 @@
 // The shell window's state as the app's lifecycle: minimised is "paused", shown again "resumed".
-import type { CDPSession, Page } from 'playwright-core';
-import type { LifecycleState } from '@quillora/core';
+import type { Page } from 'playwright-core';
+import type { LifecycleState, NoteSink } from '@quillora/core';
+import { bestEffort } from './best_effort.js';
+import { openPageSession } from './devtools_session.js';
 
 export interface WindowLifecycleOptions {
   /** How often the window's state is read, in ms. */
@@ -10,6 +12,8 @@ export interface WindowLifecycleOptions {
    * protocol, so a headless shell takes pause and resume from its commands instead.
    */
   readonly includeHeadless?: boolean;
+  /** Where best-effort steps that failed are told. */
+  readonly notes?: NoteSink;
 }
 
 const DEFAULT_POLL_MS = 250;
@@ -25,17 +29,19 @@ export async function watchWindowLifecycle(
   options: WindowLifecycleOptions = {},
 ): Promise<() => void> {
   const pollMs = options.pollMs ?? DEFAULT_POLL_MS;
-  const session: CDPSession = await page.context().newCDPSession(page);
+  const session = await openPageSession(page.context(), page);
+  const letGo = () =>
+    session.detach().catch(bestEffort(options.notes, 'detaching the window watch'));
   let windowId: number;
   try {
     const { userAgent } = await session.send('Browser.getVersion');
     if (options.includeHeadless !== true && userAgent.includes('HeadlessChrome/')) {
-      await session.detach().catch(() => undefined);
+      await letGo();
       return () => undefined;
     }
     ({ windowId } = await session.send('Browser.getWindowForTarget'));
   } catch (error) {
-    await session.detach().catch(() => undefined);
+    await letGo();
     throw error;
   }
 
@@ -47,7 +53,7 @@ export async function watchWindowLifecycle(
     if (stopped) return;
     stopped = true;
     clearTimeout(timer);
-    void session.detach().catch(() => undefined);
+    void letGo();
   };
 
   const poll = async () => {
@@ -55,8 +61,9 @@ export async function watchWindowLifecycle(
     try {
       const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
       now = bounds.windowState === 'minimized';
-    } catch {
-      // The window or the browser is gone; there is nothing left to watch.
+    } catch (error) {
+      // The window or the browser is gone (else said); there is nothing left to watch.
+      bestEffort(options.notes, 'reading the window state')(error);
       stop();
       return;
     }
@@ -65,8 +72,9 @@ export async function watchWindowLifecycle(
       minimized = now;
       try {
         emit(now ? 'paused' : 'resumed');
-      } catch {
+      } catch (error) {
         // A listener's fault must not end the watch.
+        bestEffort(options.notes, 'telling the window state')(error);
       }
     }
     timer = setTimeout(() => void poll(), pollMs);

@@ -12,7 +12,9 @@ import {
   type HttpServerHandle,
   type ShellNote,
 } from '@quillora/core';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { bestEffort } from './best_effort.js';
+import { openPageSession, type PageSession } from './devtools_session.js';
 
 /** The names the loopback server answers to; a page under another name is not proxied. */
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1']);
@@ -82,9 +84,9 @@ export async function routePageApiCalls(options: PageProxyOptions): Promise<Page
     notes: options.notes,
   });
   const server: HttpServerHandle = await options.httpServer.listen(LOOPBACK_HOST, 0, handler);
-  let session: CDPSession;
+  let session: PageSession;
   try {
-    session = await options.page.context().newCDPSession(options.page);
+    session = await openPageSession(options.page.context(), options.page);
     const prefix = origin.origin + PROXY_PREFIX;
     session.on('Fetch.requestPaused', ({ requestId, request }) => {
       // The same origin under the server's port: the browser sends the call there with
@@ -97,13 +99,7 @@ export async function routePageApiCalls(options: PageProxyOptions): Promise<Page
       }
       session
         .send('Fetch.continueRequest', { requestId, ...(url !== undefined ? { url } : {}) })
-        .catch((error: unknown) =>
-          options.notes.note({
-            kind: 'best-effort-failed',
-            what: `--proxy: routing ${request.url}`,
-            error: errorMessage(error),
-          }),
-        );
+        .catch(bestEffort(options.notes, `--proxy: routing ${request.url}`));
     });
     await session.send('Fetch.enable', {
       patterns: [{ urlPattern: `${prefix}*`, requestStage: 'Request' }],
@@ -115,7 +111,7 @@ export async function routePageApiCalls(options: PageProxyOptions): Promise<Page
   return {
     port: server.port,
     async close() {
-      await session.detach().catch(() => undefined);
+      await session.detach().catch(bestEffort(options.notes, '--proxy: detaching from the page'));
       await server.close();
     },
   };

@@ -2,10 +2,13 @@
 import type { Page } from 'playwright-core';
 import {
   originOf,
+  type NoteSink,
   type Permission,
   type PermissionService,
   type PermissionStatus,
 } from '@quillora/core';
+import { bestEffort } from './best_effort.js';
+import { isContextGoneError, openPageSession } from './devtools_session.js';
 
 /** Names used by `--grant`: the device's. */
 export const GRANT_NAMES = ['camera', 'storage', 'location'] as const;
@@ -67,6 +70,8 @@ export interface PermissionServiceOptions {
   /** The shell's page, once it exists. */
   readonly page: () => Page | undefined;
   readonly mode: PermissionMode;
+  /** Where a prompt that could not be shown is told. */
+  readonly notes?: NoteSink;
 }
 
 /** Lets the page at its current origin use `grant` in Chromium too. */
@@ -86,7 +91,11 @@ export function createPermissionService(options: PermissionServiceOptions): Perm
     // Once allowed, an origin keeps the permission for the rest of the run.
     const key = `${origin} ${grant}`;
     if (allowed.has(key)) return 'granted';
-    const answer = await showPermissionPrompt(page, `${origin} wants to ${WHAT_OF[grant]}.`);
+    const answer = await showPermissionPrompt(
+      page,
+      `${origin} wants to ${WHAT_OF[grant]}.`,
+      options.notes,
+    );
     if (answer !== 'allow') return 'denied';
     await grantInChromium(page, grant);
     allowed.add(key);
@@ -105,6 +114,7 @@ export function createPermissionService(options: PermissionServiceOptions): Perm
       if (page === undefined || page.isClosed()) return 'denied';
       // One prompt at a time, as a system dialog would be.
       const turn = prompts.then(() => ask(page, grant));
+      // The caller is told of its own prompt's failure; the queue only keeps the order.
       prompts = turn.catch(() => undefined);
       return turn;
     },
@@ -179,8 +189,12 @@ function promptScript(message: string): string {
  * Shows the prompt over `page` and completes with the user's answer; "deny" when the
  * page goes away or removes the prompt before an answer.
  */
-export async function showPermissionPrompt(page: Page, message: string): Promise<PromptAnswer> {
-  const cdp = await page.context().newCDPSession(page);
+export async function showPermissionPrompt(
+  page: Page,
+  message: string,
+  notes?: NoteSink,
+): Promise<PromptAnswer> {
+  const cdp = await openPageSession(page.context(), page);
   try {
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
@@ -194,10 +208,11 @@ export async function showPermissionPrompt(page: Page, message: string): Promise
       returnByValue: true,
     });
     return result.value === 'allow' ? 'allow' : 'deny';
-  } catch {
-    // Navigated away, closed, or the shell is shutting down.
+  } catch (error) {
+    // Navigated away, closed, or the shell is shutting down: no answer is a denial.
+    if (!isContextGoneError(error)) bestEffort(notes, 'showing the permission prompt')(error);
     return 'deny';
   } finally {
-    await cdp.detach().catch(() => undefined);
+    await cdp.detach().catch(bestEffort(notes, 'detaching the permission prompt'));
   }
 }

@@ -1,26 +1,20 @@
 // The ShellPlatform of the desktop host, put together from its parts.
 import { randomInt } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
-import type {
-  ShellNote,
-  Argb,
-  AssetStore,
-  EventChannel,
-  HttpClient,
-  HttpServerFactory,
-  LifecycleState,
-  MethodChannel,
-  PermissionService,
-  PlatformIdentity,
-  PreferenceStoreProvider,
-  PrivacyChoice,
-  PrivacyDialogModel,
-  ShellPlatform,
-  ShellUi,
-  Timers,
-  UrlLauncher,
-  WebViewController,
+import {
+  buildPlatform,
+  type Argb,
+  type LifecycleState,
+  type NoteSink,
+  type PlatformParts,
+  type PrivacyChoice,
+  type PrivacyDialogModel,
+  type ShellPlatform,
+  type ShellUi,
+  type Timers,
+  type WebViewController,
 } from '@quillora/core';
+import { bestEffort } from './best_effort.js';
 import { openDocumentPage, showPrivacyDialog } from './privacy_ui.js';
 
 /** The default light theme's primary blue. */
@@ -46,6 +40,8 @@ export interface DesktopUiOptions {
   readonly alert?: (line: string) => void;
   /** Whether a consent dialog may still come: an answer given before it shows is kept for it. */
   readonly consentDue?: () => boolean;
+  /** Where best-effort steps that failed are told. */
+  readonly notes?: NoteSink;
 }
 
 /**
@@ -68,7 +64,7 @@ export class DesktopUi implements ShellUi {
       .evaluate((title) => {
         if (location.href === 'about:blank') document.title = title;
       }, options.title)
-      .catch(() => undefined);
+      .catch(bestEffort(this.options.notes, 'titling the window'));
   }
 
   afterFirstFrame(callback: () => void): void {
@@ -121,6 +117,7 @@ export class DesktopUi implements ShellUi {
     let choice: PrivacyChoice;
     try {
       choice = await showPrivacyDialog(page, model, onLinkTap, {
+        ...(this.options.notes !== undefined ? { notes: this.options.notes } : {}),
         answerable: (answer) => {
           const early = this.#earlyAnswer;
           this.#earlyAnswer = null;
@@ -160,49 +157,29 @@ export class DesktopUi implements ShellUi {
   }
 
   openDocumentPage(title: string, url: string): Promise<void> {
-    return openDocumentPage(this.options.context, title, url);
+    return openDocumentPage(this.options.context, title, url, this.options.notes);
   }
 }
 
-export interface DesktopPlatformParts {
+/** What the desktop hands over: the platform's parts, its one web view, timers if not Node's. */
+export interface DesktopPlatformParts extends Omit<
+  PlatformParts,
+  'createWebView' | 'random' | 'timers'
+> {
   readonly webView: WebViewController;
-  readonly preferences: PreferenceStoreProvider;
-  readonly http: HttpClient;
-  readonly httpServer: HttpServerFactory;
-  readonly assets: AssetStore;
-  readonly launcher: UrlLauncher;
-  readonly permissions: PermissionService;
-  readonly nativeApi: MethodChannel;
-  readonly nativeEvents: EventChannel;
-  readonly identity: PlatformIdentity;
-  readonly ui: ShellUi;
-  /** Bridge log lines (stdout). */
-  readonly log: (line: string) => void;
-  /** Developer notes (stderr). */
-  readonly note: (note: ShellNote) => void;
-  /** Ends the shell with `code`. */
-  readonly exit: (code: number) => void;
   readonly timers?: Timers;
 }
 
-export function createDesktopPlatform(parts: DesktopPlatformParts): ShellPlatform {
-  return {
+export function createDesktopPlatform({
+  webView,
+  timers = nodeTimers,
+  ...parts
+}: DesktopPlatformParts): ShellPlatform {
+  return buildPlatform({
+    ...parts,
     // The core creates its web view once.
-    createWebView: () => parts.webView,
-    preferences: parts.preferences,
-    http: parts.http,
-    httpServer: parts.httpServer,
-    assets: parts.assets,
-    launcher: parts.launcher,
-    permissions: parts.permissions,
-    nativeApi: parts.nativeApi,
-    nativeEvents: parts.nativeEvents,
-    timers: parts.timers ?? nodeTimers,
+    createWebView: () => webView,
+    timers,
     random: { nextInt: (max) => randomInt(max) },
-    identity: parts.identity,
-    process: { exit: (code) => parts.exit(code) },
-    console: { log: (line) => parts.log(line) },
-    notes: { note: (note) => parts.note(note) },
-    ui: parts.ui,
-  };
+  });
 }

@@ -112,6 +112,7 @@ async function writeAtomically(dir: string, path: string, text: string): Promise
     await handle.writeFile(text, 'utf8');
     await handle.sync();
   } catch (error) {
+    // The write's own failure is the one to tell; a temp file left over is swept later.
     await handle.close().catch(() => undefined);
     await unlink(temp).catch(() => undefined);
     throw error;
@@ -120,6 +121,7 @@ async function writeAtomically(dir: string, path: string, text: string): Promise
   try {
     await rename(temp, path);
   } catch (error) {
+    // As above: the rename's failure is the one to tell.
     await unlink(temp).catch(() => undefined);
     throw error;
   }
@@ -199,6 +201,7 @@ async function createOnce(dir: string, path: string, content: string): Promise<b
       if (!isLinkRefused(error)) throw error;
       noLinks.add(dir);
     } finally {
+      // Linked or not, the temp name goes; one left over is swept later.
       await unlink(temp).catch(() => undefined);
     }
   }
@@ -213,6 +216,7 @@ async function createOnce(dir: string, path: string, content: string): Promise<b
     await handle.writeFile(content, 'utf8');
     await handle.close();
   } catch (error) {
+    // The write's own failure is the one to tell; a lock left empty is broken as stale.
     await handle.close().catch(() => undefined);
     await unlink(path).catch(() => undefined);
     throw error;
@@ -256,6 +260,7 @@ async function breakStaleLock(dir: string, lock: string): Promise<void> {
   } catch {
     return;
   }
+  // Each of these races another process doing the same, which may win: no failure.
   const taken = await readFile(aside, 'utf8').catch(() => undefined);
   if (taken !== undefined && taken !== content) {
     // Another process took the lock in between: it gets it back.
@@ -294,6 +299,7 @@ async function takeLock(
     await sleep(pause);
   }
   return async () => {
+    // A lock that is no longer ours (broken as stale meanwhile) is not ours to remove.
     if ((await readFile(lock, 'utf8').catch(() => undefined)) === mine) {
       await unlink(lock).catch(() => undefined);
     }
@@ -408,6 +414,7 @@ export async function openPreferenceFile(
         return save();
       });
       waiting = write;
+      // The caller is told of its own write's failure; the queue only keeps the order.
       queue = write.catch(() => undefined);
       return write;
     },

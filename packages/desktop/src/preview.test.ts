@@ -109,6 +109,6 @@ describe('device profiles', () => {
     const script = deviceEmulation(DEVICE_PROFILES.ios, DEVICE_PROFILES.ios.viewport, ua).find(
       (c) => c.method === 'Page.addScriptToEvaluateOnNewDocument',
     );
-    expect(String(script?.params.source)).toContain('delete Navigator.prototype.userAgentData');
+    expect(String(script?.params[0].source)).toContain('delete Navigator.prototype.userAgentData');
   });
 });

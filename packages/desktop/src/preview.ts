@@ -1,9 +1,10 @@
 // How the shell's window looks: a phone the page can believe in, or a desktop window that fits the screen.
 import type { Protocol } from 'devtools-protocol';
-import { errorMessage } from '@quillora/core';
-import type { CDPSession } from 'playwright-core';
+import { errorMessage, type NoteSink } from '@quillora/core';
+import { bestEffort } from './best_effort.js';
 import { DEFAULT_WINDOW_SIZE, type DesktopBrowser } from './browser.js';
 import type { PresentableOs } from './identity.js';
+import { openBrowserSession, type CommandCall, type PageSession } from './devtools_session.js';
 
 export interface Size {
   readonly width: number;
@@ -178,12 +179,17 @@ export interface PreviewOptions {
   readonly headless: boolean;
   /** One line for the user (stderr). */
   readonly note: (line: string) => void;
+  /** Where best-effort steps that failed are told. */
+  readonly notes?: NoteSink;
 }
 
-export interface EmulationCommand {
-  readonly method: string;
-  readonly params: Readonly<Record<string, unknown>>;
-}
+/** A DevTools call that makes the page look like a phone. */
+export type EmulationCommand = CommandCall<
+  | 'Emulation.setDeviceMetricsOverride'
+  | 'Emulation.setTouchEmulationEnabled'
+  | 'Emulation.setEmitTouchEventsForMouse'
+  | 'Page.addScriptToEvaluateOnNewDocument'
+>;
 
 export interface Preview {
   /** The user agent the page starts with, when a phone is presented. */
@@ -242,7 +248,10 @@ export async function presentWindow(
     emulation: deviceEmulation(device, viewport, userAgent),
     viewport,
     ...(fitted !== undefined
-      ? { followWindow: (emulate) => followWindow(browser, device, fitted, emulate, note) }
+      ? {
+          followWindow: (emulate) =>
+            followWindow(browser, device, fitted, emulate, note, options.notes),
+        }
       : {}),
   };
 }
@@ -266,13 +275,10 @@ async function fitToScreen(
       },
     };
   });
-  const session = await browser.browser.newBrowserCDPSession();
+  const session = await openBrowserSession(browser.browser);
   try {
-    const page = await browser.context.newCDPSession(browser.page);
-    const { targetInfo } = await page.send('Target.getTargetInfo');
-    await page.detach();
     const { windowId, bounds } = await session.send('Browser.getWindowForTarget', {
-      targetId: targetInfo.targetId,
+      targetId: browser.pageTargetId,
     });
     const plan = planWindow({
       viewport: options.device?.viewport ?? {
@@ -296,7 +302,7 @@ async function fitToScreen(
     });
     return { windowId, frame: facts.frame, viewport: plan.viewport };
   } finally {
-    await session.detach().catch(() => undefined);
+    await session.detach().catch(bestEffort(options.notes, 'detaching from the browser'));
   }
 }
 
@@ -319,13 +325,14 @@ function followWindow(
   fitted: FittedWindow,
   emulate: (commands: EmulationCommand[]) => Promise<void>,
   note: (line: string) => void,
+  notes: NoteSink | undefined,
 ): () => void {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let last = `${fitted.viewport.width}x${fitted.viewport.height}`;
-  let session: Promise<CDPSession> | undefined;
+  let session: Promise<PageSession> | undefined;
   const poll = async () => {
-    session ??= browser.browser.newBrowserCDPSession();
+    session ??= openBrowserSession(browser.browser);
     const { bounds } = await (
       await session
     ).send('Browser.getWindowBounds', { windowId: fitted.windowId });
@@ -347,8 +354,9 @@ function followWindow(
         () => {
           if (!stopped) loop();
         },
-        () => {
-          // The window or the browser is gone; there is nothing left to follow.
+        (error: unknown) => {
+          // The window or the browser is gone (else said); there is nothing left to follow.
+          bestEffort(notes, 'following the window size')(error);
         },
       );
     }, WINDOW_POLL_MS);
@@ -357,22 +365,26 @@ function followWindow(
   return () => {
     stopped = true;
     clearTimeout(timer);
-    void session?.then((s) => s.detach()).catch(() => undefined);
+    void session
+      ?.then((s) => s.detach())
+      .catch(bestEffort(notes, 'detaching the window size watch'));
   };
 }
 
 function deviceMetrics(device: DeviceProfile, viewport: Size): EmulationCommand {
   return {
     method: 'Emulation.setDeviceMetricsOverride',
-    params: {
-      width: viewport.width,
-      height: viewport.height,
-      deviceScaleFactor: device.deviceScaleFactor,
-      mobile: true,
-      screenWidth: device.viewport.width,
-      screenHeight: device.viewport.height,
-      screenOrientation: { type: 'portraitPrimary', angle: 0 },
-    },
+    params: [
+      {
+        width: viewport.width,
+        height: viewport.height,
+        deviceScaleFactor: device.deviceScaleFactor,
+        mobile: true,
+        screenWidth: device.viewport.width,
+        screenHeight: device.viewport.height,
+        screenOrientation: { type: 'portraitPrimary', angle: 0 },
+      },
+    ],
   };
 }
 
@@ -384,14 +396,17 @@ export function deviceEmulation(
 ): EmulationCommand[] {
   return [
     deviceMetrics(device, viewport),
-    { method: 'Emulation.setTouchEmulationEnabled', params: { enabled: true, maxTouchPoints: 5 } },
+    {
+      method: 'Emulation.setTouchEmulationEnabled',
+      params: [{ enabled: true, maxTouchPoints: 5 }],
+    },
     {
       method: 'Emulation.setEmitTouchEventsForMouse',
-      params: { enabled: true, configuration: 'mobile' },
+      params: [{ enabled: true, configuration: 'mobile' }],
     },
     {
       method: 'Page.addScriptToEvaluateOnNewDocument',
-      params: { source: navigatorScript(device, userAgent.platform), runImmediately: true },
+      params: [{ source: navigatorScript(device, userAgent.platform), runImmediately: true }],
     },
   ];
 }

@@ -1,7 +1,9 @@
 // The consent dialog over the shell's page, and the linked-document windows above it.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { Argb, PrivacyChoice, PrivacyDialogModel, TextStyle } from '@quillora/core';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Argb, NoteSink, PrivacyChoice, PrivacyDialogModel, TextStyle } from '@quillora/core';
 import { installBackHandling } from './back_keys.js';
+import { bestEffort } from './best_effort.js';
+import { openPageSession, type PageSession } from './devtools_session.js';
 import { isDevToolsPage } from './browser.js';
 
 const DIALOG_WORLD = 'quillora-privacy-dialog';
@@ -188,6 +190,8 @@ export interface PrivacyDialogOptions {
    * (from a command line, say): the dialog leaves the page and the choice is resolved.
    */
   readonly answerable?: (answer: (choice: 'agree' | 'reject') => void) => void;
+  /** Where best-effort steps that failed are told. */
+  readonly notes?: NoteSink;
 }
 
 /**
@@ -201,7 +205,8 @@ export async function showPrivacyDialog(
   onLinkTap: (name: string) => void,
   options: PrivacyDialogOptions = {},
 ): Promise<PrivacyChoice> {
-  const session = await page.context().newCDPSession(page);
+  const { notes } = options;
+  const session = await openPageSession(page.context(), page);
   openDialogs.add(page);
   let scriptId: string | undefined;
   const worlds = new Set<number>();
@@ -251,7 +256,7 @@ export async function showPrivacyDialog(
                   expression: `globalThis[${JSON.stringify(DIALOG_CLOSE)}]?.()`,
                   contextId,
                 })
-                .catch(() => undefined),
+                .catch(bestEffort(notes, 'taking the consent dialog off the page')),
             ),
           ).then(() => resolve(choice));
         });
@@ -260,20 +265,24 @@ export async function showPrivacyDialog(
   } finally {
     if (onClose !== undefined) page.off('close', onClose);
     openDialogs.delete(page);
-    await cleanUp(session, scriptId);
+    await cleanUp(session, scriptId, notes);
   }
 }
 
-async function cleanUp(session: CDPSession, scriptId: string | undefined): Promise<void> {
+async function cleanUp(
+  session: PageSession,
+  scriptId: string | undefined,
+  notes: NoteSink | undefined,
+): Promise<void> {
   try {
     if (scriptId !== undefined) {
       await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId });
     }
     await session.send('Runtime.removeBinding', { name: DIALOG_BINDING });
-  } catch {
-    // The page is gone.
+  } catch (error) {
+    bestEffort(notes, 'removing the consent dialog')(error);
   }
-  await session.detach().catch(() => undefined);
+  await session.detach().catch(bestEffort(notes, 'detaching the consent dialog'));
 }
 
 /** The app bar of a document window: the title as plain text and a back button. */
@@ -317,12 +326,12 @@ function appBarScript(title: string): string {
 }
 
 /** A window of its own in the same browser context: a popup when a page can open one. */
-async function newWindow(context: BrowserContext): Promise<Page> {
+async function newWindow(context: BrowserContext, notes: NoteSink | undefined): Promise<Page> {
   const opener =
     [...openDialogs].find((p) => p.context() === context) ??
     context.pages().find((p) => !isDevToolsPage(p));
   if (opener !== undefined && !opener.isClosed()) {
-    const session = await context.newCDPSession(opener);
+    const session = await openPageSession(context, opener);
     try {
       const { frameTree } = await session.send('Page.getFrameTree');
       const { executionContextId } = await session.send('Page.createIsolatedWorld', {
@@ -334,6 +343,7 @@ async function newWindow(context: BrowserContext): Promise<Page> {
         predicate: (p) => !isDevToolsPage(p),
         timeout: 10_000,
       });
+      // Awaited below only when the page opened one; its failure is then the caller's.
       opened.catch(() => undefined);
       // noopener: the document gets no handle on the shell's page.
       const { result } = await session.send('Runtime.evaluate', {
@@ -345,10 +355,11 @@ async function newWindow(context: BrowserContext): Promise<Page> {
         returnByValue: true,
       });
       if (result.value === true) return await opened;
-    } catch {
-      // Fall back to a window of the browser's own kind.
+    } catch (error) {
+      // Falls back to a window of the browser's own kind.
+      bestEffort(notes, 'opening a popup window')(error);
     } finally {
-      await session.detach().catch(() => undefined);
+      await session.detach().catch(bestEffort(notes, 'detaching from the opener'));
     }
   }
   return context.newPage();
@@ -364,17 +375,18 @@ export async function openDocumentPage(
   context: BrowserContext,
   title: string,
   url: string,
+  notes?: NoteSink,
 ): Promise<void> {
-  const page = await newWindow(context);
+  const page = await newWindow(context, notes);
   const opener = [...openDialogs].find((p) => p.context() === context);
   const close = () => {
-    if (!page.isClosed()) void page.close().catch(() => undefined);
+    if (!page.isClosed()) void page.close().catch(bestEffort(notes, 'closing a document window'));
   };
   page.once('close', () => {
     if (opener !== undefined && !opener.isClosed())
-      void opener.bringToFront().catch(() => undefined);
+      void opener.bringToFront().catch(bestEffort(notes, 'bringing the consent dialog back'));
   });
-  const session = await context.newCDPSession(page);
+  const session = await openPageSession(context, page);
   session.on('Runtime.bindingCalled', ({ name, payload }) => {
     if (name === DOC_BINDING && payload === 'back') close();
   });
@@ -386,6 +398,6 @@ export async function openDocumentPage(
     worldName: DOC_WORLD,
     runImmediately: true,
   });
-  await installBackHandling(page, close);
-  void page.goto(url).catch(() => undefined);
+  await installBackHandling(page, close, notes);
+  void page.goto(url).catch(bestEffort(notes, `loading the document ${url}`));
 }

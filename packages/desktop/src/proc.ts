@@ -18,6 +18,7 @@ export function readStat(pid: number): ProcStat | undefined {
   try {
     stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   } catch {
+    // Gone, or no /proc.
     return undefined;
   }
   // Fields after the command name, which is in parentheses and may hold blanks.
@@ -38,6 +39,7 @@ export function allProcesses(): ProcStat[] {
   try {
     entries = readdirSync('/proc');
   } catch {
+    // No /proc.
     return [];
   }
   return entries

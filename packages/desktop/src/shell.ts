@@ -1,5 +1,6 @@
 // Starts the whole shell on this machine: Chromium, the desktop platform and the host screen.
 import {
+  describeNote,
   errorMessage,
   appConfig,
   overrideStartPage,
@@ -7,35 +8,31 @@ import {
   type AppConfig,
   type HttpClient,
   main,
-  PREF_NETINIT,
-  PREF_PRIVACY,
-  type PreferenceStore,
-  type PreferenceStoreProvider,
   type ShellNote,
   type WebViewApp,
   type WebViewController,
 } from '@quillora/core';
-import { constants, existsSync } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { abortable } from './abortable.js';
 import { createAssetStore } from './asset_store.js';
+import { bestEffort } from './best_effort.js';
 import { isClosedError } from './devtools_session.js';
-import { describeNote } from './notes.js';
 import { installBackHandling } from './back_keys.js';
-import { launchBrowser, playwright, type DesktopBrowser, type ExitCause } from './browser.js';
+import { launchBrowser, playwright, type DesktopBrowser } from './browser.js';
 import { createHttpServerFactory } from './http_server.js';
 import { createPlatformIdentity, type PresentableOs } from './identity.js';
 import { createUrlLauncher } from './launcher.js';
 import { watchWindowLifecycle } from './lifecycle.js';
-import { watchX11Window } from './x11_window.js';
 import { createNativeChannels, loadNativeHost, type NativeHostModule } from './native_host.js';
 import { checkPageProxy, routePageApiCalls, type PageProxy } from './page_proxy.js';
 import { createPermissionService, type GrantName, type PermissionMode } from './permissions.js';
 import { createDesktopPlatform, DesktopUi } from './platform.js';
-import { defaultStateDir, openPreferenceFile, PREFS_FILE } from './preferences.js';
+import { defaultStateDir } from './preferences.js';
+import { ShellEnd } from './shell_end.js';
+import { openPreferences } from './shell_preferences.js';
 import {
   DEVICE_PROFILES,
   launchWindowSize,
@@ -45,7 +42,7 @@ import {
   type Size,
 } from './preview.js';
 import { reloadOnChange } from './watch.js';
-import { createDesktopWebView, type DesktopWebView } from './web_view.js';
+import { createDesktopWebView } from './web_view.js';
 
 export interface DesktopShellOptions {
   /** Start page: the configuration table with "url" replaced. */
@@ -127,110 +124,15 @@ export interface DesktopShell {
   readonly exited: Promise<number>;
 }
 
-/** How long a destroyed window waits for Chromium's own report of a plain close. */
-const WINDOW_GONE_GRACE_MS = 2000;
-/** How long the window watch looks for Chromium's window before it gives up. */
-const WINDOW_FIND_MS = 60_000;
-/** How long the first load waits for the window watch to be on. */
-const WINDOW_WATCH_WAIT_MS = 5000;
-
 /**
  * How long a start that failed as Chromium or its window went away waits for Chromium's own
  * report of which it was; Chromium is given at most 10 s to finish its shutdown.
  */
 const EXIT_REPORT_WAIT_MS = 15_000;
 
-/** How long one step of the clean-up may take before the next one goes ahead. */
-const CLEANUP_STEP_MS = 1000;
-
-/** Waits for `work` at most `ms`, whatever its outcome; says why when it fails or stalls. */
-async function atMost(
-  work: Promise<unknown>,
-  ms: number,
-  failed: (error: string) => void,
-): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    work.catch((error: unknown) => failed(errorMessage(error))),
-    new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        failed(`no answer within ${ms} ms`);
-        resolve();
-      }, ms);
-    }),
-  ]);
-  clearTimeout(timer);
-}
-
 /** The configuration the options ask for. */
 export function resolveConfig(options: DesktopShellOptions): AppConfig {
   return overrideStartPage(options.config ?? appConfig, options);
-}
-
-/**
- * Opens the preferences before anything else starts, so a state folder that cannot be used
- * ends the start with one line and leaves nothing behind. A folder that cannot be written is
- * said once; a consent that cannot be stored is said when it is given.
- */
-async function openPreferences(
-  dir: string,
-  stderr: (line: string) => void,
-  resetConsent: boolean,
-  skipWarmUp: boolean,
-  signal: AbortSignal | undefined,
-): Promise<PreferenceStoreProvider> {
-  const store = await openPreferenceFile(dir, {
-    onNote: stderr,
-    ...(signal !== undefined ? { signal } : {}),
-  });
-  const path = join(dir, PREFS_FILE);
-  let readOnly = false;
-  try {
-    await access(dir, constants.W_OK);
-  } catch (error) {
-    readOnly = true;
-    stderr(
-      `preferences: the state folder ${dir} cannot be written (${errorMessage(error)}); answers given now, such as the privacy consent, will not be remembered`,
-    );
-  }
-  if (resetConsent) {
-    try {
-      await store.setInt(PREF_PRIVACY, 0);
-    } catch (error) {
-      throw new Error(`--reset-consent: ${path} cannot be written: ${errorMessage(error)}`, {
-        cause: error,
-      });
-    }
-  }
-  if (skipWarmUp) {
-    try {
-      await store.setInt(PREF_NETINIT, 1);
-    } catch (error) {
-      throw new Error(`--skip-warm-up: ${path} cannot be written: ${errorMessage(error)}`, {
-        cause: error,
-      });
-    }
-  }
-  const told = new Set<string>();
-  const noted: PreferenceStore = {
-    getInt: (key) => store.getInt(key),
-    async setInt(key, value) {
-      try {
-        await store.setInt(key, value);
-      } catch (error) {
-        if (key === PREF_PRIVACY && value >= 1) {
-          stderr(
-            `the privacy consent could not be stored in ${path} (${errorMessage(error)}); it will be asked for again at the next start`,
-          );
-        } else if (!readOnly && !told.has(key)) {
-          told.add(key);
-          stderr(`preferences: ${key} could not be stored in ${path}: ${errorMessage(error)}`);
-        }
-        throw error;
-      }
-    },
-  };
-  return () => Promise.resolve(noted);
 }
 
 /** The web app that ships with the shell: a packed copy in the package, else the checkout's. */
@@ -267,6 +169,15 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
 
   const { signal } = options;
   signal?.throwIfAborted();
+  const showNote = (note: ShellNote) => {
+    // A load cut short because the shell is ending is no failure of the page.
+    if (shellEnd.ending && note.kind === 'page-load-failed') return;
+    const line = describeNote(note, options.debug === true);
+    if (line !== null) devNote(line);
+  };
+  const notes = { note: showNote };
+  const shellEnd = new ShellEnd({ stderr, notes });
+  const { stops, exited } = shellEnd;
   // Not every wait of the opening can be told to stop (a lock another shell holds): the start
   // stops waiting for it.
   const opening = abortable(
@@ -290,6 +201,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     args: previewFlags(look),
     ...(signal !== undefined ? { signal } : {}),
     ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}),
+    notes,
   });
   const { page, context } = browser;
   if (browser.inspect !== undefined) {
@@ -300,38 +212,30 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   }
 
   let app: WebViewApp | undefined;
-  let ending: Promise<void> | undefined;
-  let resolveExit!: (code: number) => void;
-  const exited = new Promise<number>((resolve) => (resolveExit = resolve));
-  let endAsked!: () => void;
-  const endCalled = new Promise<void>((resolve) => (endAsked = resolve));
-  const stops: Array<() => void> = [];
-
-  const showNote = (note: ShellNote) => {
-    // A load cut short because the shell is ending is no failure of the page.
-    if (ending !== undefined && note.kind === 'page-load-failed') return;
-    const line = describeNote(note, options.debug === true);
-    if (line !== null) devNote(line);
+  // A start that fails before the shell is up closes Chromium again.
+  const orClose = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
   };
-  let webView: DesktopWebView;
-  try {
-    const preview = await presentWindow(browser, { ...look, note: devNote });
-    webView = await createDesktopWebView(page, {
+  const webView = await orClose(async () => {
+    const preview = await presentWindow(browser, { ...look, note: devNote, notes });
+    const view = await createDesktopWebView(page, {
       ...(browser.devtools !== undefined
         ? { devtools: { pipe: browser.devtools, targetId: browser.pageTargetId } }
         : {}),
-      notes: { note: showNote },
+      notes,
       ...(preview.userAgent !== undefined ? { userAgent: preview.userAgent } : {}),
       emulation: preview.emulation,
     });
     if (preview.followWindow !== undefined) {
-      const view = webView;
       stops.push(preview.followWindow((commands) => view.emulate(commands)));
     }
-  } catch (error) {
-    await browser.close();
-    throw error;
-  }
+    return view;
+  });
   // The HTTP client's engine is not needed for the first reply: it loads after the start,
   // or at the first call; with --ca at once, so a certificate it refuses ends the start.
   let httpClient: Promise<HttpClient> | undefined;
@@ -339,31 +243,15 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     (httpClient ??= import('./http_client.js').then(({ createHttpClient }) =>
       createHttpClient(options.ca !== undefined ? { ca: options.ca } : {}),
     ));
-  if (options.ca !== undefined) {
-    try {
-      await loadHttp();
-    } catch (error) {
-      await browser.close();
-      throw error;
-    }
-  }
+  if (options.ca !== undefined) await orClose(loadHttp);
   const http: HttpClient = { request: async (request) => (await loadHttp()).request(request) };
   const httpServer = createHttpServerFactory();
   let proxy: PageProxy | undefined;
   if (options.proxy === true && config.url !== null) {
-    try {
-      proxy = await routePageApiCalls({
-        page,
-        pageUrl: config.url,
-        domain: config.domain,
-        http,
-        httpServer,
-        notes: { note: showNote },
-      });
-    } catch (error) {
-      await browser.close();
-      throw error;
-    }
+    const pageUrl = config.url;
+    proxy = await orClose(() =>
+      routePageApiCalls({ page, pageUrl, domain: config.domain, http, httpServer, notes }),
+    );
     devNote(
       `--proxy: the page's ${new URL(config.url).origin}/ih5/ calls go to https://${config.domain}/ih5/ through the shell's proxy`,
     );
@@ -372,20 +260,12 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   // No page is asked for before the consent gate has let start-up go on.
   let pageRequested = false;
   const controller: WebViewController = {
-    cheapResults: webView.cheapResults === true,
-    postEnvelope: (json, origin) => webView.postEnvelope(json, origin),
-    setJavaScriptMode: (mode) => webView.setJavaScriptMode(mode),
-    addJavaScriptChannel: (name, onMessage) => webView.addJavaScriptChannel(name, onMessage),
+    ...webView,
     loadRequest(url) {
       pageRequested = true;
       devNote(`loading ${url}`);
       return webView.loadRequest(url);
     },
-    runJavaScript: (script) => webView.runJavaScript(script),
-    runJavaScriptReturningResult: (script) => webView.runJavaScriptReturningResult(script),
-    setUserAgent: (userAgent) => webView.setUserAgent(userAgent),
-    currentUrl: () => webView.currentUrl(),
-    goBack: () => webView.goBack(),
   };
   const ui = new DesktopUi({
     page,
@@ -395,42 +275,19 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     headless,
     alert: stderr,
     consentDue: () => config.privacy !== null && !pageRequested,
+    notes,
   });
-
-  /** Ends the shell once: stops taking input, closes Chromium, then reports `code`. */
-  const end = (code: number): Promise<void> => {
-    endAsked();
-    ending ??= (async () => {
-      try {
-        ui.unmount();
-        for (const stop of stops.splice(0)) {
-          try {
-            stop();
-          } catch {
-            // Stopping is best effort; Chromium is closed either way.
-          }
-        }
-        native.dispose();
-        // A dead page never answers; its session is let go with Chromium.
-        await atMost(webView.dispose(), CLEANUP_STEP_MS, (error) =>
-          showNote({ kind: 'best-effort-failed', what: 'closing the web view', error }),
-        );
-        await atMost(app?.server.close() ?? Promise.resolve(), CLEANUP_STEP_MS, (error) =>
-          showNote({ kind: 'best-effort-failed', what: 'closing the local server', error }),
-        );
-        await atMost(proxy?.close() ?? Promise.resolve(), CLEANUP_STEP_MS, (error) =>
-          showNote({ kind: 'best-effort-failed', what: 'closing the --proxy server', error }),
-        );
-        await browser.close();
-      } catch (error) {
-        stderr(`closing: ${errorMessage(error)}`);
-      } finally {
-        // The shell ends even when cleaning up failed.
-        resolveExit(code);
-      }
-    })();
-    return ending;
-  };
+  shellEnd.start(
+    {
+      ui,
+      native,
+      webView,
+      localServer: () => app?.server,
+      proxy,
+      browser,
+    },
+    signal,
+  );
 
   const platform = createDesktopPlatform({
     webView: controller,
@@ -440,46 +297,24 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     assets: createAssetStore({ caseDir }),
     launcher: createUrlLauncher({
       onNote: stderr,
+      notes,
       ...(options.urlOpener !== undefined ? { app: options.urlOpener } : {}),
     }),
-    permissions: createPermissionService({ page: () => page, mode: permissionMode }),
+    permissions: createPermissionService({ page: () => page, mode: permissionMode, notes }),
     nativeApi: native.api,
     nativeEvents: native.events,
     identity: createPlatformIdentity(options.platform),
     ui,
     log: (line) => {
-      if (ending === undefined) stdout(line);
+      if (!shellEnd.ending) stdout(line);
     },
     note: showNote,
-    exit: (code) => void end(code),
+    exit: (code) => void shellEnd.end(code),
   });
-
-  /** Chromium or the page's renderer went away on its own: one line, and a non-zero end. */
-  const lost = (cause: ExitCause = 'browser') => {
-    if (ending !== undefined) return;
-    stderr(
-      cause === 'renderer'
-        ? "the page's renderer process died (it crashed, or was killed, e.g. for lack of memory)"
-        : cause === 'window'
-          ? "the shell's window was destroyed by the window system"
-          : 'Chromium exited unexpectedly',
-    );
-    void end(1);
-  };
-  browser.onExit((crashed, cause) => {
-    if (crashed) lost(cause);
-    else void end(0);
-  });
-
-  // From here on a stop ends the shell as a running one ends: Chromium closed, status 0.
-  const stopNow = () => void end(0);
-  if (signal?.aborted === true) stopNow();
-  signal?.addEventListener('abort', stopNow, { once: true });
-  stops.push(() => signal?.removeEventListener('abort', stopNow));
 
   const pressBack = async (): Promise<void> => {
-    if (ending !== undefined || app === undefined) return;
-    if (await app.onWillPop()) await end(0);
+    if (shellEnd.ending || app === undefined) return;
+    if (await app.onWillPop()) await shellEnd.end(0);
   };
 
   try {
@@ -501,11 +336,11 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
             : {}),
           unserved: async () => {
             const url = await controller.currentUrl();
-            if (app?.usesLocalServer !== true || url === null || !url.startsWith(app.homeUrl)) {
+            if (app?.server.enabled !== true || url === null || !url.startsWith(app.home.url)) {
               return `the page shown is not served from ${caseDir}`;
             }
             // A reload now would only show an error page.
-            return app.localServer === null ? 'the loopback server is paused' : null;
+            return app.server.handle === null ? 'the loopback server is paused' : null;
           },
           note: stderr,
           devNote,
@@ -513,78 +348,41 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
       );
     }
     if (!headless) {
-      // The watch runs on its own: finding the window may take a while, or never happen (Wayland).
-      const watching = new AbortController();
-      stops.push(() => watching.abort());
-      let watchOn!: () => void;
-      const on = new Promise<void>((resolve) => (watchOn = resolve));
-      void watchX11Window(
-        browser.pid,
-        () => {
-          // A window closed through Chromium is destroyed too, and Chromium has closed the
-          // page by the end of the grace; its report of that may lag, its answer does not.
-          setTimeout(() => {
-            if (page.isClosed()) return;
-            void browser.hasPage().then((shown) => {
-              if (shown && !page.isClosed()) lost('window');
-            });
-          }, WINDOW_GONE_GRACE_MS);
-        },
-        {
-          signal: watching.signal,
-          // A loaded machine may take long to show the window; looking costs little.
-          findMs: WINDOW_FIND_MS,
-          ready: watchOn,
-          ...(options.debug === true ? { note: (line: string) => devNote(`debug: ${line}`) } : {}),
-        },
-      );
-      // The page loads once the watch is on, or a window destroyed as soon as the page shows
-      // may go unseen; a window that is slow to show is watched once it shows.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        on,
-        new Promise((resolve) => (timer = setTimeout(resolve, WINDOW_WATCH_WAIT_MS))),
-      ]);
-      clearTimeout(timer);
+      await shellEnd.watchWindow(browser, {
+        ...(options.debug === true ? { debug: (line: string) => devNote(`debug: ${line}`) } : {}),
+      });
     }
     const started = main(platform, { config });
     app = started.app;
     // A page that never loads does not hold up an end asked for meanwhile.
     await Promise.race([started.ready, exited]);
-    if (ending !== undefined) throw new Error('ended during start');
-    void loadHttp().catch((error: unknown) =>
-      showNote({
-        kind: 'best-effort-failed',
-        what: 'loading the HTTP client',
-        error: errorMessage(error),
-      }),
-    );
+    if (shellEnd.ending) throw new Error('ended during start');
+    void loadHttp().catch(bestEffort(notes, 'loading the HTTP client'));
     stops.push(
-      await installBackHandling(page, () => {
-        pressBack().catch((error: unknown) => stderr(`back: ${errorMessage(error)}`));
-      }),
+      await installBackHandling(
+        page,
+        () => {
+          pressBack().catch((error: unknown) => stderr(`back: ${errorMessage(error)}`));
+        },
+        notes,
+      ),
     );
-    stops.push(await watchWindowLifecycle(page, (state) => ui.emitLifecycle(state)));
+    stops.push(await watchWindowLifecycle(page, (state) => ui.emitLifecycle(state), { notes }));
   } catch (error) {
     // Start-up fails when Chromium or its window goes away under it. Chromium's own exit
     // report tells a closed window from a crash, and may come a moment after the failure:
     // the shell's own DevTools connection can see Chromium go before Playwright has read the
     // last of what Chromium said. Without a report, what is seen decides.
     if (
-      ending === undefined &&
+      !shellEnd.ending &&
       (isClosedError(error) || !browser.browser.isConnected() || page.isClosed())
     ) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        endCalled,
-        new Promise((resolve) => (timer = setTimeout(resolve, EXIT_REPORT_WAIT_MS))),
-      ]);
-      clearTimeout(timer);
+      await shellEnd.endingWithin(EXIT_REPORT_WAIT_MS);
     }
-    if (ending === undefined && !browser.browser.isConnected()) lost();
-    else if (ending === undefined && page.isClosed()) void end(0);
-    if (ending === undefined || app === undefined) {
-      await end(1);
+    if (!shellEnd.ending && !browser.browser.isConnected()) shellEnd.lost();
+    else if (!shellEnd.ending && page.isClosed()) void shellEnd.end(0);
+    if (!shellEnd.ending || app === undefined) {
+      await shellEnd.end(1);
       throw error;
     }
   }
@@ -594,13 +392,13 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     page,
     browser,
     sendNativeEvent: (text) => {
-      if (ending === undefined) native.emit(text);
+      if (!shellEnd.ending) native.emit(text);
     },
     pressBack,
     pause: () => ui.emitLifecycle('paused'),
     resume: () => ui.emitLifecycle('resumed'),
-    answerConsent: (choice) => ending === undefined && ui.answerConsent(choice),
-    close: () => end(0),
+    answerConsent: (choice) => !shellEnd.ending && ui.answerConsent(choice),
+    close: () => shellEnd.end(0),
     exited,
   };
 }

@@ -8,6 +8,7 @@ export function packageVersion(): string {
     try {
       manifest = JSON.parse(readFileSync(new URL(up, import.meta.url), 'utf8')) as typeof manifest;
     } catch {
+      // No manifest at this level: the next one up.
       continue;
     }
     if (manifest.name === 'quillora-shell' && typeof manifest.version === 'string') {

@@ -1,6 +1,5 @@
 // The shell's web view: the controller of one Chromium page, over its own DevTools session.
 import {
-  errorMessage,
   MAX_MESSAGE_LENGTH,
   type EnvelopeDelivery,
   type JavaScriptMode,
@@ -15,18 +14,15 @@ import type { DevToolsPipe } from './devtools_pipe.js';
 import type { EmulationCommand, UserAgentOverride } from './preview.js';
 import {
   isClosedError,
+  isContextGoneError,
   isInactivePageError,
-  PageSession,
+  openPageSession,
+  sendCall,
   type Command,
   type CommandParams,
 } from './devtools_session.js';
-import {
-  bestEffort,
-  TopLink,
-  type Channel,
-  type Installed,
-  type TargetLink,
-} from './frame_tracker.js';
+import { bestEffort } from './best_effort.js';
+import { TopLink, type Channel, type Installed, type TargetLink } from './frame_tracker.js';
 
 export interface DesktopWebViewOptions {
   /** Where the page's console, errors and navigations go, and best-effort failures. */
@@ -141,10 +137,6 @@ export function literalBytes(text: string): number {
   return Buffer.byteLength(text, 'utf8') + extra;
 }
 
-// The page's context went away under the call: a navigation, not a failure.
-const GONE_CONTEXT =
-  /cannot find context with specified id|execution context was destroyed|could not find object with given id|inspected target navigated/i;
-
 /** Calls the delivery function a document holds with the envelope. */
 const CALL_DELIVERER = 'function (json, origin) { return this(json, origin); }';
 
@@ -160,7 +152,7 @@ export async function createDesktopWebView(
   const session =
     options.devtools !== undefined
       ? await options.devtools.pipe.attach(options.devtools.targetId)
-      : new PageSession(await page.context().newCDPSession(page));
+      : await openPageSession(page.context(), page);
   const notes = options.notes;
   const installed: Installed = {
     channels: new Map(),
@@ -172,11 +164,8 @@ export async function createDesktopWebView(
   };
   const top = new TopLink(session, installed);
   await Promise.all([session.start(), top.start()]);
-  // The preview's commands are plain protocol calls, checked where they are made.
   const emulate = async (commands: readonly EmulationCommand[]) => {
-    for (const { method, params } of commands) {
-      await session.send(method as Command, params as never);
-    }
+    for (const command of commands) await sendCall(session, command);
   };
   await emulate(options.emulation ?? []);
 
@@ -238,6 +227,7 @@ export async function createDesktopWebView(
           if (result.objectId === undefined) throw new Error('the delivery function has no handle');
           return result.objectId;
         });
+      // Its delivery is told of the failure; the next one makes the function again.
       handle.catch(() => {
         if (deliverer?.handle === handle) deliverer = undefined;
       });
@@ -315,7 +305,8 @@ export async function createDesktopWebView(
           silent: true,
         });
       } catch (error) {
-        if (GONE_CONTEXT.test(errorMessage(error))) {
+        // The document went away under the call: a navigation, not a failure.
+        if (isContextGoneError(error)) {
           deliverer = undefined;
           return { outcome: 'elsewhere' };
         }

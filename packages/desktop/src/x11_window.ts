@@ -1,6 +1,7 @@
 // Watches the shell's X11 window from the X server's side. A window destroyed by the window
 // system (not closed through Chromium) leaves Chromium running with nothing on screen, and
 // Chromium reports nothing of it over DevTools; the X server does.
+import { errorMessage } from '@quillora/core';
 import { readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
@@ -36,6 +37,7 @@ async function findCookie(number: string, env: NodeJS.ProcessEnv): Promise<Buffe
   try {
     data = await readFile(env.XAUTHORITY ?? join(homedir(), '.Xauthority'));
   } catch {
+    // No Xauthority file: the server may want no cookie.
     return undefined;
   }
   const host = hostname();
@@ -223,6 +225,7 @@ async function windowsOf(
   const shown: number[] = [];
   let any = false;
   const visit = async (window: number, depth: number): Promise<void> => {
+    // A window may go while it is looked at: it is then none of Chromium's shown ones.
     for (const child of await children(x, window).catch(() => [])) {
       const owner = await windowPid(x, child, atom).catch(() => undefined);
       if (owner === pid) {
@@ -301,6 +304,7 @@ async function watchWindows(
       socket = attempt;
       break;
     } catch {
+      // Nothing listens there: the next address.
       attempt.destroy();
     }
   }
@@ -378,7 +382,8 @@ async function watchWindows(
     };
     x.onDestroy = gone;
     await watch(windows);
-  } catch {
+  } catch (error) {
+    if (!stopped) note(`not watching the window: ${errorMessage(error)}`);
     stop();
     return () => undefined;
   }

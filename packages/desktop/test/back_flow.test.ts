@@ -1,61 +1,34 @@
 // The back-button policy through the whole desktop shell, from the back command and from real keys.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPrivacyDialogOpen } from '../src/privacy_ui.js';
-import { launchDesktopShell, type DesktopShell, type DesktopShellOptions } from '../src/shell.js';
+import type { DesktopShell, DesktopShellOptions } from '../src/shell.js';
 import { makeConfig } from '@quillora/core';
 import { Inspector } from './fixtures/inspector.js';
-import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
+import { inProcessShells } from './fixtures/shell/in_process.js';
+import { bridgeReady, seen as seenBy } from './fixtures/shell/page.js';
+import { sharedFixtureSite } from './fixtures/shared.js';
+import { settledWithin, sleep } from './fixtures/wait.js';
 import { painted, startXvfb, type Xvfb } from './fixtures/xvfb.js';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const CUSTOM = { stage: { type: 'back', func: 'custom' } };
 
-let site: FixtureSite;
-let otherSite: FixtureSite;
-let dir: string;
-const shells: DesktopShell[] = [];
-
-beforeAll(async () => {
-  [site, otherSite] = await Promise.all([startFixtureSite(), startFixtureSite()]);
-  dir = await mkdtemp(join(tmpdir(), 'qs-back-'));
-});
-afterEach(async () => {
-  await Promise.all(shells.splice(0).map((shell) => shell.close()));
-});
-afterAll(async () => {
-  await Promise.all([site?.close(), otherSite?.close()]);
-  await rm(dir, { recursive: true, force: true });
-});
+const site = sharedFixtureSite();
+const otherSite = sharedFixtureSite();
+const shells = inProcessShells('back', () => ({ url: site.pageUrl() }));
 
 async function start(options: DesktopShellOptions = {}) {
-  const stdout: string[] = [];
-  const shell = await launchDesktopShell({
-    url: site.pageUrl(),
-    headless: true,
-    stateDir: join(dir, `state-${Date.now()}-${shells.length}`),
-    stdout: (line) => stdout.push(line),
-    stderr: () => undefined,
-    ...options,
-  });
-  shells.push(shell);
-  await shell.page.waitForFunction(() => typeof (window as { send?: unknown }).send === 'function');
-  return { shell, stdout };
+  const started = await shells.launch(options);
+  await bridgeReady(started.page);
+  return started;
 }
 
-const seen = (shell: DesktopShell) =>
-  shell.page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen);
+const seen = (shell: DesktopShell) => seenBy(shell.page);
 const backNotices = (stdout: string[]) =>
   stdout.filter((l) => l.startsWith('RSP') && l.includes('"stage"'));
 
 async function setMode(shell: DesktopShell, stdout: string[], mode: string) {
   await shell.page.evaluate((m) => {
-    (window as unknown as { send: (r: unknown) => void }).send({
-      type: 'changeBackBtnConfig',
-      data: m,
-    });
+    window.send({ type: 'changeBackBtnConfig', data: m });
   }, mode);
   // The bridge logs each request as it decoded it; once logged, the mode is set.
   const logged = (l: string) =>
@@ -81,7 +54,7 @@ async function backOn(shell: DesktopShell, url: string) {
 }
 
 async function stillRunning(shell: DesktopShell, ms = 400): Promise<boolean> {
-  return Promise.race([shell.exited.then(() => false), sleep(ms).then(() => true)]);
+  return (await settledWithin(shell.exited, ms)) === 'pending';
 }
 
 describe('the back command with the built-in mode (customV2)', () => {
@@ -132,10 +105,10 @@ describe('real back keys in a shell window (Xvfb, xdotool)', () => {
 
   /** Presses keys in the shell's window, once keys reach its page and the page has painted. */
   async function keysFor(shell: DesktopShell) {
-    const window = await xvfb.keyedWindow(shell.browser.pid, shell.page);
+    const windowId = await xvfb.keyedWindow(shell.browser.pid, shell.page);
     return async (...keys: string[]) => {
       await painted(shell.page);
-      await xvfb.xdotool('windowfocus', '--sync', window);
+      await xvfb.xdotool('windowfocus', '--sync', windowId);
       for (const key of keys) await xvfb.xdotool('key', key);
     };
   }
@@ -163,9 +136,7 @@ describe('real back keys in a shell window (Xvfb, xdotool)', () => {
     expect(backNotices(stdout)).toHaveLength(1);
 
     // The page now asks for "exit": the key ends the shell.
-    await shell.page.waitForFunction(
-      () => typeof (window as { send?: unknown }).send === 'function',
-    );
+    await bridgeReady(shell.page);
     await setMode(shell, stdout, 'exit');
     await press('alt+Left');
     expect(await shell.exited).toBe(0);
@@ -176,16 +147,7 @@ describe('real back keys in a shell window (Xvfb, xdotool)', () => {
       ['backBtnFunc', 'exit'],
       ['privacy', { text: '请阅读并同意。' }],
     ]);
-    const stdout: string[] = [];
-    const shell = await launchDesktopShell({
-      config,
-      url: site.pageUrl(),
-      headless: false,
-      stateDir: join(dir, 'dialog-keys'),
-      stdout: (line) => stdout.push(line),
-      stderr: () => undefined,
-    });
-    shells.push(shell);
+    const { shell } = await shells.launch({ config, headless: false });
     const dom = await Inspector.on(shell.page);
     await dom.one('panel');
     const press = await keysFor(shell);

@@ -8,9 +8,8 @@ import {
   type PageServer,
   type TestBrowser,
 } from './fixtures/shell/chromium.js';
+import { sleep } from './fixtures/wait.js';
 import { painted, startXvfb, type Xvfb } from './fixtures/xvfb.js';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let site: PageServer;
 /** The same pages on another site ("localhost" vs "127.0.0.1"), for cross-site iframes. */
@@ -18,8 +17,8 @@ let otherSite: string;
 
 const pageHtml = (name: string, extra = '') =>
   `<!doctype html><title>${name}</title><body><h1>${name}</h1>` +
-  `<input id="field" value="text"><script>window.seen = [];` +
-  `window.addEventListener('keydown', (e) => seen.push(e.key + ':' + e.defaultPrevented));</script>${extra}</body>`;
+  `<input id="field" value="text"><script>window.keysSeen = [];` +
+  `window.addEventListener('keydown', (e) => keysSeen.push(e.key + ':' + e.defaultPrevented));</script>${extra}</body>`;
 
 beforeAll(async () => {
   site = await servePages((req, res) => {
@@ -123,7 +122,7 @@ describe('back presses in headless Chromium', () => {
     await expect.poll(() => presses).toEqual([source]);
     expect(await settled(page)).toBe(`${site.origin}/b`);
     // The page still sees the key, already handled.
-    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    const seen = await page.evaluate(() => window.keysSeen);
     if (source === 'alt-left') expect(seen).toContain('ArrowLeft:true');
     if (source === 'browser-back') expect(seen).toContain('BrowserBack:true');
   });
@@ -141,7 +140,7 @@ describe('back presses in headless Chromium', () => {
     }
     expect(await settled(page, 300)).toBe(`${site.origin}/b`);
     expect(presses).toEqual([]);
-    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    const seen = await page.evaluate(() => window.keysSeen);
     expect(seen.filter((s) => s.endsWith(':true'))).toEqual([]);
   });
 
@@ -171,7 +170,6 @@ describe('back presses in headless Chromium', () => {
 
   it('the page can neither fake a press, see the listeners, nor stop them', async () => {
     const probe = await page.evaluate(() => {
-      const w = window as unknown as Record<string, unknown>;
       // A page listener that tries to swallow every key before anyone else.
       window.addEventListener('keydown', (e) => e.stopImmediatePropagation(), true);
       document.addEventListener('keydown', (e) => e.stopImmediatePropagation(), true);
@@ -180,7 +178,7 @@ describe('back presses in headless Chromium', () => {
         new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true }),
       );
       window.dispatchEvent(new MouseEvent('mouseup', { button: 3, bubbles: true }));
-      return Object.keys(w).filter((k) => k.startsWith('__quillora'));
+      return Object.keys(window).filter((k) => k.startsWith('__quillora'));
     });
     expect(probe).toEqual([]);
     await settled(page, 200);
@@ -217,7 +215,7 @@ describe('back presses in headless Chromium', () => {
 
   it('stops once disposed', async () => {
     dispose();
-    const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    const seen = () => page.evaluate(() => window.keysSeen);
     // Removal reaches the page asynchronously; once a press passes through untouched it is off.
     await expect
       .poll(async () => {

@@ -1,25 +1,7 @@
 // The bridge and start-up benches as CI runs them: their short modes finish and print their
 // summary lines.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-function runBench(
-  name: string,
-  args: string[],
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const bench = join(ROOT, 'dist', 'bench', `${name}.js`);
-  if (!existsSync(bench)) throw new Error('the bench runs the build: run `npm run build` first');
-  const child = spawn(process.execPath, [bench, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const out = { stdout: '', stderr: '' };
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out.stdout += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (out.stderr += chunk));
-  return new Promise((resolve) => child.once('close', (code) => resolve({ code, ...out })));
-}
+import { runBench } from './fixtures/bench.js';
 
 describe('the benches in their short modes', () => {
   it('npm run bench:bridge ends with its summary line, every request at the limit answered', async () => {

@@ -1,18 +1,14 @@
 // A page that floods the bridge, through the real command: memory stays bounded and the shell
 // keeps answering.
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_LENGTH } from '@quillora/core';
-import { chromiumUnder, isRunning } from './fixtures/shell/processes.js';
-import { servePages, type PageServer } from './fixtures/shell/chromium.js';
+import { sharedPages } from './fixtures/shared.js';
+import { assertBuilt } from './fixtures/shell/command.js';
+import { startFloodRun } from './fixtures/shell/flood_run.js';
+import { peakRssMiB } from './fixtures/shell/processes.js';
+import { tempFolder } from './fixtures/temp_folder.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const BIN = join(ROOT, 'bin', 'quillora-shell.js');
 const FLOOD = 300_000;
 const BIG = 100_000_000;
 
@@ -34,58 +30,20 @@ const ask = () => {
 ask();
 </script>`;
 
-let site: PageServer;
-let dir: string;
-
-beforeAll(async () => {
-  if (!existsSync(join(ROOT, 'dist', 'src', 'cli.js'))) {
-    throw new Error('the command runs the build: run `npm run build` first');
-  }
-  site = await servePages({ '/flood.html': PAGE });
-  dir = await mkdtemp(join(tmpdir(), 'qs-flood-'));
-});
-
-afterAll(async () => {
-  await site?.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
-/** Peak resident memory of a running process, in MiB. */
-function peakRssMiB(pid: number): number {
-  const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!match) throw new Error('no VmHWM');
-  return Number(match[1]) / 1024;
-}
+beforeAll(() => assertBuilt());
+const site = sharedPages({ '/flood.html': PAGE });
+const tmp = tempFolder('qs-flood-');
 
 describe('bridge limits through the command', () => {
   it(`a ${String(FLOOD)}-message flood and a 100 MB message: memory bounded, the shell answers on`, async () => {
-    const child = spawn(
-      process.execPath,
-      [BIN, '--headless', '--state-dir', join(dir, 'state'), '--url', `${site.origin}/flood.html`],
-      { cwd: dir },
+    const run = startFloodRun(
+      ['--headless', '--state-dir', join(tmp.path, 'state'), '--url', `${site.origin}/flood.html`],
+      // Of stdout only the tail matters for the wait; the flood's REQ lines are many.
+      { cwd: tmp.path, keep: { stdout: 1_000_000, stderr: Infinity } },
     );
-    const out = { stdout: '', stderr: '' };
-    let wake: () => void = () => undefined;
-    for (const name of ['stdout', 'stderr'] as const) {
-      child[name].setEncoding('utf8');
-      child[name].on('data', (chunk: string) => {
-        // Of stdout only the tail matters for the wait; the flood's REQ lines are many.
-        out[name] += chunk;
-        if (name === 'stdout') out.stdout = out.stdout.slice(-1_000_000);
-        wake();
-      });
-    }
-    const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
-    const chromium = new Set<number>();
+    const { child, out, exited } = run;
     try {
-      await new Promise<void>((resolve, reject) => {
-        wake = () => {
-          for (const pid of chromiumUnder(child.pid!)) chromium.add(pid);
-          if (/RSP \d+ \{"type":"hideSplash","id":"done-\d+"/.test(out.stdout)) resolve();
-          else if (child.exitCode !== null) reject(new Error(`ended early: ${out.stderr}`));
-        };
-        child.once('close', () => wake());
-      });
+      await run.until(() => /RSP \d+ \{"type":"hideSplash","id":"done-\d+"/.test(out.stdout));
       const peak = peakRssMiB(child.pid!);
       process.stderr.write(`flood: shell peak RSS ${peak.toFixed(0)} MiB\n`);
       expect(peak).toBeLessThan(400);
@@ -99,8 +57,7 @@ describe('bridge limits through the command', () => {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
-      for (const pid of chromium) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+      run.kill();
     }
   }, 120_000);
 });

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS, launchBrowser, type DesktopBrowser } from '../src/browser.js';
 import { descendants, isRunning } from './fixtures/shell/processes.js';
+import { until } from './fixtures/wait.js';
 
 const run = promisify(execFile);
 
@@ -17,15 +18,6 @@ function processTree(pid: number): number[] {
 
 function commandLine(pid: number): string[] {
   return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-}
-
-async function until(check: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) return false;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return true;
 }
 
 const open: DesktopBrowser[] = [];
@@ -70,7 +62,8 @@ describe('launchBrowser', () => {
     browser.onExit(() => exits++);
 
     await browser.close();
-    expect(await until(() => [...tree, ...reported].every((p) => !isRunning(p)), 3000)).toBe(true);
+    const gone = () => [...tree, ...reported].every((p) => !isRunning(p));
+    expect(await until(gone, { ms: 3000, every: 25, what: 'end of every process' })).toBe(true);
     expect(existsSync(browser.userDataDir)).toBe(false);
     expect(exits).toBe(0);
     await browser.close(); // a second close is harmless

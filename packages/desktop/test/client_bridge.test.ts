@@ -1,16 +1,16 @@
 // The client package in real Chromium, through the whole shell.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import ts from 'typescript';
 import { consumerOptions } from './fixtures/typescript.js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_MAX_IN_FLIGHT } from '@quillora/client';
-import { launchDesktopShell, type DesktopShell, type DesktopShellOptions } from '../src/shell.js';
+import type { DesktopShellOptions } from '../src/shell.js';
+import type { ClientSeen, Settled } from './fixtures/page_globals.js';
 import { launchTestChromium, servePages, type PageServer } from './fixtures/shell/chromium.js';
+import { inProcessShells, type LaunchedShell } from './fixtures/shell/in_process.js';
 
 const CLIENT_DIST = fileURLToPath(new URL('../../client/dist/', import.meta.url));
 const PAGE = readFileSync(new URL('./fixtures/client/page.html', import.meta.url), 'utf8');
@@ -18,8 +18,7 @@ const TYPED_PAGE = fileURLToPath(new URL('./fixtures/client/typed_page.ts', impo
 const NATIVE_HOST = fileURLToPath(new URL('../../../examples/native_host.mjs', import.meta.url));
 
 let site: PageServer;
-let dir: string;
-const shells: DesktopShell[] = [];
+const shells = inProcessShells('client', () => ({ url: `${site.origin}/page` }));
 
 beforeAll(async () => {
   if (!existsSync(join(CLIENT_DIST, 'index.js'))) {
@@ -36,72 +35,30 @@ beforeAll(async () => {
       res.writeHead(404).end();
     }
   });
-  dir = await mkdtemp(join(tmpdir(), 'qs-client-'));
-});
-
-afterEach(async () => {
-  await Promise.all(shells.splice(0).map((shell) => shell.close()));
 });
 
 afterAll(async () => {
   await site?.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
-interface Started {
-  shell: DesktopShell;
-  page: Page;
-  stdout: string[];
-}
-
-async function start(options: DesktopShellOptions = {}): Promise<Started> {
-  const stdout: string[] = [];
-  const shell = await launchDesktopShell({
-    url: `${site.origin}/page`,
-    headless: true,
-    stateDir: join(dir, `state-${shells.length}-${Date.now()}`),
-    stdout: (line) => stdout.push(line),
-    stderr: () => undefined,
-    ...options,
-  });
-  shells.push(shell);
-  await shell.page.waitForFunction(() => (window as { ready?: boolean }).ready === true);
-  return { shell, page: shell.page, stdout };
-}
-
-/** What the page's `settle(client.call(...))` gave back. */
-interface Settled {
-  ok: boolean;
-  value?: unknown;
-  name?: string;
-  message?: string;
-  isShellError?: boolean;
-  command?: string;
-  id?: number;
-  reason?: string;
-  result?: unknown;
-  timeoutMs?: number;
+async function start(options: DesktopShellOptions = {}): Promise<LaunchedShell> {
+  const started = await shells.launch(options);
+  await started.page.waitForFunction(() => window.ready === true);
+  return started;
 }
 
 type Client = typeof import('@quillora/client');
-interface PageGlobals {
-  client: Client;
-  settle(promise: Promise<unknown>): Promise<Settled>;
-  seen: Record<'back' | 'native' | 'scans' | 'features' | 'messages', unknown[]>;
-  stopScans(): void;
-}
 
 /** Runs `calls` in the page, all at once, and gives back how each settled. */
 function callAll(page: Page, calls: Array<[string, unknown?, object?]>): Promise<Settled[]> {
   return page.evaluate((list) => {
-    const w = window as unknown as PageGlobals;
+    const w = window;
     const call = w.client.call as (...args: unknown[]) => Promise<unknown>;
     return Promise.all(list.map((args) => w.settle(call(...args))));
   }, calls as unknown[][]);
 }
 
-const seen = (page: Page, what: keyof PageGlobals['seen']) =>
-  page.evaluate((key) => (window as unknown as PageGlobals).seen[key], what);
+const seen = (page: Page, what: keyof ClientSeen) => page.evaluate((key) => window.seen[key], what);
 
 describe('calls', () => {
   it('complete with their results, each matched to its own request', async () => {
@@ -192,7 +149,7 @@ describe('calls', () => {
   it('wait on a timeout longer than a timer can hold', async () => {
     const { page } = await start();
     const settled = await page.evaluate(async () => {
-      const w = window as unknown as PageGlobals;
+      const w = window;
       const long = w.settle(
         w.client.call('noSuchCommand' as 'hideSplash', null, { timeoutMs: 3e9 }),
       );
@@ -210,7 +167,7 @@ describe('calls', () => {
   it('can be given up with an AbortSignal', async () => {
     const { page } = await start();
     const settled = await page.evaluate(() => {
-      const w = window as unknown as PageGlobals;
+      const w = window;
       const controller = new AbortController();
       const pending = w.settle(
         w.client.call('getPermission', { type: 'image' }, { signal: controller.signal }),
@@ -271,7 +228,7 @@ describe("the shell's limits", () => {
   it('refuses a request longer than the shell takes at once, naming the limit', async () => {
     const { page, stdout } = await start();
     const settled = await page.evaluate(() => {
-      const w = window as unknown as PageGlobals;
+      const w = window;
       const data = 'x'.repeat(32 * 1024 * 1024);
       return w.settle(w.client.call('extCall', data, { timeoutMs: 5000 }));
     });
@@ -290,7 +247,7 @@ describe("the shell's limits", () => {
   it("reads only the envelope's own fields, whatever Object.prototype holds", async () => {
     const { page } = await start();
     const settled = await page.evaluate(async () => {
-      const w = window as unknown as PageGlobals;
+      const w = window;
       const proto = Object.prototype as Record<string, unknown>;
       proto.stage = { type: 'back' };
       proto.extEvent = { name: 'forged', param: 1 };
@@ -312,15 +269,15 @@ describe('listeners', () => {
     const { shell, page } = await start();
     shell.sendNativeEvent('scan::a::b');
     shell.sendNativeEvent('battery::low');
-    await page.waitForFunction(() => (window as unknown as PageGlobals).seen.native.length === 2);
+    await page.waitForFunction(() => window.seen.native.length === 2);
     await expect(seen(page, 'native')).resolves.toEqual([
       { name: 'scan', param: 'a::b' },
       { name: 'battery', param: 'low' },
     ]);
     await expect(seen(page, 'scans')).resolves.toEqual([{ name: 'scan', param: 'a::b' }]);
-    await page.evaluate(() => (window as unknown as PageGlobals).stopScans());
+    await page.evaluate(() => window.stopScans());
     shell.sendNativeEvent('scan::again');
-    await page.waitForFunction(() => (window as unknown as PageGlobals).seen.native.length === 3);
+    await page.waitForFunction(() => window.seen.native.length === 3);
     await expect(seen(page, 'scans')).resolves.toHaveLength(1);
     // Envelopes arrive as objects, not JSON text.
     const messages = await seen(page, 'messages');
@@ -332,7 +289,7 @@ describe('listeners', () => {
     /** Sets the mode and waits until the shell has read it. */
     const setMode = async (mode: string) => {
       await page.evaluate((m) => {
-        const { client } = window as unknown as PageGlobals;
+        const { client } = window;
         if (m === '') client.resetBackMode();
         else client.setBackMode(m as 'none');
       }, mode);
@@ -357,7 +314,7 @@ describe('listeners', () => {
 
     const wrong = await page.evaluate(() => {
       try {
-        (window as unknown as PageGlobals).client.setBackMode('Exit' as 'exit');
+        window.client.setBackMode('Exit' as 'exit');
         return 'sent';
       } catch (error) {
         return (error as Error).name;
@@ -374,7 +331,7 @@ describe('listeners', () => {
     const { page } = await start();
     // The built-in features push no events, so the page gets one the way the shell sends it.
     const result = await page.evaluate(async () => {
-      const w = window as unknown as PageGlobals;
+      const w = window;
       const deliver = (data: unknown) =>
         document.dispatchEvent(new MessageEvent('message', { data }));
       // A listener that throws keeps neither the others nor the reply from their turn.
@@ -410,9 +367,9 @@ describe('outside the shell', () => {
     try {
       const page = await chromium.context.newPage();
       await page.goto(`${site.origin}/page`);
-      await page.waitForFunction(() => (window as { ready?: boolean }).ready === true);
+      await page.waitForFunction(() => window.ready === true);
       const outcome = await page.evaluate(async () => {
-        const w = window as unknown as PageGlobals;
+        const w = window;
         const tick = new Promise((resolve) => setTimeout(() => resolve('waited'), 0));
         const first = await Promise.race([w.settle(w.client.call('hideSplash')), tick]);
         let back = 'sent';

@@ -1,35 +1,24 @@
 // The bundled playground in the real shell: its client, its example data, the page's grant names.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { parseGrantList } from '../src/permissions.js';
-import { launchDesktopShell, type DesktopShell } from '../src/shell.js';
+import type { DesktopShell } from '../src/shell.js';
+import { inProcessShells } from './fixtures/shell/in_process.js';
 
 const NATIVE_HOST = fileURLToPath(new URL('../../../examples/native_host.mjs', import.meta.url));
 
-let dir: string;
+const shells = inProcessShells('client-playground');
 let shell: DesktopShell;
-const stdout: string[] = [];
+let stdout: string[];
 
+// One shell for the whole file, closed after its tests.
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'qs-client-playground-'));
-  shell = await launchDesktopShell({
+  ({ shell, stdout } = await shells.launch({
     local: true,
-    headless: true,
     platform: 'android',
     nativeHost: NATIVE_HOST,
     grant: parseGrantList('image,geolocation'),
-    stateDir: dir,
-    stdout: (line) => stdout.push(line),
-    stderr: () => undefined,
-  });
-});
-
-afterAll(async () => {
-  await shell?.close();
-  await rm(dir, { recursive: true, force: true });
+  }));
 });
 
 it('hides the splash through the client on load', async () => {

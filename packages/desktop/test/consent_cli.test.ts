@@ -1,44 +1,34 @@
 // The privacy consent given through the command's standard input, as a headless run needs.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { assertBuilt, startShell, type ShellProcess } from './fixtures/shell/command.js';
-import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { sharedFixtureSite } from './fixtures/shared.js';
+import type { ShellProcess } from './fixtures/shell/command.js';
+import { commandRuns } from './fixtures/shell/command_runs.js';
 
-let site: FixtureSite;
-let dir: string;
+const commands = commandRuns('consent-cli');
+const site = sharedFixtureSite();
 let config: string;
-const running: ShellProcess[] = [];
 let runs = 0;
 
 beforeAll(async () => {
-  assertBuilt();
-  site = await startFixtureSite();
-  dir = await mkdtemp(join(tmpdir(), 'qs-consent-cli-'));
-  config = join(dir, 'privacy.json');
+  config = join(commands.dir, 'privacy.json');
   await writeFile(
     config,
     JSON.stringify({ backBtnFunc: 'customV2', privacy: { text: '欢迎使用！请同意后继续。' } }),
   );
 });
 
-afterEach(() => {
-  for (const shell of running.splice(0)) if (shell.child.exitCode === null) shell.child.kill();
-});
-
-afterAll(async () => {
-  await site?.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
 function run(stateDir: string): ShellProcess {
-  const shell = startShell(
-    ['--headless', '--config', config, '--url', site.pageUrl(), '--state-dir', stateDir],
-    { tmp: dir },
-  );
-  running.push(shell);
-  return shell;
+  return commands.start([
+    '--headless',
+    '--config',
+    config,
+    '--url',
+    site.pageUrl(),
+    '--state-dir',
+    stateDir,
+  ]);
 }
 
 const WAITING =
@@ -51,7 +41,7 @@ const pageLoaded = (shell: ShellProcess) =>
 
 describe('consent in a headless run', () => {
   it('says that it waits and how to answer; "agree" loads the page and is remembered', async () => {
-    const state = join(dir, `state-${++runs}`);
+    const state = join(commands.dir, `state-${++runs}`);
     const first = run(state);
     await first.line('stderr', WAITING);
     expect(first.stderr.some((l) => l.includes('loading'))).toBe(false);
@@ -74,7 +64,7 @@ describe('consent in a headless run', () => {
   });
 
   it('takes an answer piped in before the dialog is up', async () => {
-    const shell = run(join(dir, `state-${++runs}`));
+    const shell = run(join(commands.dir, `state-${++runs}`));
     shell.child.stdin!.write('agree\n');
     await pageLoaded(shell);
     shell.child.kill('SIGTERM');
@@ -82,7 +72,7 @@ describe('consent in a headless run', () => {
   });
 
   it('"reject" ends the run with 0 and a note, without loading the page', async () => {
-    const shell = run(join(dir, `state-${++runs}`));
+    const shell = run(join(commands.dir, `state-${++runs}`));
     await shell.line('stderr', WAITING);
     shell.child.stdin!.write('reject\n');
     expect(await shell.exit).toEqual({ code: 0, signal: null });

@@ -1,9 +1,7 @@
 // DevTools for the shell's page: its own window with --devtools, and the remote debugging
 // port of --inspect-port for a run without a window.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +13,9 @@ import {
   type ShellProcess,
 } from './fixtures/shell/command.js';
 import { isRunning } from './fixtures/shell/processes.js';
-import { startXvfb, type Xvfb } from './fixtures/xvfb.js';
+import { sharedXvfb } from './fixtures/shared.js';
+import { tempFolder } from './fixtures/temp_folder.js';
+import { until } from './fixtures/wait.js';
 
 const hasX = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((p) => existsSync(p));
 const TITLE = 'the shell page';
@@ -23,13 +23,12 @@ const PAGE = `<!doctype html><title>${TITLE}</title><p>page</p>
   <script>ReactNativeWebView.postMessage(JSON.stringify({ type: 'hideSplash', id: 1 }));</script>`;
 
 let site: PageServer;
-let tmp: string;
+const tmp = tempFolder('qs-devtools-');
 let shell: ShellProcess | undefined;
 
 beforeAll(async () => {
   assertBuilt();
   site = await servePages({ '/page': PAGE });
-  tmp = await mkdtemp(join(tmpdir(), 'qs-devtools-'));
 });
 
 afterEach(async () => {
@@ -37,26 +36,15 @@ afterEach(async () => {
     shell.child.kill('SIGKILL');
     await shell.closed;
   }
-  for (const pid of chromiumIn(tmp)) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+  for (const pid of chromiumIn(tmp.path)) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
   shell = undefined;
 });
 
 afterAll(async () => {
   await site?.close();
-  await rm(tmp, { recursive: true, force: true });
 });
 
 const pageUrl = () => `${site.origin}/page`;
-
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms = 20_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = await probe();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`no ${what} within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 async function stops(run: ShellProcess): Promise<number | null> {
   run.child.kill('SIGTERM');
@@ -64,15 +52,7 @@ async function stops(run: ShellProcess): Promise<number | null> {
 }
 
 describe.skipIf(!hasX)('--devtools on an X server without a window manager', () => {
-  let xvfb: Xvfb;
-
-  beforeAll(async () => {
-    xvfb = await startXvfb();
-  });
-
-  afterAll(async () => {
-    await xvfb?.close();
-  });
+  const xvfb = sharedXvfb();
 
   /** The shown top-level windows on the private server, by name. */
   async function windows(): Promise<Map<string, string>> {
@@ -92,11 +72,7 @@ describe.skipIf(!hasX)('--devtools on an X server without a window manager', () 
       await xvfb.xdotool('key', 'F12');
       // Pressed again only when nothing changed: F12 never undoes a change it made here
       // (in DevTools it closes DevTools, in the page it shows DevTools).
-      const changed = await waitFor(
-        'F12 to take effect',
-        async () => ((await done()) ? true : undefined),
-        5000,
-      )
+      const changed = await until(done, { ms: 5000, every: 100, what: 'F12 to take effect' })
         .then(() => true)
         .catch(() => false);
       if (changed) return;
@@ -117,14 +93,19 @@ describe.skipIf(!hasX)('--devtools on an X server without a window manager', () 
     'start %i: DevTools opens for the page; F12 closes and reopens it while the shell goes on',
     async () => {
       const run = (shell = startShell(
-        ['--devtools', '--state-dir', join(tmp, 'state'), '--url', pageUrl()],
-        { tmp, env: xvfb.env },
+        ['--devtools', '--state-dir', join(tmp.path, 'state'), '--url', pageUrl()],
+        { tmp: tmp.path, env: xvfb.env },
       ));
       await run.line('stdout', /^REQ \{type: hideSplash, id: 1\}$/);
       const devtoolsName = `DevTools - ${pageUrl().replace('http://', '')}`;
-      const shown = await waitFor('page and DevTools windows', async () => {
+      const both = async () => {
         const named = await windows();
         return named.has(TITLE) && named.has(devtoolsName) ? named : undefined;
+      };
+      const shown = await until(both, {
+        ms: 20_000,
+        every: 100,
+        what: 'page and DevTools windows',
       }).catch(async (error: unknown) => {
         throw new Error(`${String(error)}; shown: ${[...(await windows()).keys()].join(' | ')}`);
       });
@@ -188,8 +169,16 @@ async function evaluateOver(ws: string, expression: string): Promise<unknown> {
 describe('--inspect-port', () => {
   it('lets DevTools into a headless run on 127.0.0.1 only, and says where', async () => {
     const run = (shell = startShell(
-      ['--headless', '--inspect-port', '0', '--state-dir', join(tmp, 'state'), '--url', pageUrl()],
-      { tmp },
+      [
+        '--headless',
+        '--inspect-port',
+        '0',
+        '--state-dir',
+        join(tmp.path, 'state'),
+        '--url',
+        pageUrl(),
+      ],
+      { tmp: tmp.path },
     ));
     const line = await run.line('stderr', /inspect the page/);
     const match =
@@ -214,15 +203,15 @@ describe('--inspect-port', () => {
     const { port } = taken.address() as AddressInfo;
     try {
       const run = (shell = startShell(
-        ['--headless', '--inspect-port', String(port), '--state-dir', join(tmp, 'state')],
-        { tmp },
+        ['--headless', '--inspect-port', String(port), '--state-dir', join(tmp.path, 'state')],
+        { tmp: tmp.path },
       ));
       expect((await run.exit).code).toBe(1);
       await run.closed;
       expect(run.stderr.filter((l) => l !== '')).toEqual([
         `quillora-shell: --inspect-port ${port}: 127.0.0.1:${port} cannot be used (in use)`,
       ]);
-      expect(chromiumIn(tmp)).toEqual([]);
+      expect(chromiumIn(tmp.path)).toEqual([]);
     } finally {
       await new Promise((resolve) => taken.close(resolve));
     }

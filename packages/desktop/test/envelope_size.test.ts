@@ -1,16 +1,14 @@
 // The largest request the bridge takes, with the ids that cost the most to send back (every
 // character escaped, or three bytes each), through the real command: answered or refused
 // with a note, the shell up, its memory bounded.
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_LENGTH } from '@quillora/core';
-import { assertBuilt, BIN } from './fixtures/shell/command.js';
-import { chromiumUnder, isRunning } from './fixtures/shell/processes.js';
-import { servePages, type PageServer } from './fixtures/shell/chromium.js';
+import { sharedPages } from './fixtures/shared.js';
+import { assertBuilt } from './fixtures/shell/command.js';
+import { startFloodRun } from './fixtures/shell/flood_run.js';
+import { peakRssMiB } from './fixtures/shell/processes.js';
+import { tempFolder } from './fixtures/temp_folder.js';
 
 /**
  * What the shell may reach at its peak while it takes and answers one such request: the
@@ -48,30 +46,13 @@ const ask = () => {
 setTimeout(ask, 200);
 </script>`;
 
-let site: PageServer;
-let dir: string;
-
-beforeAll(async () => {
-  assertBuilt();
-  site = await servePages({
-    '/backslash.html': page('\\'),
-    '/quote.html': page('"'),
-    '/cjk.html': page('界'),
-  });
-  dir = await mkdtemp(join(tmpdir(), 'qs-worst-id-'));
+beforeAll(() => assertBuilt());
+const site = sharedPages({
+  '/backslash.html': page('\\'),
+  '/quote.html': page('"'),
+  '/cjk.html': page('界'),
 });
-
-afterAll(async () => {
-  await site?.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
-/** Peak resident memory of a running process, in MiB. */
-function peakRssMiB(pid: number): number {
-  const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!match) throw new Error('no VmHWM');
-  return Number(match[1]) / 1024;
-}
+const tmp = tempFolder('qs-worst-id-');
 
 describe('the costliest reply to the largest request', () => {
   it.each([
@@ -82,43 +63,31 @@ describe('the costliest reply to the largest request', () => {
   ])(
     'an id of %s characters is %s, and the shell stays up',
     async (_name, path, outcome) => {
-      const child = spawn(
-        process.execPath,
-        [BIN, '--headless', '--state-dir', join(dir, 'state'), '--url', site.origin + path],
-        { cwd: dir, env: { ...process.env, TMPDIR: dir } },
-      );
-      const out = { stdout: '', stderr: '' };
       // The reply the page sends once the large one has reached it, however late that is.
       let bigLine: string | undefined;
-      let wake: () => void = () => undefined;
-      for (const name of ['stdout', 'stderr'] as const) {
-        child[name].setEncoding('utf8');
-        child[name].on('data', (chunk: string) => {
+      const run = startFloodRun(
+        ['--headless', '--state-dir', join(tmp.path, 'state'), '--url', site.origin + path],
+        {
+          cwd: tmp.path,
+          env: { ...process.env, TMPDIR: tmp.path },
           // The REQ and RSP lines of the large request are tens of megabytes; the tail is enough.
-          const recent = out[name] + chunk;
-          if (name === 'stdout') {
-            bigLine ??= /RSP \d+ \{"type":"hideSplash","id":"big-[a-z]+"/.exec(recent)?.[0];
-          }
-          out[name] = recent.slice(-100_000);
-          wake();
-        });
-      }
-      const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
-      const chromium = new Set<number>();
+          keep: { stdout: 100_000, stderr: 100_000 },
+          onOutput: (stream, recent) => {
+            if (stream === 'stdout') {
+              bigLine ??= /RSP \d+ \{"type":"hideSplash","id":"big-[a-z]+"/.exec(recent)?.[0];
+            }
+          },
+        },
+      );
+      const { child, out, exited } = run;
       try {
-        await new Promise<void>((resolve, reject) => {
-          wake = () => {
-            for (const pid of chromiumUnder(child.pid!)) chromium.add(pid);
-            // "done" may be answered before the large reply is: wait for what the case shows.
-            const settled =
-              outcome === 'answered'
-                ? bigLine !== undefined
-                : /was not delivered: its delivery takes/.test(out.stderr);
-            if (settled && /RSP \d+ \{"type":"hideSplash","id":"done-\d+"/.test(out.stdout)) {
-              resolve();
-            } else if (child.exitCode !== null) reject(new Error(`ended early: ${out.stderr}`));
-          };
-          child.once('close', () => wake());
+        await run.until(() => {
+          // "done" may be answered before the large reply is: wait for what the case shows.
+          const settled =
+            outcome === 'answered'
+              ? bigLine !== undefined
+              : /was not delivered: its delivery takes/.test(out.stderr);
+          return settled && /RSP \d+ \{"type":"hideSplash","id":"done-\d+"/.test(out.stdout);
         });
         const peak = peakRssMiB(child.pid!);
         process.stderr.write(`worst id (${path}): shell peak RSS ${peak.toFixed(0)} MiB\n`);
@@ -137,8 +106,7 @@ describe('the costliest reply to the largest request', () => {
         child.kill('SIGTERM');
         expect(await exited).toBe(0);
       } finally {
-        if (child.exitCode === null) child.kill('SIGKILL');
-        for (const pid of chromium) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+        run.kill();
       }
     },
     180_000,

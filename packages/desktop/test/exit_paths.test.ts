@@ -3,7 +3,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,19 +20,21 @@ import { childrenOf, isRunning } from './fixtures/shell/processes.js';
 import { readStat } from '../src/proc.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
 import { Inspector } from './fixtures/inspector.js';
-import { startXvfb, type Xvfb } from './fixtures/xvfb.js';
+import { inProcessShells } from './fixtures/shell/in_process.js';
+import { sharedXvfb } from './fixtures/shared.js';
+import { tempFolder } from './fixtures/temp_folder.js';
+import { sleep, within } from './fixtures/wait.js';
 import { makeConfig } from '@quillora/core';
-import { launchDesktopShell } from '../src/shell.js';
 import { SHELL_LOCK } from '../src/browser.js';
 
 let site: FixtureSite;
-let base: string;
+const base = tempFolder('qs-exit-');
+const shells = inProcessShells('exit');
 const timings: string[] = [];
 
 beforeAll(async () => {
   assertBuilt();
   site = await startFixtureSite();
-  base = await mkdtemp(join(tmpdir(), 'qs-exit-'));
 });
 
 /** What each test started, so that a failed one leaves nothing running. */
@@ -54,35 +56,12 @@ afterEach(() => {
 
 afterAll(async () => {
   await site?.close();
-  await rm(base, { recursive: true, force: true });
   if (timings.length > 0) process.stderr.write(`exit paths:\n  ${timings.join('\n  ')}\n`);
 });
 
 /** How long any exit path may take: a graceful close, and a kill when it stalls. */
 // A few seconds when the machine is quiet; the bound leaves room for a loaded one.
 const END_MS = 20_000;
-
-async function within<T>(
-  work: Promise<T>,
-  ms: number,
-  what: string,
-  detail?: () => string,
-): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      work,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          const more = detail === undefined ? '' : `; ${detail()}`;
-          reject(new Error(`${what} within ${ms} ms${more}`));
-        }, ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 interface Run {
   readonly shell: ShellProcess;
@@ -109,7 +88,7 @@ async function startOnPage(
   npx = false,
   env?: NodeJS.ProcessEnv,
 ): Promise<Run> {
-  const tmp = join(base, `case-${++cases}`);
+  const tmp = join(base.path, `case-${++cases}`);
   await mkdir(tmp);
   const before = site.reports.length;
   const shell = startShell(
@@ -252,7 +231,7 @@ describe('every exit path of the command', () => {
     shell.child.stdin!.write(lines.join('') + 'back\n');
     // The reader is away while the shell closes Chromium and comes to its exit.
     await expect.poll(() => chromiumIn(run.tmp).length, { timeout: END_MS, interval: 100 }).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await sleep(3000);
     shell.child.stdout!.resume();
     await within(shell.closed, END_MS, 'the command did not end');
     expect(await shell.exit).toEqual({ code: 0, signal: null });
@@ -262,7 +241,7 @@ describe('every exit path of the command', () => {
   });
 
   it('a start-up failure ends with 1 and one line, leaving no profile folder', async () => {
-    const tmp = join(base, 'broken-browser');
+    const tmp = join(base.path, 'broken-browser');
     await mkdir(tmp);
     const fake = join(tmp, 'chromium');
     await writeFile(fake, '#!/bin/sh\necho "cannot start" >&2\nexit 1\n');
@@ -281,7 +260,7 @@ describe('every exit path of the command', () => {
   });
 
   it('clears profile folders whose shell is gone at start, and only those', async () => {
-    const tmp = join(base, 'sweep');
+    const tmp = join(base.path, 'sweep');
     await mkdir(tmp);
     // Pids above the kernel's maximum cannot belong to a live process.
     const stale = 'quillora-shell-99999999-AbC123';
@@ -340,7 +319,7 @@ describe('a shell in another pid namespace, on the same temporary folder', () =>
   })();
 
   it.skipIf(!canUnshare)('keeps its profile folder when another shell starts here', async () => {
-    const tmp = join(base, 'namespaces');
+    const tmp = join(base.path, 'namespaces');
     await mkdir(tmp);
     // Its pid there is one that no process has here, so a pid alone would call it dead.
     // Pids are handed out upwards, so one this namespace has already passed stays free
@@ -348,7 +327,7 @@ describe('a shell in another pid namespace, on the same temporary folder', () =>
     const last = Number(readFileSync('/proc/sys/kernel/ns_last_pid', 'utf8'));
     let pid = last - 2;
     while (pid > 300 && (isRunning(pid) || isRunning(pid + 1))) pid -= 1;
-    expect(pid, 'no free pid behind this namespace\'s last one').toBeGreaterThan(300);
+    expect(pid, "no free pid behind this namespace's last one").toBeGreaterThan(300);
     const before = site.reports.length;
     const other = spawn(
       'unshare',
@@ -429,7 +408,7 @@ describe('a stop request during a stuck start', () => {
   it.each(STUCK)(
     '$name: one SIGTERM ends it with 0 within seconds, leaving nothing',
     async ({ name, arrange, held }) => {
-      const tmp = join(base, `stuck-${++cases}`);
+      const tmp = join(base.path, `stuck-${++cases}`);
       await mkdir(tmp);
       const extra = await arrange(tmp);
       const shell = startShell(
@@ -460,7 +439,7 @@ describe('a start whose launcher goes away on purpose', () => {
   type Start = () => Promise<{ pid: number; tmp: string; stderr: () => string }>;
 
   const nohup: Start = async () => {
-    const tmp = join(base, `nohup-${++cases}`);
+    const tmp = join(base.path, `nohup-${++cases}`);
     await mkdir(tmp);
     const log = join(tmp, 'stderr.log');
     const before = site.reports.length;
@@ -508,7 +487,7 @@ describe('a start whose launcher goes away on purpose', () => {
   ])('$name: keeps running, and a later SIGTERM still ends it cleanly', async ({ start }) => {
     const { pid, tmp, stderr } = await start();
     // The parent watch looks twice a second; a shell that ends with its launcher is gone by then.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await sleep(2500);
     expect(isRunning(pid), stderr()).toBe(true);
     expect(stderr()).not.toMatch(/is gone/);
     const chromium = chromiumIn(tmp);
@@ -547,20 +526,12 @@ const WINDOW_CASES: WindowCase[] = [
 ];
 
 describe.skipIf(!hasX)('every exit path of the command in a window', () => {
-  let xvfb: Xvfb;
-
-  beforeAll(async () => {
-    xvfb = await startXvfb();
-  });
-
-  afterAll(async () => {
-    await xvfb?.close();
-  });
+  const xvfb = sharedXvfb();
 
   it.each(WINDOW_CASES)(
     '$name: ends with $code, leaving no Chromium and no profile folder',
     async ({ name, act, code, says }) => {
-      const tmp = join(base, `window-${++cases}`);
+      const tmp = join(base.path, `window-${++cases}`);
       await mkdir(tmp);
       const before = site.reports.length;
       const shell = startShell(
@@ -597,15 +568,11 @@ describe.skipIf(!hasX)('every exit path of the command in a window', () => {
 
 describe('a refused consent, through the launcher', () => {
   it('ends with 0, leaving no Chromium and no profile folder', async () => {
-    const shell = await launchDesktopShell({
+    const { shell } = await shells.launch({
       config: makeConfig([
         ['privacy', { text: '欢迎使用！' }],
         ['url', site.pageUrl()],
       ]),
-      headless: true,
-      stateDir: join(base, 'refused-state'),
-      stdout: () => undefined,
-      stderr: () => undefined,
     });
     const { pid, userDataDir } = shell.browser;
     const dom = await Inspector.on(shell.page);

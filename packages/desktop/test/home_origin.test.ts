@@ -1,25 +1,22 @@
 // A start page typed in another spelling of its address still has a working bridge, and the
 // page sees exactly the keys its reply carries.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchDesktopShell, type DesktopShell } from '../src/shell.js';
+import type { DesktopShell } from '../src/shell.js';
 import { assertBuilt, startShell } from './fixtures/shell/command.js';
+import { inProcessShells } from './fixtures/shell/in_process.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
 
 let site: FixtureSite;
-let dir: string;
+const shells = inProcessShells('home');
 
 beforeAll(async () => {
   assertBuilt();
   site = await startFixtureSite();
-  dir = await mkdtemp(join(tmpdir(), 'qs-home-'));
 });
 
 afterAll(async () => {
   await site?.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 let runs = 0;
@@ -28,19 +25,9 @@ async function withShell(
   url: string,
   use: (shell: DesktopShell, stderr: string[]) => Promise<void>,
 ) {
-  const stderr: string[] = [];
-  const shell = await launchDesktopShell({
-    url,
-    headless: true,
-    stateDir: join(dir, `state-${++runs}`),
-    stdout: () => undefined,
-    stderr: (line) => stderr.push(line),
-  });
-  try {
-    await use(shell, stderr);
-  } finally {
-    await shell.close();
-  }
+  ++runs;
+  const { shell, stderr } = await shells.launch({ url });
+  await use(shell, stderr);
 }
 
 describe('the home origin as the browser spells it', () => {
@@ -79,11 +66,11 @@ describe('the start URL through the command', () => {
         [
           '--headless',
           '--state-dir',
-          join(dir, `state-${++runs}`),
+          join(shells.dir, `state-command-${++runs}`),
           '--url',
           url.replace('http://', scheme),
         ],
-        { tmp: dir },
+        { tmp: shells.dir },
       );
       try {
         await shell.line('stdout', new RegExp(`^RSP \\d+ .*"id":"${scheme}"`));
@@ -116,9 +103,9 @@ describe('envelopes in the page', () => {
                 json: JSON.stringify(data),
               });
             });
-            (
-              window as unknown as { ReactNativeWebView: { postMessage(text: string): void } }
-            ).ReactNativeWebView.postMessage('{"type":"hideSplash","id":{"__proto__":{"n":7}}}');
+            window.ReactNativeWebView!.postMessage(
+              '{"type":"hideSplash","id":{"__proto__":{"n":7}}}',
+            );
           }),
       );
       expect(seen.keys).toEqual(['__proto__']);

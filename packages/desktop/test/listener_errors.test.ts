@@ -1,12 +1,10 @@
 // A page whose own "message" listener throws while the shell delivers to it, through the
 // real command: the exception is named on stderr with the envelope, the other listeners
 // still get the envelope.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { assertBuilt, startShell } from './fixtures/shell/command.js';
-import { servePages, type PageServer } from './fixtures/shell/chromium.js';
+import { expect, it } from 'vitest';
+import { sharedPages } from './fixtures/shared.js';
+import { commandRuns } from './fixtures/shell/command_runs.js';
 
 // The first listener makes the mistake the README warns about (the data is an object, not
 // text); the second confirms what it got; a third throws something that is not an Error.
@@ -22,25 +20,17 @@ document.addEventListener('message', (event) => {
 ReactNativeWebView.postMessage(JSON.stringify({ type: 'hideSplash', id: 7 }));
 </script>`;
 
-let site: PageServer;
-let dir: string;
-
-beforeAll(async () => {
-  assertBuilt();
-  site = await servePages({ '/listeners.html': PAGE });
-  dir = await mkdtemp(join(tmpdir(), 'qs-listeners-'));
-});
-
-afterAll(async () => {
-  await site?.close();
-  await rm(dir, { recursive: true, force: true });
-});
+const runs = commandRuns('listeners');
+const site = sharedPages({ '/listeners.html': PAGE });
 
 it('names the envelope a page listener threw on, and delivers to the listeners after it', async () => {
-  const shell = startShell(
-    ['--headless', '--state-dir', join(dir, 'state'), '--url', `${site.origin}/listeners.html`],
-    { tmp: dir },
-  );
+  const shell = runs.start([
+    '--headless',
+    '--state-dir',
+    join(runs.dir, 'state'),
+    '--url',
+    `${site.origin}/listeners.html`,
+  ]);
   try {
     await shell.line('stdout', /^RSP \d+ \{"type":"hideSplash","id":"second-got-7"/);
     const line = await shell.line('stderr', /page error: SyntaxError.* id 7$/);

@@ -1,14 +1,14 @@
 // Local mode end to end: the shell in headless Chromium serving a web app from a folder on
 // its loopback server, proxying "/ih5/" to a local HTTPS service, across pause and resume.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fetchStatus } from './fixtures/http.js';
-import { launchDesktopShell, type DesktopShell } from '../src/shell.js';
+import { inProcessShells, type LaunchedShell } from './fixtures/shell/in_process.js';
+import { bridgeReady, send } from './fixtures/shell/page.js';
 import { startTestUpstream, type TestUpstream } from '../src/testing/https_upstream.js';
 import { makeConfig } from '@quillora/core';
 
@@ -35,23 +35,21 @@ interface Seen {
   body: string;
 }
 
-let dir: string;
+const shells = inProcessShells('local');
 let assets: string;
 let upstream: TestUpstream;
 const seen: Seen[] = [];
 let answer: (req: IncomingMessage, res: ServerResponse) => void;
-const shells: DesktopShell[] = [];
 /** Closes a server holding a port. */
 const blockers: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'qs-local-'));
-  assets = join(dir, 'case');
+  assets = join(shells.dir, 'case');
   await mkdir(join(assets, 'js'), { recursive: true });
   await writeFile(join(assets, 'index.html'), PAGE);
   await writeFile(join(assets, 'style.css'), 'p { color: teal; }');
   await writeFile(join(assets, 'js', 'app.js'), 'window.appLoaded = true;');
-  await writeFile(join(dir, 'secret.txt'), 'outside the web app');
+  await writeFile(join(shells.dir, 'secret.txt'), 'outside the web app');
   upstream = await startTestUpstream((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -72,26 +70,21 @@ beforeAll(async () => {
 
 afterEach(async () => {
   seen.length = 0;
-  await Promise.all(shells.splice(0).map((shell) => shell.close()));
   await Promise.all(blockers.splice(0).map((close) => close()));
 });
 
 afterAll(async () => {
   await upstream?.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
-interface Started {
-  shell: DesktopShell;
-  stderr: string[];
+interface Started extends LaunchedShell {
   port: number;
 }
 
 const loadingLine = /^loading http:\/\/localhost:(\d+)\/index\.html$/;
 
 async function startShell(stateDir: string): Promise<Started> {
-  const stderr: string[] = [];
-  const shell = await launchDesktopShell({
+  const started = await shells.launch({
     config: makeConfig([
       ['backBtnFunc', 'customV2'],
       ['domain', upstream.host],
@@ -99,31 +92,22 @@ async function startShell(stateDir: string): Promise<Started> {
     local: true,
     assetsDir: assets,
     ca: upstream.ca,
-    headless: true,
     stateDir,
-    stdout: () => undefined,
-    stderr: (line) => stderr.push(line),
   });
-  shells.push(shell);
-  await shell.page.waitForFunction(() => typeof (window as { send?: unknown }).send === 'function');
+  await bridgeReady(started.page);
+  const { stderr } = started;
   const port = Number(loadingLine.exec(stderr.find((l) => loadingLine.test(l)) ?? '')?.[1]);
-  return { shell, stderr, port };
+  return { ...started, port };
 }
 
-const loadId = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __loadId: number }).__loadId);
+const loadId = (page: Page) => page.evaluate(() => window.__loadId);
 
 /** Posts a hideSplash request and waits for its reply. */
 async function bridgeAnswers(page: Page, id: string): Promise<unknown> {
-  await page.evaluate((i) => {
-    (window as unknown as { send: (r: unknown) => void }).send({ type: 'hideSplash', id: i });
-  }, id);
-  const handle = await page.waitForFunction(
-    (i) =>
-      (window as unknown as { __seen: Array<{ id?: unknown }> }).__seen.find((e) => e.id === i),
-    id,
-    { timeout: 10_000 },
-  );
+  await send(page, { type: 'hideSplash', id });
+  const handle = await page.waitForFunction((i) => window.__seen.find((e) => e.id === i), id, {
+    timeout: 10_000,
+  });
   return handle.jsonValue();
 }
 
@@ -150,7 +134,7 @@ function holdPort(port: number): Promise<void> {
 
 describe('local mode', () => {
   it('picks a port in 30000..39999, keeps it for the next run, and loads the page from it', async () => {
-    const stateDir = join(dir, 'state-runs');
+    const stateDir = join(shells.dir, 'state-runs');
     const first = await startShell(stateDir);
     expect(first.port).toBeGreaterThanOrEqual(30000);
     expect(first.port).toBeLessThanOrEqual(39999);
@@ -167,7 +151,7 @@ describe('local mode', () => {
   });
 
   it('serves the web app files and nothing outside them', async () => {
-    const { shell } = await startShell(join(dir, 'state-assets'));
+    const { shell } = await startShell(join(shells.dir, 'state-assets'));
     const results = await shell.page.evaluate(async () => {
       const out: Array<[string, number, string | null, string]> = [];
       for (const path of ['/style.css', '/js/app.js', '/missing.js', '/%2e%2e/secret.txt']) {
@@ -198,7 +182,7 @@ describe('local mode', () => {
       ]);
       res.end('{"error":"service says no"}');
     };
-    const { shell } = await startShell(join(dir, 'state-proxy'));
+    const { shell } = await startShell(join(shells.dir, 'state-proxy'));
     const result = await shell.page.evaluate(async () => {
       const response = await fetch('/ih5/orders/save?draft=1', {
         method: 'POST',
@@ -224,7 +208,7 @@ describe('local mode', () => {
 
   it('sends every method on with its body, and serves the folder index', async () => {
     answer = (req, res) => res.end(`${req.method ?? ''} done`);
-    const { shell } = await startShell(join(dir, 'state-methods'));
+    const { shell } = await startShell(join(shells.dir, 'state-methods'));
     const results = await shell.page.evaluate(async () => {
       const out: string[] = [];
       for (const method of ['PUT', 'PATCH', 'DELETE']) {
@@ -249,13 +233,13 @@ describe('local mode', () => {
       res.write('early;');
       finish = () => res.end('late');
     };
-    const { shell } = await startShell(join(dir, 'state-stream'));
+    const { shell } = await startShell(join(shells.dir, 'state-stream'));
     await shell.page.evaluate(async () => {
       const response = await fetch('/ih5/feed');
       const reader = response.body!.getReader();
       const first = await reader.read();
-      (window as unknown as { __first: string }).__first = new TextDecoder().decode(first.value);
-      (window as unknown as { __rest: Promise<string> }).__rest = (async () => {
+      window.__first = new TextDecoder().decode(first.value);
+      window.__rest = (async () => {
         let text = '';
         for (;;) {
           const { done, value } = await reader.read();
@@ -264,24 +248,20 @@ describe('local mode', () => {
         }
       })();
     });
-    expect(
-      await shell.page.evaluate(() => (window as unknown as { __first: string }).__first),
-    ).toBe('early;');
+    expect(await shell.page.evaluate(() => window.__first)).toBe('early;');
     finish();
-    expect(
-      await shell.page.evaluate(() => (window as unknown as { __rest: Promise<string> }).__rest),
-    ).toBe('late');
+    expect(await shell.page.evaluate(() => window.__rest)).toBe('late');
   });
 
   it('answers 502 when the service does not answer properly', async () => {
     answer = (_req, res) => res.destroy();
-    const { shell } = await startShell(join(dir, 'state-502'));
+    const { shell } = await startShell(join(shells.dir, 'state-502'));
     const status = await shell.page.evaluate(async () => (await fetch('/ih5/broken')).status);
     expect(status).toBe(502);
   });
 
   it('stops serving on pause and comes back on the same port without a reload', async () => {
-    const { shell, port, stderr } = await startShell(join(dir, 'state-pause'));
+    const { shell, port, stderr } = await startShell(join(shells.dir, 'state-pause'));
     const before = await loadId(shell.page);
     shell.pause();
     await expect.poll(() => fetchStatus(port), { timeout: 10_000 }).toBe('refused');
@@ -295,7 +275,7 @@ describe('local mode', () => {
   });
 
   it('moves to a new port and reloads the page when its port was taken while paused', async () => {
-    const stateDir = join(dir, 'state-taken');
+    const stateDir = join(shells.dir, 'state-taken');
     const { shell, port, stderr } = await startShell(stateDir);
     const before = await loadId(shell.page);
     shell.pause();
@@ -310,9 +290,7 @@ describe('local mode', () => {
     expect(moved).toBeGreaterThanOrEqual(30000);
     expect(moved).toBeLessThanOrEqual(39999);
     await shell.page.waitForURL(`http://localhost:${String(moved)}/index.html`);
-    await shell.page.waitForFunction(
-      () => typeof (window as { send?: unknown }).send === 'function',
-    );
+    await bridgeReady(shell.page);
     expect(await loadId(shell.page)).not.toBe(before);
     // The bridge follows the page to its new origin.
     expect(await bridgeAnswers(shell.page, 'moved')).toMatchObject({ data: { status: 'success' } });

@@ -1,25 +1,12 @@
 // What a page cannot do to the shell's output: forge a bridge line, drive the terminal, or
 // write notes without bound.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { assertBuilt, startShell } from './fixtures/shell/command.js';
-import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
+import { expect, it } from 'vitest';
+import { sharedFixtureSite } from './fixtures/shared.js';
+import { commandRuns } from './fixtures/shell/command_runs.js';
 
-let site: FixtureSite;
-let dir: string;
-
-beforeAll(async () => {
-  assertBuilt();
-  site = await startFixtureSite();
-  dir = await mkdtemp(join(tmpdir(), 'qs-log-lines-'));
-});
-
-afterAll(async () => {
-  await site?.close();
-  await rm(dir, { recursive: true, force: true });
-});
+const runs = commandRuns('log-lines');
+const site = sharedFixtureSite();
 
 // eslint-disable-next-line no-control-regex
 const RAW_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
@@ -36,9 +23,7 @@ it('writes page text escaped, cuts and rate-limits the notes of dropped messages
       { type: 'hideSplash', id: 'end' },
     ],
   });
-  const shell = startShell(['--headless', '--state-dir', join(dir, 'state'), '--url', url], {
-    tmp: dir,
-  });
+  const shell = runs.start(['--headless', '--state-dir', join(runs.dir, 'state'), '--url', url]);
   await shell.line('stdout', /^RSP \d+ .*"id":"end"/);
   shell.child.kill('SIGTERM');
   expect((await shell.exit).code).toBe(0);

@@ -1,11 +1,11 @@
 // What the command says when openURL cannot reach the desktop's opener, and when the page
 // names a permission by the device's word.
-import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CHROMIUM_PATH, servePages, type PageServer } from './fixtures/shell/chromium.js';
-import { assertBuilt, startShell } from './fixtures/shell/command.js';
+import { expect, it } from 'vitest';
+import { sharedPages } from './fixtures/shared.js';
+import { CHROMIUM_PATH } from './fixtures/shell/chromium.js';
+import { commandRuns } from './fixtures/shell/command_runs.js';
 
 const TARGET = 'https://example.com/a?b=1&c=$(x)';
 // Asks both, then ends the shell once both replies are in.
@@ -17,19 +17,8 @@ const PAGE = `<!doctype html><script>
   post({ type: 'getPermission', id: 2, data: { type: 'camera' } });
 </script>`;
 
-let site: PageServer;
-let tmp: string;
-
-beforeAll(async () => {
-  assertBuilt();
-  site = await servePages({ '/page': PAGE });
-  tmp = await mkdtemp(join(tmpdir(), 'qs-open-url-'));
-});
-
-afterAll(async () => {
-  await site?.close();
-  await rm(tmp, { recursive: true, force: true });
-});
+const runs = commandRuns('open-url');
+const site = sharedPages({ '/page': PAGE });
 
 const CAMERA_LINE =
   'quillora-shell: getPermission "camera" answered "permission denied": the page\'s name for it is "image" (types: "image", "file", "geolocation")';
@@ -50,16 +39,16 @@ it.each([
   { name: 'xdg-open opens it', opener: 'printf %s "$1" > "$0.opened"', result: true, line: null },
 ])('openURL when $name; getPermission "camera"', async ({ name, opener, result, line }) => {
   // A PATH of its own: the Chromium to run, and the opener of the case or none.
-  const bin = join(tmp, name.replace(/\W+/g, '-'));
+  const bin = join(runs.dir, name.replace(/\W+/g, '-'));
   await mkdir(bin);
   await symlink(CHROMIUM_PATH, join(bin, 'chromium'));
   if (opener !== undefined) {
     await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\n${opener}\n`);
     await chmod(join(bin, 'xdg-open'), 0o755);
   }
-  const run = startShell(
-    ['--headless', '--state-dir', join(tmp, 'state'), '--url', `${site.origin}/page`],
-    { tmp, env: { ...process.env, PATH: bin } },
+  const run = runs.start(
+    ['--headless', '--state-dir', join(runs.dir, 'state'), '--url', `${site.origin}/page`],
+    { env: { ...process.env, PATH: bin } },
   );
   expect((await run.exit).code).toBe(0);
   await run.closed;
@@ -82,12 +71,19 @@ it.each([
 });
 
 it('--quiet keeps the opener failure and leaves out the permission note', async () => {
-  const bin = join(tmp, 'quiet');
+  const bin = join(runs.dir, 'quiet');
   await mkdir(bin);
   await symlink(CHROMIUM_PATH, join(bin, 'chromium'));
-  const run = startShell(
-    ['--headless', '--quiet', '--state-dir', join(tmp, 'state'), '--url', `${site.origin}/page`],
-    { tmp, env: { ...process.env, PATH: bin } },
+  const run = runs.start(
+    [
+      '--headless',
+      '--quiet',
+      '--state-dir',
+      join(runs.dir, 'state'),
+      '--url',
+      `${site.origin}/page`,
+    ],
+    { env: { ...process.env, PATH: bin } },
   );
   expect((await run.exit).code).toBe(0);
   await run.closed;

@@ -82,16 +82,15 @@ async function open(withBridge: boolean): Promise<Opened> {
   });
   if (withBridge) {
     await page.addInitScript(() => {
-      const w = window as unknown as { sent: string[]; ReactNativeWebView: unknown };
-      w.sent = [];
-      w.ReactNativeWebView = { postMessage: (text: string) => w.sent.push(text) };
+      window.sent = [];
+      window.ReactNativeWebView = { postMessage: (text: string) => window.sent.push(text) };
     });
   }
   await page.goto(`${base}/index.html`);
   return {
     page,
     errors,
-    sent: () => page.evaluate(() => (window as unknown as { sent: string[] }).sent.slice()),
+    sent: () => page.evaluate(() => window.sent.slice()),
     // The shell delivers envelopes exactly like this.
     deliver: (envelope) =>
       page.evaluate((env) => {

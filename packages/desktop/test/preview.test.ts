@@ -6,8 +6,7 @@ import {
   type ChildProcessWithoutNullStreams,
 } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -18,13 +17,16 @@ import { startTestUpstream, type TestUpstream } from '../src/testing/https_upstr
 import { startXvfb, type Xvfb } from './fixtures/xvfb.js';
 import { makeConfig } from '@quillora/core';
 import { isPrivacyDialogOpen } from '../src/privacy_ui.js';
-import { launchDesktopShell } from '../src/shell.js';
+import { inProcessShells } from './fixtures/shell/in_process.js';
+import { tempFolder } from './fixtures/temp_folder.js';
+import { lineIn, until } from './fixtures/wait.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BIN = join(ROOT, 'bin', 'quillora-shell.js');
 
 let site: FixtureSite;
-let dir: string;
+const tmp = tempFolder('qs-preview-');
+const shells = inProcessShells('preview-shell');
 const running: Array<{ child: ChildProcessWithoutNullStreams; chromium: Set<number> }> = [];
 
 beforeAll(async () => {
@@ -32,7 +34,6 @@ beforeAll(async () => {
     throw new Error('the command runs the build: run `npm run build` first');
   }
   site = await startFixtureSite();
-  dir = await mkdtemp(join(tmpdir(), 'qs-preview-'));
 });
 
 afterEach(() => {
@@ -44,7 +45,6 @@ afterEach(() => {
 
 afterAll(async () => {
   await site?.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 /** What the page tells about itself on every load. */
@@ -64,7 +64,7 @@ interface Look {
 
 /** A web app folder whose page reports its look to the fixture site and posts one request. */
 async function makeApp(name: string, extraScript = ''): Promise<string> {
-  const app = join(dir, name);
+  const app = join(tmp.path, name);
   await mkdir(join(app, 'js'), { recursive: true });
   await writeFile(join(app, 'js', 'version.js'), 'window.VERSION = "one";\n');
   await writeFile(
@@ -112,9 +112,12 @@ let runs = 0;
 
 /** Runs the command (after `prefix`, a command that runs it in turn, when given). */
 function run(args: string[], env: NodeJS.ProcessEnv = {}, prefix: string[] = []) {
-  const argv = [process.execPath, BIN, '--state-dir', join(dir, `state-${++runs}`), ...args];
+  const argv = [process.execPath, BIN, '--state-dir', join(tmp.path, `state-${++runs}`), ...args];
   const [program, ...rest] = [...prefix, ...argv] as [string, ...string[]];
-  const child = spawn(program, rest, { cwd: dir, env: { ...process.env, DISPLAY: '', ...env } });
+  const child = spawn(program, rest, {
+    cwd: tmp.path,
+    env: { ...process.env, DISPLAY: '', ...env },
+  });
   const chromium = new Set<number>();
   running.push({ child, chromium });
   const lines = { stdout: [] as string[], stderr: [] as string[] };
@@ -133,17 +136,6 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}, prefix: string[] = [])
     exit,
     noteChromium: () => chromiumUnder(child.pid!).forEach((pid) => chromium.add(pid)),
   };
-}
-
-/** Waits for a line matching `match` in `lines`. */
-async function until(lines: string[], match: RegExp, ms = 15_000): Promise<string> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = lines.find((l) => match.test(l));
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`no ${String(match)} in ${lines.join(' | ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const looks = (where: string) => (r: Report) => r.where === where && (r.kind as string) === 'look';
@@ -189,7 +181,7 @@ describe('--platform presents a phone', () => {
     const name = `phone-${want.os}`;
     const app = await makeApp(name);
     // The iOS warm-up is marked done, so it sends nothing off this machine.
-    const stateDir = join(dir, `state-${name}`);
+    const stateDir = join(tmp.path, `state-${name}`);
     await mkdir(stateDir, { recursive: true });
     await writeFile(join(stateDir, 'prefs.json'), '{"pref_netinit":1}');
     const before = site.reports.length;
@@ -224,22 +216,14 @@ describe('--platform presents a phone', () => {
   });
 
   it('lays the consent dialog out on the phone-wide page, not a 980-pixel desktop one', async () => {
-    const shell = await launchDesktopShell({
+    const { shell } = await shells.launch({
       config: makeConfig([['privacy', { text: 'Read the policy.' }]]),
       local: true,
-      headless: true,
       device: 'android',
       platform: 'android',
-      stateDir: join(dir, 'state-consent'),
-      stdout: () => undefined,
-      stderr: () => undefined,
     });
-    try {
-      await expect.poll(() => isPrivacyDialogOpen(shell.page), { timeout: 10_000 }).toBe(true);
-      expect(await shell.page.evaluate(() => [innerWidth, devicePixelRatio])).toEqual([412, 2.625]);
-    } finally {
-      await shell.close();
-    }
+    await expect.poll(() => isPrivacyDialogOpen(shell.page), { timeout: 10_000 }).toBe(true);
+    expect(await shell.page.evaluate(() => [innerWidth, devicePixelRatio])).toEqual([412, 2.625]);
   });
 
   it('--size sets the viewport of the phone to the window asked for', async () => {
@@ -283,13 +267,13 @@ describe.skipIf(!hasX)('the window on an 800-pixel screen', () => {
 
   /** The outer size of the window `id`, once it is `want`. */
   async function windowSize(id: string, want: string): Promise<string> {
-    const end = Date.now() + 10_000;
-    for (;;) {
+    let size = '';
+    const measured = async () => {
       const geometry = await xvfb.xdotool('getwindowgeometry', '--shell', id);
-      const size = `${/WIDTH=(\d+)/.exec(geometry)?.[1]}x${/HEIGHT=(\d+)/.exec(geometry)?.[1]}`;
-      if (size === want || Date.now() > end) return size;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+      size = `${/WIDTH=(\d+)/.exec(geometry)?.[1]}x${/HEIGHT=(\d+)/.exec(geometry)?.[1]}`;
+      return size === want && size;
+    };
+    return until(measured, { ms: 10_000, what: () => `window of ${want} (it is ${size})` });
   }
 
   it.each([
@@ -416,7 +400,7 @@ describe('--watch and saves by rename', () => {
     {
       method: 'mv from outside the folder',
       save: async (file, text) => {
-        const staged = join(dir, `staged-${runs}.js`);
+        const staged = join(tmp.path, `staged-${runs}.js`);
         await writeFile(staged, text);
         await exec('mv', [staged, file]);
       },
@@ -439,7 +423,7 @@ describe('--watch and saves by rename', () => {
     const command = run(['--headless', '--local', '--assets', app, '--watch']);
     await nextLook(name, before, 30_000);
     command.noteChromium();
-    await until(command.stderr, /--watch: reloading the page when a file under/);
+    await lineIn(command.stderr, /--watch: reloading the page when a file under/);
     for (let save_ = 1; save_ <= 9; save_++) {
       const from = site.reports.length;
       await save(join(app, 'js', 'version.js'), `window.VERSION = "save-${save_}";\n`);
@@ -497,7 +481,7 @@ describe('--watch over the system limit on watches', () => {
     ]);
     await nextLook('crowded', before, 30_000);
     command.noteChromium();
-    const line = await until(
+    const line = await lineIn(
       command.stderr,
       /--watch: the system's limit on file watches is reached/,
     );
@@ -521,7 +505,7 @@ describe('--watch while the loopback server is paused', () => {
     command.noteChromium();
     command.child.stdin.write('pause\n');
     // The server is closed once its port refuses connections.
-    const port = Number(/localhost:(\d+)/.exec(await until(command.stderr, /loading http:/))![1]);
+    const port = Number(/localhost:(\d+)/.exec(await lineIn(command.stderr, /loading http:/))![1]);
     await expect
       .poll(() =>
         fetch(`http://127.0.0.1:${port}/index.html`).then(
@@ -531,7 +515,7 @@ describe('--watch while the loopback server is paused', () => {
       )
       .toBe('closed');
     await writeFile(join(app, 'js', 'version.js'), 'window.VERSION = "two";\n');
-    await until(
+    await lineIn(
       command.stderr,
       /--watch: js\/version\.js changed, but the loopback server is paused; not reloading/,
     );
@@ -575,7 +559,7 @@ describe('--watch with a page from elsewhere', () => {
     await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent', 30_000);
     command.noteChromium();
     await writeFile(join(app, 'js', 'version.js'), 'window.VERSION = "two";\n');
-    await until(
+    await lineIn(
       command.stderr,
       /--watch: js\/version\.js changed, but the page shown is not served from/,
     );
@@ -626,7 +610,7 @@ describe('--quiet', () => {
       coarse: true,
     });
     // The page reports its look before its reply is printed: wait for the reply itself.
-    await until(command.stdout, /^RSP \d+ \{"type":"hideSplash","id":"two"/);
+    await lineIn(command.stdout, /^RSP \d+ \{"type":"hideSplash","id":"two"/);
     command.child.kill('SIGTERM');
     expect(await command.exit).toBe(0);
     expect(command.stderr).toEqual([]);
@@ -652,8 +636,8 @@ describe('--ca', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ path: req.url }));
     });
-    caFile = join(dir, 'dev-ca.pem');
-    configFile = join(dir, 'dev-api.json');
+    caFile = join(tmp.path, 'dev-ca.pem');
+    configFile = join(tmp.path, 'dev-api.json');
     await writeFile(caFile, upstream.ca);
     // No "url": the loopback server serves the page and proxies /ih5/ to the development API.
     await writeFile(configFile, JSON.stringify({ domain: upstream.host }));

@@ -1,24 +1,22 @@
 // The consent gate through the whole desktop shell: dialog before the page, remembered consent.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfigFile } from '../src/cli.js';
 import { isPrivacyDialogOpen } from '../src/privacy_ui.js';
-import { launchDesktopShell, type DesktopShell } from '../src/shell.js';
 import { makeConfig, type AppConfig } from '@quillora/core';
 import { servePages, type PageServer } from './fixtures/shell/chromium.js';
+import { inProcessShells } from './fixtures/shell/in_process.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
 import { Inspector } from './fixtures/inspector.js';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { sleep } from './fixtures/wait.js';
+import { painted } from './fixtures/xvfb.js';
 /** Set to a folder to keep screenshots of the dialog and of a linked document. */
 const SHOTS = process.env.QUILLORA_SCREENSHOT_DIR;
 
 let site: FixtureSite;
 let docs: PageServer;
-let dir: string;
-const shells: DesktopShell[] = [];
+const shells = inProcessShells('privacy');
 
 beforeAll(async () => {
   site = await startFixtureSite();
@@ -28,14 +26,9 @@ beforeAll(async () => {
     '/policy':
       '<!doctype html><meta charset="utf-8"><title>policy</title><h1>隐私政策</h1><p>政策全文……</p>',
   });
-  dir = await mkdtemp(join(tmpdir(), 'qs-privacy-'));
-});
-afterEach(async () => {
-  await Promise.all(shells.splice(0).map((shell) => shell.close()));
 });
 afterAll(async () => {
   await Promise.all([site?.close(), docs?.close()]);
-  await rm(dir, { recursive: true, force: true });
 });
 
 function configWithPrivacy(extra: Array<[string, unknown]> = []): AppConfig {
@@ -53,16 +46,7 @@ function configWithPrivacy(extra: Array<[string, unknown]> = []): AppConfig {
 }
 
 async function start(stateDir: string, config: AppConfig = configWithPrivacy()) {
-  const stderr: string[] = [];
-  const shell = await launchDesktopShell({
-    config,
-    url: site.pageUrl(),
-    headless: true,
-    stateDir,
-    stdout: () => undefined,
-    stderr: (line) => stderr.push(line),
-  });
-  shells.push(shell);
+  const { shell, stderr } = await shells.launch({ config, url: site.pageUrl(), stateDir });
   return { shell, stderr, dom: await Inspector.on(shell.page) };
 }
 
@@ -70,7 +54,7 @@ const pageLoads = () => site.loads.filter((l) => l.url.startsWith('/page')).leng
 
 describe('consent through the shell', () => {
   it('shows the dialog before any page loads; agreeing loads the page and is remembered', async () => {
-    const state = join(dir, 'agree');
+    const state = join(shells.dir, 'agree');
     const before = pageLoads();
     const first = await start(state);
     await first.dom.one('panel');
@@ -97,7 +81,7 @@ describe('consent through the shell', () => {
   });
 
   it('rejecting ends the shell with 0 without loading the page; the next run asks again', async () => {
-    const state = join(dir, 'reject');
+    const state = join(shells.dir, 'reject');
     const before = pageLoads();
     const first = await start(state);
     await first.dom.click(first.shell.page, await first.dom.one('reject'));
@@ -113,7 +97,7 @@ describe('consent through the shell', () => {
   });
 
   it('a link opens its document in a window titled with the link name', async () => {
-    const { shell, dom } = await start(join(dir, 'link'));
+    const { shell, dom } = await start(join(shells.dir, 'link'));
     await dom.one('panel');
     if (SHOTS !== undefined)
       await shell.page.screenshot({ path: join(SHOTS, 'privacy-dialog.png') });
@@ -126,7 +110,7 @@ describe('consent through the shell', () => {
     await expect.poll(() => doc.title()).toBe('《隐私政策》');
     expect(await doc.locator('h1').textContent()).toBe('隐私政策');
     if (SHOTS !== undefined) {
-      await sleep(200);
+      await painted(doc);
       await doc.screenshot({ path: join(SHOTS, 'privacy-document.png') });
     }
     await doc.close();
@@ -140,16 +124,8 @@ describe('consent through the shell', () => {
     const config = await readConfigFile(
       join(import.meta.dirname, '..', '..', '..', 'examples', 'privacy.json'),
     );
-    const stderr: string[] = [];
     // No "url" in the example: the bundled web app comes from the loopback server.
-    const shell = await launchDesktopShell({
-      config,
-      headless: true,
-      stateDir: join(dir, 'example'),
-      stdout: () => undefined,
-      stderr: (line) => stderr.push(line),
-    });
-    shells.push(shell);
+    const { shell } = await shells.launch({ config });
     const dom = await Inspector.on(shell.page);
     expect(dom.text(await dom.one('title'))).toBe('用户隐私政策概要');
     expect((await dom.byClass('link')).map((n) => dom.text(n))).toEqual([

@@ -1,49 +1,25 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { installBackHandling } from '../src/back_keys.js';
 import { isPrivacyDialogOpen, openDocumentPage, showPrivacyDialog } from '../src/privacy_ui.js';
-import {
-  makeConfig,
-  WebViewApp,
-  type PrivacyChoice,
-  type ShellUi,
-  showPrivacy,
-} from '@quillora/core';
+import { makeConfig, WebViewApp, type PrivacyChoice, type ShellUi } from '@quillora/core';
 import { createFakePlatform } from '@quillora/core/testing';
 import { Inspector } from './fixtures/inspector.js';
-import {
-  launchTestChromium,
-  servePages,
-  type PageServer,
-  type TestBrowser,
-} from './fixtures/shell/chromium.js';
+import { chromiumWithPages } from './fixtures/shared.js';
+import { servePages } from './fixtures/shell/chromium.js';
+import { settledWithin, sleep } from './fixtures/wait.js';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const TEXT =
   '欢迎使用！请阅读《用户协议》与《隐私政策》。\n《隐私政策》说明了我们如何收集和使用您的信息。';
 
-let chromium: TestBrowser;
-let context: BrowserContext;
-let site: PageServer;
-let page: Page;
+const DOCUMENTS = {
+  '/user': '<!doctype html><title>terms.html</title><body><h1>User agreement</h1></body>',
+  '/policy': '<!doctype html><title>policy.html</title><body><h1>Privacy policy</h1></body>',
+};
 
-beforeAll(async () => {
-  chromium = await launchTestChromium();
-  context = chromium.context;
-  site = await servePages({
-    '/user': '<!doctype html><title>terms.html</title><body><h1>User agreement</h1></body>',
-    '/policy': '<!doctype html><title>policy.html</title><body><h1>Privacy policy</h1></body>',
-  });
-});
-afterAll(async () => {
-  await chromium?.close();
-  await site?.close();
-});
-beforeEach(async () => {
-  page = await context.newPage();
-});
-afterEach(async () => {
-  for (const p of context.pages()) await p.close();
+let page: Page;
+const { chromium, site } = chromiumWithPages(DOCUMENTS, (fresh) => {
+  page = fresh;
 });
 
 /** The consent gate of the core, drawn by the desktop host on `page`. */
@@ -53,7 +29,7 @@ function startGate(privacy: unknown, opened: Array<[string, string]> = []) {
   ui.showPrivacyDialog = (model, onLinkTap) => showPrivacyDialog(page, model, onLinkTap);
   ui.openDocumentPage = (title, url) => {
     opened.push([title, url]);
-    return openDocumentPage(context, title, url);
+    return openDocumentPage(chromium.context, title, url);
   };
   // "exit": a back press that reaches the policy says so by letting the app go.
   const config = makeConfig([
@@ -61,7 +37,7 @@ function startGate(privacy: unknown, opened: Array<[string, string]> = []) {
     ['backBtnFunc', 'exit'],
   ]);
   const app = new WebViewApp(platform, { config });
-  const result = showPrivacy(app);
+  const result = app.consent.show();
   // Tests that leave the dialog open close its window afterwards.
   result.catch(() => undefined);
   return { result, platform, app };
@@ -73,9 +49,7 @@ const privacy = () => ({
   yesButtonColor: '#3366cc',
 });
 
-async function pending<T>(promise: Promise<T>, ms = 300): Promise<T | 'pending'> {
-  return Promise.race([promise, sleep(ms).then(() => 'pending' as const)]);
-}
+const pending = <T>(promise: Promise<T>) => settledWithin(promise, 300);
 
 describe('the consent dialog', () => {
   it('is drawn over the blank page: centred, 0.8 × 0.6 of the window, rounded, with both rows', async () => {
@@ -242,7 +216,8 @@ describe('the consent dialog', () => {
     const dom = await Inspector.on(page);
     await dom.one('panel');
     await page.reload();
-    await sleep(200);
+    // The dialog's script runs again at the start of the new document.
+    await dom.one('panel');
     await dom.click(page, await dom.one('reject'));
     expect(await result).toBe(false);
   });
@@ -261,9 +236,8 @@ describe('the consent dialog', () => {
       opened.push([title, url]);
       return Promise.resolve();
     };
-    const result = showPrivacy(
-      new WebViewApp(platform, { config: makeConfig([['privacy', privacy()]]) }),
-    );
+    const app = new WebViewApp(platform, { config: makeConfig([['privacy', privacy()]]) });
+    const result = app.consent.show();
     const dom = await Inspector.on(page);
     await dom.one('panel');
     const links = await dom.byClass('link');
@@ -328,7 +302,7 @@ describe('linked-document windows', () => {
     const dom = await Inspector.on(page);
     await dom.one('panel');
     const link = (await dom.byClass('link')).find((n) => dom.text(n) === name)!;
-    const docPage = context.waitForEvent('page');
+    const docPage = chromium.context.waitForEvent('page');
     await dom.click(page, link);
     return { result, dom, doc: await docPage, opened };
   }
@@ -336,7 +310,7 @@ describe('linked-document windows', () => {
   it('opens the document with the link name as its title, no bridge and the plain user agent', async () => {
     const plainUa = await page.evaluate(() => navigator.userAgent);
     // The shell page's own user agent is changed; the document window must not inherit it.
-    const shellCdp = await context.newCDPSession(page);
+    const shellCdp = await chromium.context.newCDPSession(page);
     await shellCdp.send('Emulation.setUserAgentOverride', { userAgent: `${plainUa} qelApp kvApp` });
     const { result, dom, doc } = await openFromDialog('《隐私政策》');
     await doc.waitForURL(`${site.origin}/policy`);
@@ -344,7 +318,7 @@ describe('linked-document windows', () => {
     await expect.poll(() => doc.title()).toBe('《隐私政策》');
     const seen = await doc.evaluate(() => ({
       ua: navigator.userAgent,
-      channel: typeof (window as unknown as Record<string, unknown>).ReactNativeWebView,
+      channel: typeof window.ReactNativeWebView,
       opener: window.opener === null,
     }));
     expect(seen).toEqual({ ua: plainUa, channel: 'undefined', opener: true });
@@ -390,7 +364,7 @@ describe('linked-document windows', () => {
   it('two taps on one link open two windows, each with its own page', async () => {
     const { dom, doc: first } = await openFromDialog('《隐私政策》');
     const link = (await dom.byClass('link')).find((n) => dom.text(n) === '《隐私政策》')!;
-    const next = context.waitForEvent('page');
+    const next = chromium.context.waitForEvent('page');
     await dom.click(page, link);
     const second = await next;
     expect(second).not.toBe(first);
@@ -402,11 +376,11 @@ describe('linked-document windows', () => {
   it('resolves once the window is open, without waiting for a slow document', async () => {
     const slow = await servePages(() => undefined);
     try {
-      const before = context.pages().length;
+      const before = chromium.context.pages().length;
       const started = Date.now();
-      await openDocumentPage(context, 'slow', `${slow.origin}/never`);
+      await openDocumentPage(chromium.context, 'slow', `${slow.origin}/never`);
       expect(Date.now() - started).toBeLessThan(5000);
-      expect(context.pages()).toHaveLength(before + 1);
+      expect(chromium.context.pages()).toHaveLength(before + 1);
       await expect.poll(() => slow.seen.map((r) => r.url)).toEqual(['/never']);
     } finally {
       await slow.close();

@@ -1,87 +1,39 @@
 // The whole shell in headless Chromium, started through launchDesktopShell.
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestUpstream } from '../src/testing/https_upstream.js';
-import { appConfig, makeConfig, JsonMap } from '@quillora/core';
-import { launchDesktopShell, type DesktopShell, type DesktopShellOptions } from '../src/shell.js';
+import { appConfig, makeConfig } from '@quillora/core';
+import type { DesktopShellOptions } from '../src/shell.js';
+import type { Envelope } from './fixtures/page_globals.js';
+import { inProcessShells, type LaunchedShell } from './fixtures/shell/in_process.js';
+import { bridgeReady, seen, send } from './fixtures/shell/page.js';
 import { isRunning } from './fixtures/shell/processes.js';
-import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
+import { sharedFixtureSite } from './fixtures/shared.js';
+import { settledWithin, sleep, until } from './fixtures/wait.js';
 
-let site: FixtureSite;
-let otherSite: FixtureSite;
-let dir: string;
-const shells: DesktopShell[] = [];
+const site = sharedFixtureSite();
+const otherSite = sharedFixtureSite();
+const shells = inProcessShells('shell', () => ({ url: site.pageUrl() }));
 
-beforeAll(async () => {
-  [site, otherSite] = await Promise.all([startFixtureSite(), startFixtureSite()]);
-  dir = await mkdtemp(join(tmpdir(), 'qs-shell-'));
-});
-
-afterEach(async () => {
-  await Promise.all(shells.splice(0).map((shell) => shell.close()));
-});
-
-afterAll(async () => {
-  await Promise.all([site?.close(), otherSite?.close()]);
-  await rm(dir, { recursive: true, force: true });
-});
-
-interface Started {
-  shell: DesktopShell;
-  stdout: string[];
-  stderr: string[];
-}
-
-/** Starts a shell that is closed after the test (unless `shared`). */
-async function start(
-  options: DesktopShellOptions = {},
-  url = site.pageUrl(),
-  shared = false,
-): Promise<Started> {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  const shell = await launchDesktopShell({
-    url,
-    headless: true,
-    stateDir: join(dir, `state-${shells.length}-${Date.now()}`),
-    stdout: (line) => stdout.push(line),
-    stderr: (line) => stderr.push(line),
-    ...options,
-  });
-  if (!shared) shells.push(shell);
-  await shell.page.waitForFunction(() => typeof (window as { send?: unknown }).send === 'function');
-  return { shell, stdout, stderr };
-}
-
-type Seen = unknown[];
-
-function seen(target: Page | Frame): Promise<Seen> {
-  return target.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
-}
-
-function send(target: Page | Frame, request: unknown): Promise<void> {
-  return target.evaluate((r) => {
-    (window as unknown as { send: (r: unknown) => void }).send(r);
-  }, request);
+/** Starts a shell on `url`, once its page can post to the shell. */
+async function start(options: DesktopShellOptions = {}, url = site.pageUrl()) {
+  const started = await shells.launch({ url, ...options });
+  await bridgeReady(started.page);
+  return started;
 }
 
 /** Sends `requests`, then a marker, and gives back what arrived up to the marker's reply. */
-async function exchange(page: Page, requests: unknown[], settleMs = 150): Promise<Seen> {
+async function exchange(page: Page, requests: unknown[], settleMs = 150): Promise<Envelope[]> {
   const before = (await seen(page)).length;
   for (const request of requests) await send(page, request);
   const marker = `marker-${Math.random()}`;
   await send(page, { type: 'hideSplash', id: marker });
-  await page.waitForFunction(
-    (m) =>
-      (window as unknown as { __seen: Array<{ id?: unknown }> }).__seen.some((e) => e.id === m),
-    marker,
-  );
+  await page.waitForFunction((m) => window.__seen.some((e) => e.id === m), marker);
   // Replies come in completion order; slower ones may still be on their way.
-  await new Promise((resolve) => setTimeout(resolve, settleMs));
-  return (await seen(page)).slice(before).filter((e) => (e as { id?: unknown }).id !== marker);
+  await sleep(settleMs);
+  return (await seen(page)).slice(before).filter((e) => e.id !== marker);
 }
 
 const ok = (type: string, id: unknown, result: unknown) => ({
@@ -96,9 +48,9 @@ const fail = (type: string, id: unknown, result: unknown) => ({
 });
 
 describe('bridge replies in the page', () => {
-  let started: Started;
+  let started: LaunchedShell;
   beforeAll(async () => {
-    started = await start({ grant: ['camera'] }, site.pageUrl(), true);
+    started = await start({ grant: ['camera'] });
   });
   afterAll(async () => {
     await started.shell.close();
@@ -198,7 +150,7 @@ describe('who gets replies', () => {
   ])('%s gets none, and its requests are not answered', async (_name, frameUrl) => {
     const { shell, stdout } = await start({}, site.pageUrl({ frames: [frameUrl()] }));
     const frame = await waitForFrame(shell.page, '/frame');
-    await frame.waitForFunction(() => typeof (window as { send?: unknown }).send === 'function');
+    await bridgeReady(frame);
     await send(frame, { type: 'hideSplash', id: 'from-frame' });
     const got = await exchange(shell.page, [], 500);
     expect(got).toEqual([]);
@@ -213,28 +165,20 @@ describe('who gets replies', () => {
   it('a page of another origin in the main frame gets none', async () => {
     const { shell } = await start();
     await shell.page.goto(otherSite.pageUrl({ path: '/other' }));
-    await shell.page.waitForFunction(
-      () => typeof (window as { send?: unknown }).send === 'function',
-    );
+    await bridgeReady(shell.page);
     await send(shell.page, { type: 'hideSplash', id: 'elsewhere' });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     expect(await seen(shell.page)).toEqual([]);
     shell.sendNativeEvent('n::p');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await sleep(300);
     expect(await seen(shell.page)).toEqual([]);
   });
 });
 
-async function waitForFrame(page: Page, path: string): Promise<Frame> {
-  const until = Date.now() + 10_000;
-  for (;;) {
-    const frame = page
-      .frames()
-      .find((f) => f !== page.mainFrame() && new URL(f.url()).pathname === path);
-    if (frame !== undefined) return frame;
-    if (Date.now() > until) throw new Error(`no frame ${path}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function waitForFrame(page: Page, path: string): Promise<Frame> {
+  const frame = () =>
+    page.frames().find((f) => f !== page.mainFrame() && new URL(f.url()).pathname === path);
+  return until(frame, { ms: 10_000, what: `frame ${path}` });
 }
 
 describe('native host and platform', () => {
@@ -273,7 +217,7 @@ describe('native host and platform', () => {
     ['ios', 'android only'],
   ] as const)('extCall under --platform %s without a host → %s', async (platform, text) => {
     // Marks the iOS network warm-up as done, so that it sends nothing off this machine.
-    const stateDir = join(dir, `warm-${platform}`);
+    const stateDir = join(shells.dir, `warm-${platform}`);
     await mkdir(stateDir, { recursive: true });
     await writeFile(join(stateDir, 'prefs.json'), '{"pref_netinit":1}');
     const { shell } = await start({ platform, stateDir });
@@ -283,8 +227,8 @@ describe('native host and platform', () => {
   });
 
   it('openURL hands the URL to the opener and leaves the page where it is', async () => {
-    const record = join(dir, 'opened.json');
-    const opener = join(dir, 'opener.mjs');
+    const record = join(shells.dir, 'opened.json');
+    const opener = join(shells.dir, 'opener.mjs');
     await writeFile(
       opener,
       `#!${process.execPath}\nimport { writeFileSync } from 'node:fs';\n` +
@@ -295,12 +239,8 @@ describe('native host and platform', () => {
     const target = 'https://example.com/a b?c=1&d=$(x)';
     await send(shell.page, { type: 'openURL', id: 9, data: target });
     // The answer waits for the opener to end (or to run on for a while).
-    await shell.page.waitForFunction(() =>
-      (window as unknown as { __seen: Array<{ id?: unknown }> }).__seen.some((e) => e.id === 9),
-    );
-    expect((await seen(shell.page)).filter((e) => (e as { id?: unknown }).id === 9)).toEqual([
-      ok('openURL', 9, true),
-    ]);
+    await shell.page.waitForFunction(() => window.__seen.some((e) => e.id === 9));
+    expect((await seen(shell.page)).filter((e) => e.id === 9)).toEqual([ok('openURL', 9, true)]);
     await expect
       .poll(() => readFile(record, 'utf8').catch(() => ''))
       .toBe(JSON.stringify([target]));
@@ -339,16 +279,12 @@ describe('ending', () => {
   it('back ends the shell with 0 once the page chose the "exit" mode, and not before', async () => {
     const { shell } = await start();
     await shell.pressBack();
-    expect(await Promise.race([shell.exited, delay(300).then(() => 'running')])).toBe('running');
+    expect(await settledWithin(shell.exited, 300)).toBe('pending');
     await exchange(shell.page, [{ type: 'changeBackBtnConfig', data: 'exit' }]);
     await shell.pressBack();
     expect(await shell.exited).toBe(0);
   });
 });
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 describe('local mode', () => {
   it('serves --assets on the loopback server and proxies /ih5/ over HTTPS trusting the given CA', async () => {
@@ -358,12 +294,12 @@ describe('local mode', () => {
         .end(JSON.stringify({ path: req.url, method: req.method }));
     });
     try {
-      const assets = join(dir, 'local-assets');
+      const assets = join(shells.dir, 'local-assets');
       await mkdir(assets, { recursive: true });
       const page = await readFile(new URL('./fixtures/shell/page.html', import.meta.url), 'utf8');
       await writeFile(join(assets, 'index.html'), page);
       const config = makeConfig(
-        new JsonMap([...appConfig].map(([k, v]) => [k, k === 'domain' ? upstream.host : v])),
+        [...appConfig].map(([k, v]) => [k, k === 'domain' ? upstream.host : v] as const),
       );
       const { shell, stderr } = await start({
         url: undefined,

@@ -1,39 +1,22 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createPermissionService, parseGrantList } from '../src/permissions.js';
-import type { PermissionStatus } from '@quillora/core';
-import {
-  launchTestChromium,
-  servePages,
-  type PageServer,
-  type TestBrowser,
-} from './fixtures/shell/chromium.js';
+import { chromiumWithPages } from './fixtures/shared.js';
+import { settledWithin, sleep, until } from './fixtures/wait.js';
 
-let chromium: TestBrowser;
-let site: PageServer;
+const PAGES = {
+  '/': '<!doctype html><title>home</title><body><h1>home</h1></body>',
+  '/other': '<!doctype html><title>other</title><body>other</body>',
+};
+
 let page: Page;
-
-beforeAll(async () => {
-  chromium = await launchTestChromium();
-  site = await servePages({
-    '/': '<!doctype html><title>home</title><body><h1>home</h1></body>',
-    '/other': '<!doctype html><title>other</title><body>other</body>',
-  });
-});
-
-afterAll(async () => {
-  await chromium?.close();
-  await site?.close();
-});
-
-beforeEach(async () => {
-  page = await chromium.context.newPage();
+const { chromium, site } = chromiumWithPages(PAGES, async (fresh) => {
+  page = fresh;
   await page.goto(`${site.origin}/`);
 });
 
 afterEach(async () => {
   await chromium.context.clearPermissions();
-  await page.close();
 });
 
 /** What the page itself can tell about a Chromium permission. */
@@ -45,19 +28,12 @@ function pageSees(name: 'camera' | 'geolocation'): Promise<string> {
 async function clickPromptButton(label: 'Allow' | 'Deny'): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    const until = Date.now() + 10_000;
-    for (;;) {
-      const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
-      const nodeId = findButton(root, label);
-      if (nodeId !== undefined) {
-        const { model } = await cdp.send('DOM.getBoxModel', { nodeId });
-        const [x1, y1, , , x3, y3] = model.content;
-        await page.mouse.click((x1! + x3!) / 2, (y1! + y3!) / 2);
-        return;
-      }
-      if (Date.now() > until) throw new Error(`no ${label} button appeared`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const button = async () =>
+      findButton((await cdp.send('DOM.getDocument', { depth: -1, pierce: true })).root, label);
+    const nodeId = await until(button, { ms: 10_000, what: `${label} button` });
+    const { model } = await cdp.send('DOM.getBoxModel', { nodeId });
+    const [x1, y1, , , x3, y3] = model.content;
+    await page.mouse.click((x1! + x3!) / 2, (y1! + y3!) / 2);
   } finally {
     await cdp.detach();
   }
@@ -80,17 +56,6 @@ function findButton(node: DomNode, label: string): number | undefined {
     if (found !== undefined) return found;
   }
   return undefined;
-}
-
-/** Settles with the status, or "pending" if nothing came within `ms`. */
-async function within(
-  request: Promise<PermissionStatus | undefined>,
-  ms: number,
-): Promise<PermissionStatus | undefined | 'pending'> {
-  return Promise.race([
-    request,
-    new Promise<'pending'>((resolve) => setTimeout(() => resolve('pending'), ms)),
-  ]);
 }
 
 function promptService() {
@@ -148,7 +113,7 @@ describe('permission prompt over the page', () => {
     expect(await pageSees('geolocation')).toBe('granted');
     expect(await page.evaluate(() => document.body.children.length)).toBe(1);
     // The second request does not ask again.
-    expect(await within(service.request('locationWhenInUse'), 2_000)).toBe('granted');
+    expect(await settledWithin(service.request('locationWhenInUse'), 2_000)).toBe('granted');
   });
 
   it('Deny answers denied and grants nothing; the next request asks again', async () => {
@@ -158,7 +123,7 @@ describe('permission prompt over the page', () => {
     expect(await first).toBe('denied');
     expect(await pageSees('camera')).not.toBe('granted');
     const second = service.request('camera');
-    expect(await within(second, 300)).toBe('pending');
+    expect(await settledWithin(second, 300)).toBe('pending');
     await clickPromptButton('Allow');
     expect(await second).toBe('granted');
   });
@@ -190,7 +155,7 @@ describe('permission prompt over the page', () => {
       return found;
     });
     expect(probe).toEqual({ shadowRoot: 'hidden', buttons: 0, text: '' });
-    expect(await within(answer, 500)).toBe('pending');
+    expect(await settledWithin(answer, 500)).toBe('pending');
     expect(await pageSees('camera')).not.toBe('granted');
     await clickPromptButton('Allow');
     expect(await answer).toBe('granted');
@@ -203,7 +168,7 @@ describe('permission prompt over the page', () => {
     const answer = promptService().request('camera');
     await expect.poll(() => page.evaluate(() => document.body.children.length)).toBe(2);
     await act();
-    expect(await within(answer, 5_000)).toBe('denied');
+    expect(await settledWithin(answer, 5_000)).toBe('denied');
   });
 
   it('shows one prompt at a time', async () => {
@@ -211,7 +176,7 @@ describe('permission prompt over the page', () => {
     const camera = service.request('camera');
     const location = service.request('locationWhenInUse');
     await expect.poll(() => page.evaluate(() => document.body.children.length)).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await sleep(200);
     expect(await page.evaluate(() => document.body.children.length)).toBe(2);
     await clickPromptButton('Deny');
     expect(await camera).toBe('denied');

@@ -1,13 +1,13 @@
 // The command with a real window on a private X server: closing it, and the permission prompt.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumUnder, childrenOf, isRunning } from './fixtures/shell/processes.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
+import { tempFolder } from './fixtures/temp_folder.js';
+import { lineIn, sleep } from './fixtures/wait.js';
 import { startXvfb, type Xvfb } from './fixtures/xvfb.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -17,13 +17,12 @@ const hasX = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((p) => existsSync(p));
 describe.skipIf(!hasX)('the command in a window', () => {
   let xvfb: Xvfb;
   let site: FixtureSite;
-  let dir: string;
+  const dir = tempFolder('qs-window-');
   let child: ChildProcessWithoutNullStreams | undefined;
   let chromium: number[] = [];
 
   beforeAll(async () => {
     [xvfb, site] = await Promise.all([startXvfb(), startFixtureSite()]);
-    dir = await mkdtemp(join(tmpdir(), 'qs-window-'));
   });
 
   afterEach(() => {
@@ -35,7 +34,6 @@ describe.skipIf(!hasX)('the command in a window', () => {
 
   afterAll(async () => {
     await Promise.all([xvfb?.close(), site?.close()]);
-    await rm(dir, { recursive: true, force: true });
   });
 
   /** Starts the command with a window; resolves once the page is up and the window found. */
@@ -43,7 +41,14 @@ describe.skipIf(!hasX)('the command in a window', () => {
     const before = site.reports.length;
     const proc = spawn(
       process.execPath,
-      [BIN, '--state-dir', join(dir, `state-${Date.now()}`), '--url', site.pageUrl(), ...extra],
+      [
+        BIN,
+        '--state-dir',
+        join(dir.path, `state-${Date.now()}`),
+        '--url',
+        site.pageUrl(),
+        ...extra,
+      ],
       { env: xvfb.env },
     );
     child = proc;
@@ -70,16 +75,6 @@ describe.skipIf(!hasX)('the command in a window', () => {
     return { proc, stdout, stderr, exit, window };
   }
 
-  /** Waits for a line matching `match`, or equal to it when it is a string. */
-  async function until(lines: string[], match: RegExp | string, ms = 15_000): Promise<void> {
-    const end = Date.now() + ms;
-    const hit = (l: string) => (typeof match === 'string' ? l === match : match.test(l));
-    while (!lines.some(hit)) {
-      if (Date.now() > end) throw new Error(`no ${String(match)} in ${lines.join(' | ')}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-
   it('ends with 0 and leaves no Chromium when the user closes the window', async () => {
     const { exit, stderr } = await start();
     expect(chromium.length).toBeGreaterThan(0);
@@ -94,9 +89,9 @@ describe.skipIf(!hasX)('the command in a window', () => {
     const post = (request: unknown) => proc.stdin.write(`event post::${JSON.stringify(request)}\n`);
 
     post({ type: 'getPermission', id: 'allow', data: { type: 'image' } });
-    await until(stdout, /^REQ \{type: getPermission, id: allow/);
+    await lineIn(stdout, /^REQ \{type: getPermission, id: allow/);
     // Time for the prompt to show; it puts the focus on "Deny".
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await sleep(1_000);
     expect(stdout.some((l) => l.startsWith('RSP') && l.includes('"getPermission"'))).toBe(false);
     await xvfb.xdotool('key', 'Tab', 'Return');
     const granted = JSON.stringify({
@@ -104,18 +99,18 @@ describe.skipIf(!hasX)('the command in a window', () => {
       id: 'allow',
       data: { status: 'success', result: {} },
     });
-    await until(stdout, `RSP ${granted.length} ${granted}`);
+    await lineIn(stdout, `RSP ${granted.length} ${granted}`);
 
     post({ type: 'getPermission', id: 'deny', data: { type: 'geolocation' } });
-    await until(stdout, /^REQ \{type: getPermission, id: deny/);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await lineIn(stdout, /^REQ \{type: getPermission, id: deny/);
+    await sleep(1_000);
     await xvfb.xdotool('key', 'Escape');
     const denied = JSON.stringify({
       type: 'getPermission',
       id: 'deny',
       data: { status: 'fail', result: 'permission denied' },
     });
-    await until(stdout, `RSP ${denied.length} ${denied}`);
+    await lineIn(stdout, `RSP ${denied.length} ${denied}`);
 
     proc.kill('SIGTERM');
     expect(await exit).toBe(0);

@@ -1,51 +1,33 @@
 // The state folder as users meet it: two shells on one folder, folders that cannot be used,
 // and forgetting the consent.
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeConfig, type AppConfig } from '@quillora/core';
 import { PREFS_FILE } from '../src/preferences.js';
-import { launchDesktopShell, type DesktopShell } from '../src/shell.js';
 import {
   assertBuilt,
   chromiumIn,
   startShell,
   type ShellProcess,
 } from './fixtures/shell/command.js';
+import { inProcessShells } from './fixtures/shell/in_process.js';
 import { isRunning } from './fixtures/shell/processes.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
 import { fetchStatus } from './fixtures/http.js';
 import { Inspector } from './fixtures/inspector.js';
+import { within } from './fixtures/wait.js';
 
 const run = promisify(execFile);
 
-/** `work`, or an error naming `what` once `ms` have passed without it. */
-async function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      work,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 let site: FixtureSite;
-let dir: string;
-const shells: DesktopShell[] = [];
 const unmounts: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
   assertBuilt();
   site = await startFixtureSite();
-  dir = await mkdtemp(join(tmpdir(), 'qs-state-'));
 });
 
 /** Commands started, with their temp folder: a failed test must not leave them running. */
@@ -57,31 +39,21 @@ afterEach(async () => {
       if (pid !== undefined && isRunning(pid)) process.kill(pid, 'SIGKILL');
     }
   }
-  await Promise.all(shells.splice(0).map((shell) => shell.close()));
   for (const unmount of unmounts.splice(0)) await unmount();
 });
 
 afterAll(async () => {
   await site?.close();
-  await rm(dir, { recursive: true, force: true });
 });
+
+// Registered after the clean-up above, so that each test's shells are closed before its
+// folders are unmounted.
+const shells = inProcessShells('state');
 
 const privacy: [string, unknown] = ['privacy', { text: '欢迎使用！请阅读本政策。' }];
 
 function consentConfig(): AppConfig {
   return makeConfig([['backBtnFunc', 'customV2'], privacy, ['url', site.pageUrl()]]);
-}
-
-async function launch(options: Parameters<typeof launchDesktopShell>[0]) {
-  const stderr: string[] = [];
-  const shell = await launchDesktopShell({
-    headless: true,
-    stdout: () => undefined,
-    stderr: (line) => stderr.push(line),
-    ...options,
-  });
-  shells.push(shell);
-  return { shell, stderr };
 }
 
 async function stored(stateDir: string): Promise<Record<string, number>> {
@@ -116,12 +88,12 @@ async function readOnlyFolder(path: string): Promise<string | undefined> {
 
 describe('two shells on one state folder', () => {
   it('keep the consent one stored when the other writes its port', async () => {
-    const state = join(dir, 'shared');
-    const local = await launch({ local: true, stateDir: state });
+    const state = join(shells.dir, 'shared');
+    const local = await shells.launch({ local: true, stateDir: state });
     await expect.poll(async () => (await stored(state)).pref_port).toBeGreaterThan(0);
     const port = (await stored(state)).pref_port!;
 
-    const consenting = await launch({ config: consentConfig(), stateDir: state });
+    const consenting = await shells.launch({ config: consentConfig(), stateDir: state });
     const dom = await Inspector.on(consenting.shell.page);
     await dom.click(consenting.shell.page, await dom.one('agree'));
     await expect.poll(async () => (await stored(state)).pref_privacy).toBe(1);
@@ -165,7 +137,7 @@ describe('a state folder that cannot be used', () => {
     ['prefs.json is a device', 'device', false, /prefs\.json is a device, not a file/],
     ['the lock is a folder', 'lock folder', false, /the lock .*prefs\.json\.lock is a folder/],
   ])('%s: ends with 1 and one line, before Chromium starts', async (name, kind, consent, line) => {
-    const tmp = join(dir, name.replace(/\W+/g, '-'));
+    const tmp = join(shells.dir, name.replace(/\W+/g, '-'));
     await mkdir(tmp);
     const state = join(tmp, 'state');
     await KINDS[kind](state);
@@ -198,9 +170,9 @@ describe('a state folder that cannot be used', () => {
   });
 
   it('a read-only one: the shell goes on, and says that an agreed consent is not kept', async (context) => {
-    const state = await readOnlyFolder(join(dir, 'read-only'));
+    const state = await readOnlyFolder(join(shells.dir, 'read-only'));
     if (state === undefined) return context.skip('no read-only folder can be had here');
-    const { shell, stderr } = await launch({ config: consentConfig(), stateDir: state });
+    const { shell, stderr } = await shells.launch({ config: consentConfig(), stateDir: state });
     expect(stderr.filter((l) => l.includes(state))).toEqual([
       expect.stringMatching(
         /^preferences: the state folder .* cannot be written .*will not be remembered$/,
@@ -217,15 +189,19 @@ describe('a state folder that cannot be used', () => {
 
 describe('--reset-consent', () => {
   it('forgets an agreed consent, so the dialog shows again', async () => {
-    const state = join(dir, 'reset');
+    const state = join(shells.dir, 'reset');
     await mkdir(state);
     await writeFile(join(state, PREFS_FILE), JSON.stringify({ pref_privacy: 1, pref_port: 31000 }));
 
-    const kept = await launch({ config: consentConfig(), stateDir: state });
+    const kept = await shells.launch({ config: consentConfig(), stateDir: state });
     await kept.shell.page.waitForURL(site.pageUrl());
     await kept.shell.close();
 
-    const reset = await launch({ config: consentConfig(), stateDir: state, resetConsent: true });
+    const reset = await shells.launch({
+      config: consentConfig(),
+      stateDir: state,
+      resetConsent: true,
+    });
     const dom = await Inspector.on(reset.shell.page);
     await dom.one('panel');
     expect(reset.shell.page.url()).toBe('about:blank');
@@ -235,8 +211,8 @@ describe('--reset-consent', () => {
 
 /** A library that makes every hard link fail as FAT does, for LD_PRELOAD; undefined without a C compiler. */
 async function noLinkLibrary(): Promise<string | undefined> {
-  const source = join(dir, 'no_link.c');
-  const library = join(dir, 'no_link.so');
+  const source = join(shells.dir, 'no_link.c');
+  const library = join(shells.dir, 'no_link.so');
   await writeFile(
     source,
     [
@@ -288,7 +264,7 @@ describe('a state folder on a file system without hard links', () => {
   it('keeps the port from one start to the next, and leaves no lock or temporary file', async (context) => {
     const library = await noLinkLibrary();
     if (library === undefined) return context.skip('no C compiler for the link-refusing library');
-    const tmp = join(dir, 'no-links');
+    const tmp = join(shells.dir, 'no-links');
     await mkdir(tmp);
     const state = join(tmp, 'state');
     const env = { ...process.env, LD_PRELOAD: library };
@@ -308,7 +284,7 @@ describe('a state folder on a file system without hard links', () => {
 
 describe('a state folder on a full disk', () => {
   it('says the port could not be stored, runs on, and leaves no temporary file', async (context) => {
-    const tmp = join(dir, 'full');
+    const tmp = join(shells.dir, 'full');
     await mkdir(tmp);
     const state = await fullFolder(join(tmp, 'disk'));
     if (state === undefined) return context.skip('no tmpfs can be mounted here');

@@ -1,33 +1,29 @@
 // The iOS network warm-up in a preview: its site is a setting, a machine that cannot reach it
 // is told what the page waits for, and --skip-warm-up lets the page load without it.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestUpstream, type TestUpstream } from '../src/testing/https_upstream.js';
-import { assertBuilt, startShell, type ShellProcess } from './fixtures/shell/command.js';
-import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
+import { sharedFixtureSite } from './fixtures/shared.js';
+import type { ShellProcess } from './fixtures/shell/command.js';
+import { commandRuns } from './fixtures/shell/command_runs.js';
 
-let site: FixtureSite;
+const commands = commandRuns('warm-up');
+const site = sharedFixtureSite();
 let upstream: TestUpstream;
 const warmUps: string[] = [];
-let dir: string;
 /** A loopback port nothing listens on. */
 let closedPort: number;
-const running: ShellProcess[] = [];
 let runs = 0;
 
 beforeAll(async () => {
-  assertBuilt();
-  site = await startFixtureSite();
   upstream = await startTestUpstream((req, res) => {
     warmUps.push(`${req.method ?? ''} ${req.url ?? ''}`);
     res.end('ok');
   });
-  dir = await mkdtemp(join(tmpdir(), 'qs-warm-up-'));
-  await writeFile(join(dir, 'ca.pem'), upstream.ca);
+  await writeFile(join(commands.dir, 'ca.pem'), upstream.ca);
   const blocker = createServer();
   await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
   closedPort = (blocker.address() as AddressInfo).port;
@@ -36,23 +32,25 @@ beforeAll(async () => {
 
 afterEach(() => {
   warmUps.length = 0;
-  for (const shell of running.splice(0)) if (shell.child.exitCode === null) shell.child.kill();
 });
 
 afterAll(async () => {
-  await Promise.all([site?.close(), upstream?.close()]);
-  await rm(dir, { recursive: true, force: true });
+  await upstream?.close();
 });
 
 async function run(warmUpHost: string, stateDir: string, extra: string[] = []) {
-  const config = join(dir, `config-${++runs}.json`);
+  const config = join(commands.dir, `config-${++runs}.json`);
   await writeFile(config, JSON.stringify({ url: site.pageUrl(), warmUpHost }));
-  const shell = startShell(
-    ['--headless', '--platform', 'ios', '--config', config, '--state-dir', stateDir, ...extra],
-    { tmp: dir },
-  );
-  running.push(shell);
-  return shell;
+  return commands.start([
+    '--headless',
+    '--platform',
+    'ios',
+    '--config',
+    config,
+    '--state-dir',
+    stateDir,
+    ...extra,
+  ]);
 }
 
 const WAITS = /the page waits for the iOS network warm-up/;
@@ -62,7 +60,7 @@ const prefs = async (state: string): Promise<unknown> =>
 
 describe('the iOS warm-up in a preview', () => {
   it('says once what the page waits for; --skip-warm-up marks it done and the page loads', async () => {
-    const state = join(dir, 'state-unreachable');
+    const state = join(commands.dir, 'state-unreachable');
     const waiting = await run(`127.0.0.1:${String(closedPort)}`, state);
     const line = await waiting.line('stderr', WAITS);
     expect(line).toContain(`https://127.0.0.1:${String(closedPort)}/`);
@@ -84,8 +82,8 @@ describe('the iOS warm-up in a preview', () => {
   }, 120_000);
 
   it('warms up on the configured site, then loads the page', async () => {
-    const state = join(dir, 'state-reachable');
-    const shell = await run(upstream.host, state, ['--ca', join(dir, 'ca.pem')]);
+    const state = join(commands.dir, 'state-reachable');
+    const shell = await run(upstream.host, state, ['--ca', join(commands.dir, 'ca.pem')]);
     await loading(shell);
     expect(warmUps).toEqual(['GET /']);
     await expect.poll(() => prefs(state)).toMatchObject({ pref_netinit: 1 });

@@ -10,6 +10,7 @@ interface FramePost {
   frameUrl: string;
   isMainFrame: boolean;
 }
+import { sleep, until } from './fixtures/wait.js';
 import { startFixtureServer, type FixtureServer } from './fixtures/webview/server.js';
 
 let chromium: DesktopBrowser;
@@ -30,7 +31,6 @@ async function openWebView(name = 'ReactNativeWebView') {
   const webView = await createDesktopWebView(page, { notes: { note: (n) => notes.push(n) } });
   const messages: FramePost[] = [];
   const raw: ChannelMessage[] = [];
-  const waiters: Array<() => void> = [];
   await webView.addJavaScriptChannel(name, (message) => {
     raw.push(message);
     // Recorded as the frame that posted it, which is what these tests look at.
@@ -39,21 +39,13 @@ async function openWebView(name = 'ReactNativeWebView') {
       frameUrl: message.sender?.url ?? '',
       isMainFrame: message.sender?.isMainFrame ?? false,
     });
-    for (const wake of waiters.splice(0)) wake();
   });
-  const waitFor = async (count: number, ms = 10_000): Promise<FramePost[]> => {
-    const end = Date.now() + ms;
-    while (messages.length < count) {
-      if (Date.now() > end) {
-        throw new Error(`got ${messages.length} of ${count} messages: ${JSON.stringify(messages)}`);
-      }
-      await new Promise<void>((resolve) => {
-        waiters.push(resolve);
-        setTimeout(resolve, 50);
-      });
-    }
-    return messages;
-  };
+  const waitFor = (count: number, ms = 10_000): Promise<FramePost[]> =>
+    until(() => messages.length >= count && messages, {
+      ms,
+      every: 20,
+      what: () => `${count} messages (got ${messages.length}: ${JSON.stringify(messages)})`,
+    });
   return { page, webView, messages, raw, notes, waitFor };
 }
 
@@ -214,7 +206,7 @@ describe('JavaScript channel', () => {
       await webView.loadRequest(`${server.origin}/arriving`);
     }
     await waitFor(5);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await sleep(300);
     for (const message of messages) {
       if (message.text === 'arrived') {
         expect(message).toEqual({
@@ -277,16 +269,8 @@ describe('JavaScript channel', () => {
     await webView.loadRequest(`${server.origin}/other`);
     const other = await chromium.newPage();
     await other.goto(`${server.origin}/other`);
-    expect(
-      await other.evaluate(
-        () => typeof (window as { ReactNativeWebView?: unknown }).ReactNativeWebView,
-      ),
-    ).toBe('undefined');
-    expect(
-      await page.evaluate(
-        () => typeof (window as { ReactNativeWebView?: unknown }).ReactNativeWebView,
-      ),
-    ).toBe('object');
+    expect(await other.evaluate(() => typeof window.ReactNativeWebView)).toBe('undefined');
+    expect(await page.evaluate(() => typeof window.ReactNativeWebView)).toBe('object');
     await other.close();
     await closePage(page, webView);
   });
@@ -346,7 +330,7 @@ describe('running scripts', () => {
 
   it('runJavaScript runs in the main frame and rejects what throws', async () => {
     await webView.runJavaScript('window.ranHere = document.title + "!"');
-    expect(await page.evaluate(() => (window as { ranHere?: string }).ranHere)).toBe('scripts!');
+    expect(await page.evaluate(() => window.ranHere)).toBe('scripts!');
     await expect(webView.runJavaScript('throw new TypeError("nope")')).rejects.toThrow(
       /TypeError: nope/,
     );
@@ -354,17 +338,14 @@ describe('running scripts', () => {
 
   it('delivers a message event the page listens for', async () => {
     await page.evaluate(() => {
-      const w = window as { got?: unknown[] };
-      w.got = [];
-      document.addEventListener('message', (e) => w.got!.push((e as MessageEvent).data));
+      const got: unknown[] = (window.got = []);
+      document.addEventListener('message', (e) => got.push((e as MessageEvent).data));
     });
     const envelope = '{"type":"hideSplash","id":7,"data":{"status":"success","result":true}}';
     await webView.runJavaScript(
       `document.dispatchEvent(new MessageEvent('message', {data:${envelope}}))`,
     );
-    expect(await page.evaluate(() => (window as { got?: unknown[] }).got)).toEqual([
-      JSON.parse(envelope),
-    ]);
+    expect(await page.evaluate(() => window.got)).toEqual([JSON.parse(envelope)]);
   });
 });
 
@@ -400,7 +381,7 @@ describe('navigation', () => {
     expect(await webView.currentUrl()).toBe(`${server.origin}/a`);
 
     await webView.goBack(); // /a is the first entry: stays there
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await sleep(300);
     expect(await webView.currentUrl()).toBe(`${server.origin}/a`);
     expect(page.url()).toBe(`${server.origin}/a`);
     await closePage(page, webView);

@@ -6,11 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LifecycleState } from '@quillora/core';
 import { launchBrowser, type DesktopBrowser } from '../src/browser.js';
 import { watchWindowLifecycle } from '../src/lifecycle.js';
+import { sleep, until } from './fixtures/wait.js';
 import { startXvfb, type Xvfb } from './fixtures/xvfb.js';
 
 const run = promisify(execFile);
 const POLL_MS = 40;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function setWindowState(
   browser: DesktopBrowser,
@@ -25,12 +25,13 @@ async function setWindowState(
   }
 }
 
-async function until(events: LifecycleState[], count: number): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (events.length < count) {
-    if (Date.now() > end) throw new Error(`only ${events.join(', ')}`);
-    await sleep(20);
-  }
+/** Waits until `count` changes were reported. */
+function reported(events: LifecycleState[], count: number) {
+  return until(() => events.length >= count, {
+    ms: 10_000,
+    every: 20,
+    what: () => `change ${count}: only ${events.join(', ')}`,
+  });
 }
 
 describe('a headless window', () => {
@@ -70,13 +71,13 @@ describe('a headless window', () => {
     await sleep(POLL_MS * 4);
     expect(events).toEqual([]);
     await setWindowState(browser, 'minimized');
-    await until(events, 1);
+    await reported(events, 1);
     await sleep(POLL_MS * 4);
     expect(events).toEqual(['paused']);
     await setWindowState(browser, 'normal');
-    await until(events, 2);
+    await reported(events, 2);
     await setWindowState(browser, 'minimized');
-    await until(events, 3);
+    await reported(events, 3);
     expect(events).toEqual(['paused', 'resumed', 'paused']);
   });
 
@@ -91,9 +92,9 @@ describe('a headless window', () => {
       { pollMs: POLL_MS, includeHeadless: true },
     );
     await setWindowState(browser, 'minimized');
-    await until(events, 1);
+    await reported(events, 1);
     await setWindowState(browser, 'normal');
-    await until(events, 2);
+    await reported(events, 2);
     stop();
     await setWindowState(browser, 'minimized');
     await sleep(POLL_MS * 10);
@@ -133,9 +134,9 @@ describe.skipIf(!hasX)('a window on an X server', () => {
     try {
       // What a window manager does when the user minimises the window.
       await xprop('-f', '_NET_WM_STATE', '32a', '-set', '_NET_WM_STATE', '_NET_WM_STATE_HIDDEN');
-      await until(events, 1);
+      await reported(events, 1);
       await xprop('-remove', '_NET_WM_STATE');
-      await until(events, 2);
+      await reported(events, 2);
       expect(events).toEqual(['paused', 'resumed']);
     } finally {
       stop();

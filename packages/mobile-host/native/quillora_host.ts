@@ -1,5 +1,5 @@
-// The core's native channels and process exit on top of the QuilloraHost TurboModule.
-import type { EventChannel, MethodChannel, ProcessExit } from '@quillora/core';
+// The native host and process exit of the core on top of the QuilloraHost TurboModule.
+import type { NativeHostSource, ProcessExit } from '@quillora/core';
 
 /** What the module offers (see specs/NativeQuilloraHost.ts); kept apart so tests need no React Native. */
 export interface QuilloraHostModule {
@@ -11,16 +11,13 @@ export interface QuilloraHostModule {
 }
 
 /**
- * "com.app.qel/api": each call goes out as `{ data }` (no key when there is no data) and
- * completes with the `result` the native side answered with.
+ * The module as the core's native host, for its channels: each call goes out as `{ data }`
+ * (no key when there is no data) and completes with the `result` the native side answered
+ * with; events are the module's "name::param" strings, each as it comes.
  */
-export function nativeMethodChannel(
-  module: QuilloraHostModule,
-  name = 'com.app.qel/api',
-): MethodChannel {
+export function nativeHostSource(module: QuilloraHostModule): Required<NativeHostSource> {
   return {
-    name,
-    async invokeMethod(method: string, argument: unknown): Promise<unknown> {
+    async handleMethod(method, argument) {
       const answer: unknown = await module.call(
         method,
         argument === undefined ? {} : { data: argument },
@@ -28,18 +25,8 @@ export function nativeMethodChannel(
       if (typeof answer !== 'object' || answer === null || !('result' in answer)) return null;
       return answer.result;
     },
-  };
-}
-
-/** "com.app.qel/event": the module's "name::param" strings, each as it comes. */
-export function nativeEventChannel(
-  module: QuilloraHostModule,
-  name = 'com.app.qel/event',
-): EventChannel {
-  return {
-    name,
-    receiveBroadcastStream(onEvent: (event: unknown) => void): () => void {
-      const subscription = module.onNativeEvent(onEvent);
+    subscribe(emit) {
+      const subscription = module.onNativeEvent(emit);
       return () => subscription.remove();
     },
   };

@@ -2,7 +2,7 @@
 // phone's services replaced by the few a preview can offer.
 import React from 'react';
 import { createRoot } from 'react-dom/client';
-import { appConfig, makeConfig, originOf, type AppConfig } from '@quillora/core';
+import { appConfig, describeNote, makeConfig, originOf, type AppConfig } from '@quillora/core';
 import { emitKeyboard, pressBack } from 'react-native';
 import { startShell } from '../src/start_shell';
 import type { MobileServices } from '../src/platform';
@@ -62,10 +62,8 @@ const services: MobileServices = {
     }),
   },
   native: {
-    call: () => Promise.reject(new Error('not implemented')),
     exitApp: (code) => void (document.title = `exited ${String(code)}`),
     readAsset: () => Promise.resolve(null),
-    onEvent: () => () => undefined,
   },
   preferences: createPreferences({
     getItem: (key) => Promise.resolve(memory.get(key) ?? null),
@@ -73,17 +71,17 @@ const services: MobileServices = {
   }),
   permissions: { request: () => Promise.resolve('granted') },
   launcher: { launchExternal: (url) => Promise.resolve(window.open(url, '_blank') !== null) },
-  http: {
-    get: () => Promise.reject(new Error('no network in the preview')),
-    post: () => Promise.reject(new Error('no network in the preview')),
-  },
+  http: { request: () => Promise.reject(new Error('no network in the preview')) },
   httpServer: { listen: () => Promise.reject(new Error('no local server in the preview')) },
   assets: { open: () => Promise.reject(new Error('no assets in the preview')) },
   appState: noAppState,
   timers: systemTimers,
   token: () => Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2),
   log: (line) => void (log.textContent += line + '\n'),
-  note: (note) => console.warn('[quillora]', note),
+  note: (note) => {
+    const line = describeNote(note, true);
+    if (line !== null) console.warn('[quillora]', line);
+  },
 };
 
 const phone = document.getElementById('phone')!;

@@ -31,7 +31,7 @@ export function decodeBase64(text: string): Uint8Array {
       (value(whole + 1) << 12) |
       (end - whole === 3 ? value(whole + 2) << 6 : 0);
     bytes[out++] = n >> 16;
-    if (end - whole === 3) bytes[out++] = (n >> 8) & 0xff;
+    if (end - whole === 3) bytes[out] = (n >> 8) & 0xff;
   }
   return bytes;
 }

@@ -48,9 +48,11 @@ const MAX_CHUNK_EXTENSION_BYTES = 16 * 1024;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const REQUEST_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+) ([\x21-\x7e]+) HTTP\/1\.([01])$/;
 // Field values: visible ASCII, blanks and bytes above 0x7f; no other control byte.
+// eslint-disable-next-line no-control-regex
 const BAD_VALUE_BYTE = /[\x00-\x08\x0a-\x1f\x7f]/;
 const HEX = /^[0-9A-Fa-f]+$/;
 // A chunk extension: ";" then tokens, "=", quoted strings and blanks; no control bytes.
+// eslint-disable-next-line no-control-regex
 const CHUNK_EXTENSION = /^(;[^\x00-\x08\x0a-\x1f\x7f]*)?$/;
 const CR = 13;
 const LF = 10;

@@ -12,7 +12,7 @@ import { request } from '../test/http';
 import { createFetchHttpClient, type FetchFunction } from './http_client';
 import { createTcpHttpServerFactory, type TcpLibrary } from './http_server';
 
-const tcp = TcpSocket as unknown as TcpLibrary;
+const tcp = TcpSocket;
 const factory = createTcpHttpServerFactory(tcp);
 let server: HttpServerHandle | undefined;
 

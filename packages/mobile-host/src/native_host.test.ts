@@ -43,7 +43,7 @@ describe('the native host module', () => {
 
   it('sends a call with the page data inside a map and answers its result', async () => {
     const host = nativeHostOf(moduleWith({}));
-    expect(await host.call('extCall', { a: 1 })).toEqual({
+    expect(await host.handleMethod?.('extCall', { a: 1 })).toEqual({
       method: 'extCall',
       argument: { data: { a: 1 } },
     });

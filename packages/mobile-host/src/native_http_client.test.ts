@@ -14,7 +14,7 @@ import {
 } from '@quillora/core';
 import TcpSocket from 'react-native-tcp-socket';
 import { nativeHttpOnNode } from '../test/native_http_on_node';
-import { createTcpHttpServerFactory, type TcpLibrary } from './http_server';
+import { createTcpHttpServerFactory } from './http_server';
 import { decodeBase64, encodeBase64 } from './base64';
 import { createNativeHttpClient, type NativeHttpModule } from './native_http_client';
 import { createMobileServices } from './services';
@@ -189,7 +189,7 @@ describe('large bodies through the phone server and the proxy, on the native cli
       .mockImplementation(((name: string) =>
         name === 'QuilloraHost' ? native : null) as typeof TurboModuleRegistry.get);
     const services = createMobileServices();
-    phone = await createTcpHttpServerFactory(TcpSocket as unknown as TcpLibrary).listen(
+    phone = await createTcpHttpServerFactory(TcpSocket).listen(
       '127.0.0.1',
       0,
       createRequestHandler({
@@ -317,6 +317,8 @@ describe('the native HTTP client', () => {
     const { module, log } = scripted();
     const client = createNativeHttpClient({ module, chunkBytes: 4 });
     async function* page() {
+      // A turn per piece, as from a socket.
+      await Promise.resolve();
       yield new TextEncoder().encode('abcdef');
       yield new TextEncoder().encode('g');
     }
@@ -462,6 +464,7 @@ describe('the native HTTP client', () => {
       },
     });
     async function* page(): AsyncGenerator<Uint8Array> {
+      await Promise.resolve();
       yield new Uint8Array(3);
       throw new Error('the page went away');
     }

@@ -30,8 +30,7 @@ function answer(
   return {
     status: 202,
     headers: { forEach: (cb) => headers.forEach(([name, value]) => cb(value, name)) },
-    arrayBuffer: () =>
-      Promise.resolve(new TextEncoder().encode(options.text ?? 'ok').buffer as ArrayBuffer),
+    arrayBuffer: () => Promise.resolve(new TextEncoder().encode(options.text ?? 'ok').buffer),
     ...(pieces !== undefined
       ? {
           body: {
@@ -103,6 +102,8 @@ describe('the fetch-based HTTP client', () => {
       const body = (async function* () {
         for (const size of sizes) {
           read.pieces++;
+          // A turn per piece, as from a socket.
+          await Promise.resolve();
           yield new Uint8Array(size);
         }
       })();
@@ -178,6 +179,7 @@ describe('the fetch-based HTTP client', () => {
     );
     const client = createFetchHttpClient({ fetch, timers: new ManualTimers() });
     const body = (async function* () {
+      await Promise.resolve();
       yield new Uint8Array([1, 2]);
       yield new Uint8Array([3]);
     })();
@@ -501,5 +503,33 @@ describe("the app's own services", () => {
     services.note({ kind: 'window-dropped', url: 'https://ads.example/' });
     expect(log.mock.calls).toEqual([['REQ {type: hideSplash, id: 7}']]);
     expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls).toEqual([
+      [
+        '[quillora]',
+        "dropped a window the page opened without a user's gesture: https://ads.example/",
+      ],
+    ]);
+  });
+
+  describe('best-effort failures', () => {
+    const globals = globalThis as { __DEV__?: boolean };
+    const original = globals.__DEV__;
+    afterEach(() => {
+      globals.__DEV__ = original;
+    });
+
+    it.each([
+      ['a debug build', true, [['[quillora]', 'debug: hiding the splash failed: gone']]],
+      ['a release build', false, []],
+    ])('are noted in %s only', (_build, dev, lines) => {
+      globals.__DEV__ = dev;
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      createMobileServices().note({
+        kind: 'best-effort-failed',
+        what: 'hiding the splash',
+        error: 'gone',
+      });
+      expect(warn.mock.calls).toEqual(lines);
+    });
   });
 });

@@ -3,10 +3,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppState, Linking, Platform, TurboModuleRegistry } from 'react-native';
 import { PERMISSIONS, request } from 'react-native-permissions';
 import TcpSocket from 'react-native-tcp-socket';
-import type { ShellNote } from '@quillora/core';
+import { describeNote } from '@quillora/core';
 import { createBundledAssetStore, nativeBundleReader } from './asset_store';
-import { createFetchHttpClient, type FetchFunction } from './http_client';
-import { createTcpHttpServerFactory, type TcpLibrary } from './http_server';
+import { createFetchHttpClient } from './http_client';
+import { createTcpHttpServerFactory } from './http_server';
 import { nativeHost } from './native_host';
 import { createNativeHttpClient, hasNativeHttp } from './native_http_client';
 import { createPostGuard, createSecret } from './post_guard';
@@ -59,13 +59,17 @@ export function createMobileServices(overrides: Partial<MobileServices> = {}): M
       },
     },
     http: phoneHttpClient(timers),
-    httpServer: createTcpHttpServerFactory(TcpSocket as unknown as TcpLibrary),
+    httpServer: createTcpHttpServerFactory(TcpSocket),
     assets: createBundledAssetStore(nativeBundleReader((path) => native.readAsset(path))),
     appState: AppState,
     timers,
     token: createSecret,
     log: (line) => console.log(line),
-    note: (note: ShellNote) => console.warn('[quillora]', JSON.stringify(note)),
+    note: (note) => {
+      // The desktop's lines; best-effort failures only in a debug build, as with its --debug.
+      const line = describeNote(note, __DEV__);
+      if (line !== null) console.warn('[quillora]', line);
+    },
     ...overrides,
   };
 }
@@ -78,5 +82,5 @@ function phoneHttpClient(timers: MobileServices['timers']): MobileServices['http
   const module = TurboModuleRegistry.get<Spec>('QuilloraHost');
   return hasNativeHttp(module)
     ? createNativeHttpClient({ module })
-    : createFetchHttpClient({ fetch: fetch as unknown as FetchFunction, timers });
+    : createFetchHttpClient({ fetch, timers });
 }

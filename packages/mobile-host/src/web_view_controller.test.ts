@@ -13,6 +13,7 @@ function setUp() {
   let tokens = 0;
   const controller = new RnWebViewController({
     guard: reportedSenderGuard,
+    home: { origin: null },
     timers,
     token: () => `token-${String(++tokens)}`,
     evaluationTimeoutMs: 1000,
@@ -110,14 +111,19 @@ describe('the controller behind a guard that knows only the home origin', () => 
       ReactNativeWebView: { postMessage: (t: string) => void (posted = t) },
     };
     window.top = window;
-    new Function('window', guard.script)(window);
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+    const run = new Function('window', guard.script) as (window: unknown) => void;
+    run(window);
     (window.ReactNativeWebView as { postMessage(t: string): void }).postMessage(text);
     return posted;
   };
 
   it('takes a result from the blank first document, and gives only home posts a sender', async () => {
+    // The shell's home: none until it chooses a page.
+    const shellHome: { origin: string | null } = { origin: null };
     const controller = new RnWebViewController({
       guard,
+      home: shellHome,
       timers: new ManualTimers(),
       token: () => 'token-1',
     });
@@ -136,6 +142,8 @@ describe('the controller behind a guard that knows only the home origin', () => 
     });
     expect(await result).toBe('"UA"');
 
+    // As the shell does: the home first, then the page.
+    shellHome.origin = 'https://h5.quillora.com';
     void controller.loadRequest('https://h5.quillora.com/dqs');
     // As the patched library reports them: the frame flag and the security origin.
     const home = { isMainFrame: true, securityOrigin: 'https://h5.quillora.com' };

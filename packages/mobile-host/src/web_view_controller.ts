@@ -1,10 +1,10 @@
-import {
-  originOf,
-  type ChannelMessage,
-  type ShellNote,
-  type JavaScriptMode,
-  type Timers,
-  type WebViewController,
+import type {
+  ChannelMessage,
+  HomeOrigin,
+  ShellNote,
+  JavaScriptMode,
+  Timers,
+  WebViewController,
 } from '@quillora/core';
 import { lacksPatchFields } from './bridge_script';
 import type { PostEvent, PostGuard } from './post_guard';
@@ -42,6 +42,8 @@ export class EvaluationTimeoutError extends Error {
 
 export interface WebViewControllerOptions {
   readonly guard: PostGuard;
+  /** The shell's home: only its origin's main frame may post. */
+  readonly home: HomeOrigin;
   readonly timers: Timers;
   /** One-time tokens for evaluation results; unguessable by the page. */
   readonly token: () => string;
@@ -90,9 +92,9 @@ export class RnWebViewController implements WebViewController {
     return this.options.guard.script;
   }
 
-  /** The origin of the page the shell loaded: the only one whose main frame may post. */
+  /** The shell's home origin: the only one whose main frame may post. */
   get homeOrigin(): string | null {
-    return this.#homeOrigin();
+    return this.options.home.origin;
   }
 
   // --- for the component ---
@@ -139,7 +141,7 @@ export class RnWebViewController implements WebViewController {
           'react-native-webview runs without the app patch (no frame or origin on its messages): every post is refused',
       });
     }
-    const message = this.options.guard.verify(event, this.#homeOrigin());
+    const message = this.options.guard.verify(event, this.homeOrigin);
     // The one-time token is the proof of a result, whoever the sender: results come from
     // the blank first document too, before any home origin exists.
     if (this.#takeResult(message.text)) return;
@@ -225,10 +227,6 @@ export class RnWebViewController implements WebViewController {
   }
 
   // --- inside ---
-
-  #homeOrigin(): string | null {
-    return this.#loadedUrl === null ? null : originOf(this.#loadedUrl);
-  }
 
   #takeResult(text: string): boolean {
     if (!text.startsWith(`{"${RESULT_KEY}":`)) return false;

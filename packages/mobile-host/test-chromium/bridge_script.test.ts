@@ -342,15 +342,9 @@ describe.each<BridgeOs>(['android', 'ios'])('bridge script on %s', (os) => {
       ).keptChannel.postMessage('later'),
     );
     const posts = await phone.waitForPosts(2);
-    expect(posts.map((post) => verdict(phone, post))).toEqual([
-      expect.objectContaining({
-        text: '{"type":"hideSplash"}',
-        sender: expect.objectContaining({ origin: home.origin }),
-      }),
-      expect.objectContaining({
-        text: 'later',
-        sender: expect.objectContaining({ origin: home.origin }),
-      }),
+    expect(posts.map((post) => verdict(phone, post))).toMatchObject([
+      { text: '{"type":"hideSplash"}', sender: { origin: home.origin } },
+      { text: 'later', sender: { origin: home.origin } },
     ]);
   });
 

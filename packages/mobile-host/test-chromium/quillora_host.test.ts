@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { createNativeChannels, jsonMap } from '@quillora/core';
 import {
-  nativeEventChannel,
-  nativeMethodChannel,
+  nativeHostSource,
   nativeProcessExit,
   type QuilloraHostModule,
 } from '../native/quillora_host.js';
+
+/** The core's channels on the module, as the phone's platform builds them. */
+const channelsOf = (module: QuilloraHostModule) => createNativeChannels(nativeHostSource(module));
 
 /** The module as the native side answers it: a table of answers by method, events on demand. */
 function fakeModule(answers: Record<string, (argument: object) => Promise<object>>) {
@@ -38,30 +41,29 @@ describe('native host channels', () => {
     const { module, calls } = fakeModule({
       extCall: (argument) => Promise.resolve({ result: { echoed: argument } }),
     });
-    const channel = nativeMethodChannel(module);
+    const channel = channelsOf(module).api;
     expect(channel.name).toBe('com.app.qel/api');
-    await expect(channel.invokeMethod('extCall', data)).resolves.toEqual({ echoed: { data } });
+    // The core's channel hands the bridge JSON values: objects as maps.
+    expect(await channel.invokeMethod('extCall', data)).toEqual(jsonMap([['echoed', { data }]]));
     expect(calls).toEqual([['extCall', { data }]]);
   });
 
   it('sends no data key when the request had none, and gives null for an answer without a result', async () => {
     const { module, calls } = fakeModule({ sendIntent: () => Promise.resolve({}) });
-    await expect(
-      nativeMethodChannel(module).invokeMethod('sendIntent', undefined),
-    ).resolves.toBeNull();
+    await expect(channelsOf(module).api.invokeMethod('sendIntent', undefined)).resolves.toBeNull();
     expect(calls).toEqual([['sendIntent', {}]]);
   });
 
   it("rejects with the native side's error", async () => {
     const { module } = fakeModule({});
-    await expect(nativeMethodChannel(module).invokeMethod('extCall', {})).rejects.toThrow(
+    await expect(channelsOf(module).api.invokeMethod('extCall', {})).rejects.toThrow(
       'not implemented',
     );
   });
 
   it('hands each event to the listener until it stops', () => {
     const { module, emit, listeners } = fakeModule({});
-    const channel = nativeEventChannel(module);
+    const channel = channelsOf(module).events;
     expect(channel.name).toBe('com.app.qel/event');
     const seen: unknown[] = [];
     const stop = channel.receiveBroadcastStream((event) => seen.push(event));

@@ -1,5 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { LayoutAnimation, StatusBar, StyleSheet } from 'react-native';
+import {
+  LayoutAnimation,
+  StatusBar,
+  StyleSheet,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { appConfig, USER_AGENT_SUFFIX } from '@quillora/core';
 import { OUTDATED_TITLE } from '../src/components/shell_web_view';
 import { createPostGuard } from '../src/post_guard';
@@ -20,7 +27,8 @@ const privacyConfig = configWith([
   ],
 ]);
 
-const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+const flat = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID).props.style as StyleProp<ViewStyle>);
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -158,11 +166,11 @@ describe(`the phone app on ${os}`, () => {
     let emit: (event: string) => void = () => undefined;
     const phone = await startPhone({
       native: {
-        call: (method, argument) => {
+        handleMethod: (method, argument) => {
           calls.push([method, argument]);
           return Promise.resolve({ result: 'done' });
         },
-        onEvent: (listener) => {
+        subscribe: (listener) => {
           emit = listener;
           return () => undefined;
         },
@@ -222,12 +230,10 @@ describe(`the phone app on ${os}`, () => {
         duration: 250,
       });
       expect(flat('host-screen').paddingBottom).toBe(336);
-      expect(animate).toHaveBeenLastCalledWith(
-        expect.objectContaining({
-          duration: 250,
-          update: expect.objectContaining({ duration: 250 }),
-        }),
-      );
+      expect(animate.mock.lastCall?.[0]).toMatchObject({
+        duration: 250,
+        update: { duration: 250 },
+      });
       await phone.keyboard('keyboardWillHide', { duration: 200 });
       expect(flat('host-screen').paddingBottom).toBe(0);
       expect(animate).toHaveBeenLastCalledWith(expect.objectContaining({ duration: 200 }));
@@ -276,7 +282,9 @@ describe(`the phone app on ${os}`, () => {
       // The dialog must be seen: the splash goes.
       expect(phone.splashHides.count).toBe(1);
       const link = screen.getByText('《Privacy》');
-      expect(StyleSheet.flatten(link.props.style).color).toBe('rgba(0, 255, 0, 1)');
+      expect(StyleSheet.flatten(link.props.style as StyleProp<TextStyle>).color).toBe(
+        'rgba(0, 255, 0, 1)',
+      );
       fireEvent.press(link);
       await phone.until(() => screen.queryByTestId('document-page') !== null, 'the page');
       expect(screen.getByText('《Privacy》', { exact: true })).toBeTruthy();
@@ -294,6 +302,21 @@ describe(`the phone app on ${os}`, () => {
       fireEvent.press(screen.getByTestId('document-back'));
       expect(screen.queryByTestId('document-page')).toBeNull();
       expect(phone.web().history).toEqual([]);
+    });
+
+    it('holds back while the dialog is up, even in mode "exit", and lets it go once agreed', async () => {
+      const phone = await startPhone({
+        config: configWith([...privacyConfig, ['backBtnFunc', 'exit']]),
+      });
+      await phone.until(() => screen.queryByTestId('consent-dialog') !== null, 'the dialog');
+      expect(phone.pressBack()).toBe(true);
+      fireEvent.press(screen.getByTestId('consent-agree'));
+      await phone.until(() => phone.web().url === HOME, 'the home page');
+      // The press during the dialog has long been answered by now: it kept the app.
+      expect(phone.leaves.count).toBe(0);
+      expect(phone.web().envelopes).toEqual([]);
+      phone.pressBack();
+      await phone.until(() => phone.leaves.count === 1, 'leaving');
     });
 
     it('goes on with start-up after agree, and asks no more next time', async () => {

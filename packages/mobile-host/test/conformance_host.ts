@@ -4,15 +4,16 @@
 // driven by the page double.
 import * as net from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { originOf } from '@quillora/core';
 import type { ConformanceHost, ConformanceInstance } from '@quillora/core/testing';
 import { Platform } from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
 import { createBundledAssetStore } from '../src/asset_store';
-import { createTcpHttpServerFactory, type TcpLibrary } from '../src/http_server';
+import { createTcpHttpServerFactory } from '../src/http_server';
 import { createPreferences } from '../src/preferences';
 import { createPostGuard, createSecret, type PostGuard } from '../src/post_guard';
 import { systemTimers } from '../src/timers';
-import { RnWebViewController } from '../src/web_view_controller';
+import { RnWebViewController, type WebViewControllerOptions } from '../src/web_view_controller';
 import { PageDouble } from './page_double';
 
 function canConnect(host: string, port: number): Promise<boolean> {
@@ -27,6 +28,23 @@ function canConnect(host: string, port: number): Promise<boolean> {
 }
 
 const KEY_PREFIX = 'case/';
+
+/** The suite loads its pages itself: each one it loads is the home, as the shell would make it. */
+class SuiteWebView extends RnWebViewController {
+  readonly #home: { origin: string | null };
+
+  constructor(
+    options: Omit<WebViewControllerOptions, 'home'> & { home: { origin: string | null } },
+  ) {
+    super(options);
+    this.#home = options.home;
+  }
+
+  override loadRequest(url: string): Promise<void> {
+    this.#home.origin = originOf(url);
+    return super.loadRequest(url);
+  }
+}
 
 const os = Platform.OS === 'ios' ? 'ios' : 'android';
 
@@ -43,9 +61,10 @@ export function createMobileHost(
         if (key.startsWith(KEY_PREFIX))
           bundle.set(key.slice(KEY_PREFIX.length), new TextEncoder().encode(text));
       }
-      const webView = new RnWebViewController({
+      const webView = new SuiteWebView({
         // The page double runs the guard's script in each main frame, as the web view does.
         guard: makeGuard(),
+        home: { origin: null },
         timers: systemTimers,
         token: createSecret,
       });
@@ -53,7 +72,7 @@ export function createMobileHost(
       return {
         webView,
         preferences: createPreferences(AsyncStorage),
-        httpServer: createTcpHttpServerFactory(TcpSocket as unknown as TcpLibrary),
+        httpServer: createTcpHttpServerFactory(TcpSocket),
         assets: createBundledAssetStore((path) => Promise.resolve(bundle.get(path) ?? null)),
         timers: systemTimers,
         reopenPreferences: () => Promise.resolve(createPreferences(AsyncStorage)),

@@ -133,10 +133,8 @@ export async function startPhone(
   }) as never);
 
   const native: NativeHost = {
-    call: () => Promise.reject(new Error('not implemented')),
     exitApp: (code) => void exits.push(code),
     readAsset: () => Promise.resolve(null),
-    onEvent: () => () => undefined,
     ...options.native,
   };
   const services = createMobileServices({
@@ -224,6 +222,8 @@ export async function startPhone(
         easing: 'keyboard',
         ...event,
       };
+      // act's async form also lets the promises the listener starts settle.
+      // eslint-disable-next-line @typescript-eslint/require-await
       await act(async () => listener(full));
     },
   };

@@ -2,7 +2,7 @@ import { act } from '@testing-library/react-native';
 import { appConfig, type HttpServerFactory } from '@quillora/core';
 import TcpSocket from 'react-native-tcp-socket';
 import { createBundledAssetStore } from '../src/asset_store';
-import { createTcpHttpServerFactory, type TcpLibrary } from '../src/http_server';
+import { createTcpHttpServerFactory } from '../src/http_server';
 import { configWith, startPhone } from './harness';
 import { connectOutcome, request } from './http';
 
@@ -14,7 +14,7 @@ const assets = createBundledAssetStore((path) =>
 
 /** The phone's server factory, noting each server it opens and when its close completes. */
 function recordingServers() {
-  const real = createTcpHttpServerFactory(TcpSocket as unknown as TcpLibrary);
+  const real = createTcpHttpServerFactory(TcpSocket);
   const opened: Array<{ port: number; closed: Promise<void> | null }> = [];
   const factory: HttpServerFactory = {
     async listen(host, port, handler) {

@@ -93,7 +93,12 @@ export class WebViewDouble {
     };
     window.top = isMainFrame ? window : {};
     const script = this.props.injectedJavaScriptBeforeContentLoaded;
-    if (typeof script === 'string') new Function('window', script)(window);
+    if (typeof script === 'string') {
+      // The page's side of the injected script, run against a window of its own.
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval
+      const run = new Function('window', script) as (w: unknown) => void;
+      run(window);
+    }
     return window.ReactNativeWebView as { postMessage(text: string): void };
   }
 
@@ -104,9 +109,11 @@ export class WebViewDouble {
     if (evaluation === null || token === null || !this.answering) return;
     const inner = JSON.parse(evaluation[1]!) as string;
     const window = { navigator: { userAgent: this.props.userAgent ?? DEFAULT_USER_AGENT } };
-    let json: string | null = null;
+    let json: string | null;
     try {
-      const value: unknown = new Function('window', `return (${inner});`)(window);
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval
+      const evaluate = new Function('window', `return (${inner});`) as (w: unknown) => unknown;
+      const value = evaluate(window);
       json = JSON.stringify(value) ?? null;
     } catch {
       json = null;

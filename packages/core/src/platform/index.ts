@@ -15,7 +15,7 @@ import type { NoteSink } from './notes.js';
 import type { PreferenceStoreProvider } from './preferences.js';
 import type { Timers } from './timers.js';
 import type { ShellUi } from './ui.js';
-import type { WebViewController } from './web_view.js';
+import type { HomeOrigin, WebViewController } from './web_view.js';
 
 export * from './assets.js';
 export type * from './device.js';
@@ -26,10 +26,13 @@ export * from './timers.js';
 export type * from './ui.js';
 export type * from './web_view.js';
 
-/** Everything the core needs from the machine it runs on. Hosts build one. */
+/** Everything the core needs from the machine it runs on. Hosts build one with `buildPlatform`. */
 export interface ShellPlatform {
-  /** Creates the host screen's web view controller; called once. */
-  createWebView(): WebViewController;
+  /**
+   * Creates the host screen's web view controller; called once. A host that must know who
+   * may post reads `home`, which the shell keeps up to date.
+   */
+  createWebView(home: HomeOrigin): WebViewController;
   readonly preferences: PreferenceStoreProvider;
   readonly http: HttpClient;
   readonly httpServer: HttpServerFactory;

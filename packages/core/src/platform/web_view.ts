@@ -11,6 +11,12 @@ export interface MessageSender {
   readonly url: string;
 }
 
+/** The shell's home as a web view reads it: the shell alone sets it, before it loads a page. */
+export interface HomeOrigin {
+  /** The origin whose main frame may use the bridge; null until a page is chosen. */
+  readonly origin: string | null;
+}
+
 /** One message posted by a page on a JavaScript channel, with who posted it. */
 export interface ChannelMessage {
   /** The text the page passed to `postMessage`. */

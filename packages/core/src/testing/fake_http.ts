@@ -1,14 +1,16 @@
-// In-memory requests, responses and an HTTP client for tests of the request handler.
+// In-memory requests, responses, an asset store and an HTTP client for tests of the request handler.
 import type {
+  AssetStore,
   ByteStream,
   HeaderList,
   HttpClient,
   HttpClientRequest,
   HttpClientResponse,
+  HttpRequestHandler,
   HttpServerRequest,
   HttpServerResponse,
 } from '../platform/index.js';
-import { readBody } from '../platform/index.js';
+import { AssetNotFoundError, assetFromBytes, readBody } from '../platform/index.js';
 
 /** UTF-8 bytes of a text (the core has no TextEncoder of its own). */
 export function utf8(text: string): Uint8Array {
@@ -113,6 +115,34 @@ export function fakeResponse(options: { failWrites?: boolean } = {}): {
     },
   };
   return { response, recorded };
+}
+
+/** Runs one request through a handler, which must have ended or aborted the response. */
+export async function serve(
+  handler: HttpRequestHandler,
+  request: HttpServerRequest,
+): Promise<RecordedResponse> {
+  const { response, recorded } = fakeResponse();
+  await handler(request, response);
+  if (!recorded.ended && !recorded.aborted) {
+    throw new Error(`the handler left the response to ${request.url} neither ended nor aborted`);
+  }
+  return recorded;
+}
+
+/** A store of the given texts by key, held in memory; `keys` lists what was opened, in order. */
+export function memoryAssets(files: Record<string, string>): AssetStore & { keys: string[] } {
+  const keys: string[] = [];
+  return {
+    keys,
+    open(key) {
+      keys.push(key);
+      const content = files[key];
+      return content === undefined
+        ? Promise.reject(new AssetNotFoundError(key))
+        : Promise.resolve(assetFromBytes(utf8(content)));
+    },
+  };
 }
 
 export const TEST_PORT = 31234;

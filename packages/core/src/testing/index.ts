@@ -1,6 +1,10 @@
-// For tests and benchmarks only: the fake platform, the shell harness on it, the host
-// conformance suite, and the request framing cases every loopback server must judge alike.
-export * from './fake_platform.js';
-export * from './shell_harness.js';
-export * from './conformance.js';
-export * from './request_framing_corpus.js';
+// For tests and benchmarks only: the fake platform, the host conformance suite, and the
+// request framing cases every loopback server must judge alike.
+export { createFakePlatform, ManualTimers } from './fake_platform.js';
+export {
+  conformanceCases,
+  type ConformanceFixture,
+  type ConformanceHost,
+  type ConformanceInstance,
+} from './conformance.js';
+export { FOLLOWING_REQUEST, FRAMING_CASES } from './request_framing_corpus.js';

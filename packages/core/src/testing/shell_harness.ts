@@ -62,7 +62,7 @@ export function envelopeOf(script: string, origin: string): string {
 
 /** Every envelope delivered so far, as JSON text, in delivery order. */
 export function delivered(shell: Shell): string[] {
-  const origin = shell.app.homeOrigin;
+  const origin = shell.app.home.origin;
   if (origin === null) throw new Error('no home origin');
   return shell.web.scripts.map((script) => envelopeOf(script, origin));
 }

@@ -18,6 +18,7 @@ async function digest(path: string | null): Promise<string | null> {
       .update(await readFile(path))
       .digest('hex');
   } catch {
+    // No file there.
     return null;
   }
 }
@@ -29,6 +30,7 @@ async function readStamp(appDir: string): Promise<Record<string, unknown>> {
       unknown
     >;
   } catch {
+    // No stamp yet, or one that cannot be read: nothing is known of an earlier run.
     return {};
   }
 }

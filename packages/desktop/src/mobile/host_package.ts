@@ -57,6 +57,7 @@ export function hostSpecFor(projectDir: string, appDir: string, host: HostPackag
     >;
     spec = manifest.dependencies?.[HOST_PACKAGE] ?? manifest.devDependencies?.[HOST_PACKAGE];
   } catch {
+    // No readable package.json: the installed version is used.
     spec = undefined;
   }
   if (typeof spec !== 'string') return `^${host.version}`;

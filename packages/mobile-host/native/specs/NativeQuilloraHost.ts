@@ -1,4 +1,6 @@
 // The native host's channels as one TurboModule: React Native's codegen reads this file.
+// Codegen knows `Object` (an untyped map), not `object`.
+/* eslint-disable @typescript-eslint/no-wrapper-object-types */
 import type { CodegenTypes, TurboModule } from 'react-native';
 import { TurboModuleRegistry } from 'react-native';
 

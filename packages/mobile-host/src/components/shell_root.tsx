@@ -22,18 +22,19 @@ export interface ShellRootProps {
   readonly fixedMetrics?: Metrics;
 }
 
-/** The hardware back button: pages first, then the dialog holds it, then the shell's policy. */
+/**
+ * The hardware back button: a linked page closes first, else the shell's policy decides
+ * (which holds back while the consent dialog is up).
+ */
 export function useBackButton(platform: MobilePlatform, app: WebViewApp, leaveApp: () => void) {
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      const { pages, dialog } = platform.store.get();
+      const { pages } = platform.store.get();
       const top = pages[pages.length - 1];
       if (top !== undefined) {
         platform.mobileUi.closeDocumentPage(top.id);
         return true;
       }
-      // While the consent dialog is up, back neither closes it nor reaches the policy.
-      if (dialog !== null) return true;
       void app.onWillPop().then(
         (leave) => {
           if (leave) leaveApp();

@@ -1,7 +1,8 @@
-// Developer notes as stderr lines.
-import { escapeLogText, type EnvelopeName, type ShellNote } from '@quillora/core';
+// Developer notes as readable lines, one a note, the same on every host.
+import { escapeLogText } from './log_text.js';
+import type { EnvelopeName, ShellNote } from './platform/index.js';
 
-/** Text that may span several lines (a logged object, a stack) as one stderr line. */
+/** Text that may span several lines (a logged object, a stack) as one line. */
 function oneLine(text: string): string {
   return text
     .split(/\r?\n/)
@@ -30,7 +31,7 @@ function envelopeLabel({ type, id }: EnvelopeName): string {
 
 /**
  * One line for a note, or null for one that is shown only in debug runs. Notes carry the
- * page's text, so no control character of it reaches the terminal.
+ * page's text, so no control character of it reaches the terminal or the device log.
  */
 export function describeNote(note: ShellNote, debug = false): string | null {
   const line = describe(note, debug);

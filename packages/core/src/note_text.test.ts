@@ -1,6 +1,6 @@
-import type { ShellNote } from '@quillora/core';
 import { describe, expect, it } from 'vitest';
-import { describeNote } from './notes.js';
+import { describeNote } from './note_text.js';
+import type { ShellNote } from './platform/index.js';
 
 describe('describeNote', () => {
   it.each<[ShellNote, string]>([

@@ -38,7 +38,7 @@ let arrivedCount = 0;
 let caseDir: string;
 
 beforeAll(async () => {
-  base = await mkdtemp(path.join(tmpdir(), 'local-server-'));
+  base = await mkdtemp(path.join(tmpdir(), 'loopback-server-'));
   caseDir = path.join(base, 'case');
   await mkdir(path.join(caseDir, 'a'), { recursive: true });
   await mkdir(path.join(caseDir, 'docs'), { recursive: true });
