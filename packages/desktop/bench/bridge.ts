@@ -9,7 +9,9 @@
 //
 // `--short` runs one brief round of each kind (what CI runs: it must finish and print the
 // summary); `--in-flight N` sets how many requests the concurrent kinds keep in flight;
-// `--only KIND,…` runs those kinds alone (for a profile), without the summary.
+// `--only KIND,…` runs those kinds alone (for a profile), without the summary;
+// `--playwright-session` drives the shell's page over a Playwright session instead of the
+// shell's own DevTools connection (what that connection is compared with).
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -30,6 +32,7 @@ const { values: flags } = parseArgs({
     short: { type: 'boolean', default: false },
     'in-flight': { type: 'string' },
     only: { type: 'string' },
+    'playwright-session': { type: 'boolean', default: false },
   },
 });
 
@@ -299,7 +302,10 @@ async function run(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const chromium = await launchBrowser({ headless: true });
+  const chromium = await launchBrowser({
+    headless: true,
+    ownDevTools: !flags['playwright-session'],
+  });
   let raw: RawClient | undefined;
   try {
     const webView = await createDesktopWebView(chromium.page, {

@@ -235,9 +235,8 @@ export interface LaunchOptions {
   /** Environment of the Chromium process; this process's by default. */
   env?: Record<string, string | undefined>;
   /**
-   * Shares Chromium's DevTools pipe with Playwright so the bridge can skip its layers. Off:
-   * under load, a window closed or destroyed by the window system was then at times taken
-   * for a crash or not seen at all, which the window tests show.
+   * Shares Chromium's DevTools pipe with Playwright so the bridge can skip its layers (on
+   * unless false); off, the shell's page is driven through a Playwright session.
    */
   ownDevTools?: boolean;
   /**
@@ -350,7 +349,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
   let context: BrowserContext;
   let launching: Promise<BrowserContext> | undefined;
   const tap =
-    options.ownDevTools === true
+    options.ownDevTools !== false
       ? tapLaunch(`--user-data-dir=${userDataDir}`)
       : { take: () => undefined, release: () => undefined };
   try {

@@ -99,6 +99,31 @@ describe('DevToolsPipe', () => {
     });
   });
 
+  it('closes a session whose target Chromium detached: its calls fail as closed, and its detach asks nothing', async () => {
+    const t = setUp();
+    const session = await attached(t);
+    const events: unknown[] = [];
+    session.on('Runtime.bindingCalled', (e) => events.push(e.payload));
+    const call = session.send('Runtime.evaluate', { expression: '1' });
+    await t.sentAtLeast(3);
+    t.fromChromium.write(
+      '{"method":"Target.detachedFromTarget","params":{"sessionId":"P","targetId":"T"},"sessionId":"B"}\0',
+    );
+    await expect(call).rejects.toMatchObject({ name: 'ProtocolError', kind: 'closed' });
+    // Playwright never sees what went to the shell's own sessions.
+    expect(Buffer.concat(t.passed).toString()).not.toContain('detachedFromTarget');
+    t.fromChromium.write(
+      '{"method":"Runtime.bindingCalled","params":{"name":"b","payload":"late"},"sessionId":"P"}\0',
+    );
+    await session.detach();
+    await t.tick();
+    expect(events).toEqual([]);
+    expect(t.sent.map((m) => m.method)).not.toContain('Target.detachFromTarget');
+    await expect(session.send('Runtime.evaluate', { expression: '1' })).rejects.toMatchObject({
+      kind: 'closed',
+    });
+  });
+
   it("hands Playwright's writes to Chromium, and ends everything when Chromium's side closes", async () => {
     const t = setUp();
     const session = await attached(t);

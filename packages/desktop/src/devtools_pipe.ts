@@ -239,7 +239,17 @@ export class DevToolsPipe implements PipeConnection {
   /** A flat session of the shell's own on the target, its messages kept from Playwright. */
   async attach(targetId: string): Promise<PipeSession> {
     const browser = await this.#browser();
-    this.#sessions.set(browser, new PipeSession(this, browser));
+    if (!this.#sessions.has(browser)) {
+      const root = new PipeSession(this, browser);
+      // A target that goes (its page closed) takes its session along, as Playwright's do.
+      root.on('Target.detachedFromTarget', ({ sessionId }) => {
+        const session = this.#sessions.get(sessionId);
+        if (session === undefined || sessionId === browser) return;
+        this.#sessions.delete(sessionId);
+        session.close();
+      });
+      this.#sessions.set(browser, root);
+    }
     const { sessionId } = (await this.call(
       'Target.attachToTarget',
       { targetId, flatten: true },
@@ -251,6 +261,8 @@ export class DevToolsPipe implements PipeConnection {
   }
 
   async #detach(browser: string, sessionId: string): Promise<void> {
+    // Let go by Chromium already: there is nothing left to ask it.
+    if (!this.#sessions.has(sessionId)) return;
     try {
       await this.call('Target.detachFromTarget', { sessionId }, browser);
     } finally {

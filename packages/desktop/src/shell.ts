@@ -19,6 +19,7 @@ import type { Page } from 'playwright-core';
 import { abortable } from './abortable.js';
 import { createAssetStore } from './asset_store.js';
 import { bestEffort } from './best_effort.js';
+import { isClosedError } from './devtools_session.js';
 import { installBackHandling } from './back_keys.js';
 import { launchBrowser, playwright, type DesktopBrowser } from './browser.js';
 import { createHttpServerFactory } from './http_server.js';
@@ -122,6 +123,12 @@ export interface DesktopShell {
   /** Exit status, once the shell has ended and Chromium is gone. */
   readonly exited: Promise<number>;
 }
+
+/**
+ * How long a start that failed as Chromium or its window went away waits for Chromium's own
+ * report of which it was; Chromium is given at most 10 s to finish its shutdown.
+ */
+const EXIT_REPORT_WAIT_MS = 15_000;
 
 /** The configuration the options ask for. */
 export function resolveConfig(options: DesktopShellOptions): AppConfig {
@@ -341,7 +348,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
       );
     }
     if (!headless) {
-      shellEnd.watchWindow(browser, {
+      await shellEnd.watchWindow(browser, {
         ...(options.debug === true ? { debug: (line: string) => devNote(`debug: ${line}`) } : {}),
       });
     }
@@ -362,8 +369,16 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     );
     stops.push(await watchWindowLifecycle(page, (state) => ui.emitLifecycle(state), { notes }));
   } catch (error) {
-    // Start-up fails when Chromium or its window goes away under it; that is the outcome,
-    // whether or not Chromium's own exit report has come in yet.
+    // Start-up fails when Chromium or its window goes away under it. Chromium's own exit
+    // report tells a closed window from a crash, and may come a moment after the failure:
+    // the shell's own DevTools connection can see Chromium go before Playwright has read the
+    // last of what Chromium said. Without a report, what is seen decides.
+    if (
+      !shellEnd.ending &&
+      (isClosedError(error) || !browser.browser.isConnected() || page.isClosed())
+    ) {
+      await shellEnd.endingWithin(EXIT_REPORT_WAIT_MS);
+    }
     if (!shellEnd.ending && !browser.browser.isConnected()) shellEnd.lost();
     else if (!shellEnd.ending && page.isClosed()) void shellEnd.end(0);
     if (!shellEnd.ending || app === undefined) {

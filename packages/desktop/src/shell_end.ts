@@ -15,6 +15,8 @@ const WINDOW_GONE_GRACE_MS = 8000;
 const WINDOW_GONE_POLL_MS = 250;
 /** How long the window watch looks for Chromium's window before it gives up. */
 const WINDOW_FIND_MS = 60_000;
+/** How long the first load waits for the window watch to be on. */
+const WINDOW_WATCH_WAIT_MS = 5000;
 
 /** How long one step of the clean-up may take before the next one goes ahead. */
 const CLEANUP_STEP_MS = 1000;
@@ -49,9 +51,21 @@ export class ShellEnd {
   #resolveExit!: (code: number) => void;
   #ending: Promise<void> | undefined;
   #parts: EndParts | undefined;
+  #endAsked!: () => void;
+  readonly #endCalled = new Promise<void>((resolve) => (this.#endAsked = resolve));
 
   constructor(private readonly options: ShellEndOptions) {
     this.exited = new Promise<number>((resolve) => (this.#resolveExit = resolve));
+  }
+
+  /** Resolves once the shell begins to end, or after `ms`. */
+  async endingWithin(ms: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.#endCalled,
+      new Promise((resolve) => (timer = setTimeout(resolve, ms))),
+    ]);
+    clearTimeout(timer);
   }
 
   /** True once the shell has begun to end. */
@@ -76,16 +90,22 @@ export class ShellEnd {
     this.stops.push(() => signal?.removeEventListener('abort', stopNow));
   }
 
-  /** Ends the shell when the window system destroys Chromium's window (X11 only). */
-  watchWindow(
+  /**
+   * Ends the shell when the window system destroys Chromium's window (X11 only). Resolves
+   * once the watch is on, or after a few seconds; the page should load only then, or a
+   * window destroyed as soon as it shows the page may go unseen.
+   */
+  async watchWindow(
     browser: Pick<DesktopBrowser, 'pid' | 'page' | 'hasPage'>,
     options: { readonly debug?: (line: string) => void } = {},
-  ): void {
+  ): Promise<void> {
     const { page } = browser;
-    // Not awaited: finding the window may take a while, or never happen (Wayland). Begun
-    // before the page loads, so a window destroyed early is still seen.
+    // The watch runs on its own: finding the window may take a while, or never happen
+    // (Wayland); a window that is slow to show is watched once it shows.
     const watching = new AbortController();
     this.stops.push(() => watching.abort());
+    let watchOn!: () => void;
+    const on = new Promise<void>((resolve) => (watchOn = resolve));
     void watchX11Window(
       browser.pid,
       () => {
@@ -106,13 +126,21 @@ export class ShellEnd {
         signal: watching.signal,
         // A loaded machine may take long to show the window; looking costs little.
         findMs: WINDOW_FIND_MS,
+        ready: watchOn,
         ...(options.debug !== undefined ? { note: options.debug } : {}),
       },
     );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      on,
+      new Promise((resolve) => (timer = setTimeout(resolve, WINDOW_WATCH_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
   }
 
   /** Ends the shell once: stops taking input, closes Chromium, then reports `code`. */
   end(code: number): Promise<void> {
+    this.#endAsked();
     this.#ending ??= this.#cleanUp(code);
     return this.#ending;
   }

@@ -213,22 +213,31 @@ async function isViewable(x: XConnection, window: number): Promise<boolean> {
   return reply[26] === MAP_STATE_VIEWABLE;
 }
 
-/** Shown windows of process `pid`: top-level ones, or one level down under a window manager's frames. */
-async function windowsOf(x: XConnection, pid: number, atom: number): Promise<number[]> {
-  const found: number[] = [];
+/**
+ * Shown windows of process `pid`: top-level ones, or one level down under a window manager's
+ * frames; and whether it has any window there at all, shown or not.
+ */
+async function windowsOf(
+  x: XConnection,
+  pid: number,
+  atom: number,
+): Promise<{ shown: number[]; any: boolean }> {
+  const shown: number[] = [];
+  let any = false;
   const visit = async (window: number, depth: number): Promise<void> => {
     // A window may go while it is looked at: it is then none of Chromium's shown ones.
     for (const child of await children(x, window).catch(() => [])) {
       const owner = await windowPid(x, child, atom).catch(() => undefined);
       if (owner === pid) {
-        if (await isViewable(x, child).catch(() => false)) found.push(child);
+        any = true;
+        if (await isViewable(x, child).catch(() => false)) shown.push(child);
       } else if (depth < 2) {
         await visit(child, depth + 1);
       }
     }
   };
   await visit(x.root, 0);
-  return found;
+  return { shown, any };
 }
 
 export interface WindowWatchOptions {
@@ -239,6 +248,12 @@ export interface WindowWatchOptions {
   readonly signal?: AbortSignal;
   /** What the watch found, for a debug run. */
   readonly note?: (line: string) => void;
+  /**
+   * Called once, as soon as the watch is on (a window destroyed from then on is reported),
+   * has ended, or finds the process without any window on this display (it draws elsewhere,
+   * as on Wayland). A window destroyed before then may go unseen.
+   */
+  readonly ready?: () => void;
 }
 
 /**
@@ -250,6 +265,25 @@ export async function watchX11Window(
   pid: number,
   destroyed: () => void,
   options: WindowWatchOptions = {},
+): Promise<() => void> {
+  let told = false;
+  const ready = () => {
+    if (told) return;
+    told = true;
+    options.ready?.();
+  };
+  try {
+    return await watchWindows(pid, destroyed, options, ready);
+  } finally {
+    ready();
+  }
+}
+
+async function watchWindows(
+  pid: number,
+  destroyed: () => void,
+  options: WindowWatchOptions,
+  ready: () => void,
 ): Promise<() => void> {
   const env = options.env ?? process.env;
   const note = options.note ?? (() => undefined);
@@ -293,8 +327,11 @@ export async function watchX11Window(
     const end = Date.now() + findMs;
     let windows: number[] = [];
     while (atom !== 0 && !stopped && Date.now() < end) {
-      windows = await windowsOf(x, pid, atom);
+      const found = await windowsOf(x, pid, atom);
+      windows = found.shown;
       if (windows.length > 0) break;
+      // Nothing of it here, not even a hidden window: there is no window to wait for.
+      if (!found.any) ready();
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     if (windows.length === 0 || stopped) {
@@ -328,7 +365,10 @@ export async function watchX11Window(
       looking = looking
         .then(async () => {
           if (stopped || watched.size > 0) return;
-          const left = await windowsOf(x, pid, atom).catch(() => []);
+          const left = await windowsOf(x, pid, atom).then(
+            (found) => found.shown,
+            () => [],
+          );
           if (stopped) return;
           if (left.length > 0) {
             await watch(left);

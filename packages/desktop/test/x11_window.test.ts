@@ -149,6 +149,58 @@ describe.skipIf(!hasX)('watchX11Window', () => {
     }
   });
 
+  it('is ready once the window is watched, so a window destroyed right after is reported', async () => {
+    const env = await clientEnv(cookie);
+    let browser: DesktopBrowser | undefined;
+    try {
+      browser = await launchBrowser({ headless: false, env });
+      const { stdout } = await run(
+        'xdotool',
+        ['search', '--sync', '--onlyvisible', '--pid', String(browser.pid)],
+        { env },
+      );
+      let destroyed!: () => void;
+      const gone = new Promise<void>((resolve) => (destroyed = resolve));
+      const ready = new Promise<void>((resolve) => {
+        void watchX11Window(browser!.pid, destroyed, { env, ready: resolve });
+      });
+      await ready;
+      await run('xdotool', ['windowclose', stdout.trim().split('\n')[0]!], { env });
+      await gone;
+    } finally {
+      await browser?.close();
+    }
+  });
+
+  it('is ready at once for a process with no window on the display, and goes on looking', async () => {
+    const env = await clientEnv(cookie);
+    let browser: DesktopBrowser | undefined;
+    const watching = new AbortController();
+    try {
+      // Chromium's windows are there, so the display knows window owners; this process has none.
+      browser = await launchBrowser({ headless: false, env });
+      await run('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(browser.pid)], {
+        env,
+      });
+      let ready = false;
+      let ended = false;
+      const watch = watchX11Window(process.pid, () => undefined, {
+        env,
+        findMs: 60_000,
+        signal: watching.signal,
+        ready: () => (ready = true),
+      });
+      void watch.then(() => (ended = true));
+      await expect.poll(() => ready).toBe(true);
+      expect(ended).toBe(false);
+      watching.abort();
+      await watch;
+    } finally {
+      watching.abort();
+      await browser?.close();
+    }
+  });
+
   it('gives up at once, without a report, when the server refuses the connection', async () => {
     const env = await clientEnv(randomBytes(16));
     let called = false;
