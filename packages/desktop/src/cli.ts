@@ -29,7 +29,6 @@ import { readStat } from './proc.js';
 import { attachStdinCommands } from './stdin_commands.js';
 import { launchDesktopShell, type DesktopShellOptions } from './shell.js';
 import { packageVersion } from './version.js';
-import { runMobileCommand } from './mobile/command.js';
 
 export const USAGE = `Usage: quillora-shell [options]
 
@@ -418,6 +417,9 @@ function oneLine(text: string): string {
 /** Runs the command; completes with its exit status. */
 export async function runCommand(io: CommandIo): Promise<number> {
   if (io.argv[0] === 'mobile') {
+    // Loaded only here: the phone commands bring sharp and the template, which a start of the
+    // shell does not need.
+    const { runMobileCommand } = await import('./mobile/command.js');
     return runMobileCommand({
       argv: io.argv.slice(1),
       cwd: io.cwd,
