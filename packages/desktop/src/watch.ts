@@ -1,6 +1,6 @@
 // Reload on save: the served folder is watched, and the page reloads once the writes settle.
 import { errorMessage } from '@quillora/core';
-import { watch } from 'chokidar';
+import { createRequire } from 'node:module';
 import { relative, sep } from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -43,6 +43,9 @@ export interface FolderWatchOptions {
  * watched, not only files: a save by rename (atomic-save editors, `sed -i`, `mv`, rsync) puts
  * a new file in place of the watched one, and only its folder sees every later save.
  */
+// Loaded by the first watch: a start without --watch does not pay for it.
+let chokidar: typeof import('chokidar') | undefined;
+
 export function watchFolder(options: FolderWatchOptions): () => void {
   const debounceMs = options.debounceMs ?? RELOAD_DEBOUNCE_MS;
   const inside = (path: string) => relative(options.dir, path).split(sep).join('/');
@@ -51,7 +54,8 @@ export function watchFolder(options: FolderWatchOptions): () => void {
   let ready = false;
   let unwatched = new Set<string>();
   let limitTold = 0;
-  const watcher = watch(options.dir, {
+  chokidar ??= createRequire(import.meta.url)('chokidar') as typeof import('chokidar');
+  const watcher = chokidar.watch(options.dir, {
     ignoreInitial: true,
     // Not even looked into, so they cost no watches.
     ignored: (path) => isIgnoredChange(inside(path)),
