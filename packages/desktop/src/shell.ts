@@ -44,6 +44,9 @@ import {
 import { reloadOnChange } from './watch.js';
 import { createDesktopWebView } from './web_view.js';
 
+/** How long after the start the HTTP client's engine loads, when no call has loaded it. */
+const HTTP_WARM_UP_MS = 2000;
+
 export interface DesktopShellOptions {
   /** Start page: the configuration table with "url" replaced. */
   readonly url?: string;
@@ -236,8 +239,8 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     }
     return view;
   });
-  // The HTTP client's engine is not needed for the first reply: it loads after the start,
-  // or at the first call; with --ca at once, so a certificate it refuses ends the start.
+  // The HTTP client's engine is not needed for the first reply: it loads a while after the
+  // start, or at the first call; with --ca at once, so a certificate it refuses ends the start.
   let httpClient: Promise<HttpClient> | undefined;
   const loadHttp = () =>
     (httpClient ??= import('./http_client.js').then(({ createHttpClient }) =>
@@ -357,7 +360,12 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     // A page that never loads does not hold up an end asked for meanwhile.
     await Promise.race([started.ready, exited]);
     if (shellEnd.ending) throw new Error('ended during start');
-    void loadHttp().catch(bestEffort(notes, 'loading the HTTP client'));
+    // Loading the engine holds the event loop for about 100 ms: not while the first page loads.
+    const warmHttp = setTimeout(() => {
+      void loadHttp().catch(bestEffort(notes, 'loading the HTTP client'));
+    }, HTTP_WARM_UP_MS);
+    warmHttp.unref();
+    stops.push(() => clearTimeout(warmHttp));
     stops.push(
       await installBackHandling(
         page,
