@@ -185,9 +185,11 @@ async function internAtom(x: XConnection, name: string): Promise<number> {
   const text = Buffer.from(name, 'latin1');
   const head = Buffer.alloc(4);
   head.writeUInt16LE(text.length, 0);
+  // Made if it does not exist yet: on a fresh X server no window may name its process so far,
+  // and one looked up "only if it exists" would then be None for the whole watch.
   const reply = await x.request(
     OP_INTERN_ATOM,
-    1,
+    0,
     Buffer.concat([head, text, Buffer.alloc(pad4(text.length))]),
   );
   return reply.readUInt32LE(8);

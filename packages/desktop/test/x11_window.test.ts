@@ -7,7 +7,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type DesktopBrowser } from '../src/browser.js';
+import { findChromium, launchBrowser, type DesktopBrowser } from '../src/browser.js';
 import { watchX11Window } from '../src/x11_window.js';
 
 const run = promisify(execFile);
@@ -31,6 +31,30 @@ function authEntry(family: number, address: string, display: string, cookie: Buf
   ]);
 }
 
+/** A private Xvfb that takes `cookie` (from any host's entry); resolves with its display number. */
+async function startXvfb(
+  dir: string,
+  cookie: Buffer,
+): Promise<{ xvfb: ChildProcess; display: string }> {
+  // The server takes any entry's cookie; 65535 is "any host".
+  const serverAuth = join(dir, `server-auth-${cookie.toString('hex').slice(0, 8)}`);
+  await writeFile(serverAuth, authEntry(65535, '', '', cookie));
+  const xvfb = spawn(
+    '/usr/bin/Xvfb',
+    ['-displayfd', '3', '-auth', serverAuth, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb ended')));
+  });
+  return { xvfb, display };
+}
+
 describe.skipIf(!hasX)('watchX11Window', () => {
   let dir: string;
   let xvfb: ChildProcess;
@@ -39,22 +63,7 @@ describe.skipIf(!hasX)('watchX11Window', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'qs-x11-'));
-    // The server takes any entry's cookie; 65535 is "any host".
-    const serverAuth = join(dir, 'server-auth');
-    await writeFile(serverAuth, authEntry(65535, '', '', cookie));
-    xvfb = spawn(
-      '/usr/bin/Xvfb',
-      ['-displayfd', '3', '-auth', serverAuth, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-    );
-    display = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(text.trim());
-      });
-      xvfb.once('exit', () => reject(new Error('Xvfb ended')));
-    });
+    ({ xvfb, display } = await startXvfb(dir, cookie));
   });
 
   afterAll(async () => {
@@ -62,12 +71,47 @@ describe.skipIf(!hasX)('watchX11Window', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function clientEnv(withCookie: Buffer): Promise<NodeJS.ProcessEnv> {
+  async function clientEnv(withCookie: Buffer, on = display): Promise<NodeJS.ProcessEnv> {
     // As xauth writes it for a local display: this host's name and the display number.
-    const path = join(dir, `client-auth-${withCookie.toString('hex').slice(0, 8)}`);
-    await writeFile(path, authEntry(256, hostname(), display, withCookie));
-    return { ...process.env, DISPLAY: `:${display}`, XAUTHORITY: path };
+    const path = join(dir, `client-auth-${on}-${withCookie.toString('hex').slice(0, 8)}`);
+    await writeFile(path, authEntry(256, hostname(), on, withCookie));
+    return { ...process.env, DISPLAY: `:${on}`, XAUTHORITY: path };
   }
+
+  it('finds a window that shows after the watch began, on a server where no window has named its process yet', async () => {
+    const fresh = await startXvfb(dir, cookie);
+    const env = await clientEnv(cookie, fresh.display);
+    const profile = await mkdtemp(join(dir, 'profile-'));
+    // Its pid is known before it has any window: the shell starts Chromium under this pid.
+    const late = spawn(
+      'sh',
+      [
+        '-c',
+        'sleep 1; exec "$0" "$@"',
+        findChromium(),
+        `--user-data-dir=${profile}`,
+        '--no-first-run',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        'about:blank',
+      ],
+      { env, stdio: 'ignore' },
+    );
+    const ended = new Promise((resolve) => late.once('exit', resolve));
+    try {
+      const notes: string[] = [];
+      const stop = await watchX11Window(late.pid!, () => undefined, {
+        env,
+        findMs: 30_000,
+        note: (line) => notes.push(line),
+      });
+      stop();
+      expect(notes).toEqual([expect.stringMatching(/^watching window \d+ of Chromium$/)]);
+    } finally {
+      late.kill('SIGKILL');
+      await ended;
+      fresh.xvfb.kill();
+    }
+  });
 
   it("reports once when Chromium's window is destroyed, with the user's cookie", async () => {
     const env = await clientEnv(cookie);
