@@ -7,8 +7,6 @@ const base = {
   rootDir: path.resolve(__dirname, '../mobile'),
   roots: [__dirname],
   preset: '@react-native/jest-preset',
-  // A first render loads the whole app: on a loaded machine that alone can pass 5 s.
-  testTimeout: 30_000,
   moduleNameMapper: {
     '^@quillora/core$': '<rootDir>/../core/src/index.ts',
     '^@quillora/core/testing$': '<rootDir>/../core/src/testing/index.ts',
@@ -35,4 +33,9 @@ const project = (platform) => ({
   haste: { defaultPlatform: platform, platforms: ['android', 'ios', 'native'] },
 });
 
-module.exports = { projects: [project('android'), project('ios')] };
+module.exports = {
+  // A first render loads the whole app: on a loaded machine that alone can pass 5 s. A
+  // setting of the whole run: Jest takes no timeout from a project.
+  testTimeout: 30_000,
+  projects: [project('android'), project('ios')],
+};

@@ -1,8 +1,6 @@
 // The same tests on each platform: Platform.OS and the platform files follow the project.
 const base = {
   preset: '@react-native/jest-preset',
-  // A first render loads the whole app: on a loaded machine that alone can pass 5 s.
-  testTimeout: 30_000,
   // The host's native libraries as doubles.
   setupFiles: ['@quillora/mobile-host/jest/setup'],
   transformIgnorePatterns: [
@@ -18,4 +16,9 @@ const project = (platform) => ({
   haste: { defaultPlatform: platform, platforms: ['android', 'ios', 'native'] },
 });
 
-module.exports = { projects: [project('android'), project('ios')] };
+module.exports = {
+  // A first render loads the whole app: on a loaded machine that alone can pass 5 s. A
+  // setting of the whole run: Jest takes no timeout from a project.
+  testTimeout: 30_000,
+  projects: [project('android'), project('ios')],
+};
