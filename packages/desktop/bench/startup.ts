@@ -7,7 +7,9 @@
 // for a page that posts exitApp; the floor launches, goes to the page and closes Chromium.
 //
 // Runs interleave (shell, floor, shell, …) so a slow stretch of the machine falls on both;
-// each figure is the median of RUNS. `--short` runs each once (what CI runs).
+// each figure is the median of RUNS. `--short` runs each once (what CI runs). The shell's
+// starts use a compiled-code cache made by one start before them; the cold case gives
+// each start an empty one, as the very first start after an install has.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -89,7 +91,11 @@ async function run(): Promise<void> {
   const assets = join(tmp, 'assets');
   await mkdir(assets);
   await writeFile(join(assets, 'index.html'), post('hideSplash'));
-  const env = { ...process.env, TMPDIR: tmp };
+  // The shell's compiled-code cache lives in the bench's folder: filled by one start
+  // before the timed ones, and empty for each start of the cold case.
+  const env = { ...process.env, TMPDIR: tmp, XDG_CACHE_HOME: join(tmp, 'cache') };
+  let colds = 0;
+  const coldEnv = () => ({ ...env, XDG_CACHE_HOME: join(tmp, `cold-${String(colds++)}`) });
   const shell = (...args: string[]) => [
     BIN,
     '--headless',
@@ -122,6 +128,10 @@ async function run(): Promise<void> {
       shell: () => timed(shell('--local', '--assets', assets), env, firstReply),
       floor: () => timed(floor(`${origin}/plain.html`, false), env, ready),
     },
+    'first reply --url, cold cache': {
+      shell: () => timed(shell('--url', `${origin}/reply.html`), coldEnv(), firstReply),
+      floor: () => timed(floor(`${origin}/plain.html`, false), env, ready),
+    },
     'exit after exitApp': {
       shell: async () => ({
         ms: (await timed(shell('--url', `${origin}/exit.html`), env, never)).ended,
@@ -132,6 +142,7 @@ async function run(): Promise<void> {
     },
   };
   try {
+    await timed(shell('--url', `${origin}/reply.html`), env, firstReply);
     const ratios: string[] = [];
     for (const [name, pair] of Object.entries(cases)) {
       const shellMs: number[] = [];
@@ -145,7 +156,7 @@ async function run(): Promise<void> {
       console.log(
         `${name}: shell ${Math.round(median(shellMs))} ms (${list(shellMs)}), bare Playwright ${Math.round(median(floorMs))} ms (${list(floorMs)})`,
       );
-      ratios.push(`${name.replace(/ /g, '-').replace(/--/g, '')}=${ratio.toFixed(2)}`);
+      ratios.push(`${name.replace(/,? /g, '-').replace(/--/g, '')}=${ratio.toFixed(2)}`);
     }
     console.log(ratios.join(' '));
   } finally {

@@ -4,26 +4,36 @@ import { lstat, mkdtemp, readFile, readdir, readlink, rm, stat } from 'node:fs/p
 import { createServer, connect } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { createRequire } from 'node:module';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { errorMessage, type NoteSink } from '@quillora/core';
 import { abortable, atMost } from './abortable.js';
 import { bestEffort } from './best_effort.js';
+import { createCodeCache, defaultCodeCacheDir, type CodeCache } from './code_cache.js';
 import { tapLaunch, type DevToolsPipe } from './devtools_pipe.js';
 import { openBrowserSession, openPageSession, type PageSession } from './devtools_session.js';
 import { isAlive, killGroup, launchedWith, waitGone, waitGroupGone } from './process_group.js';
 
 let loaded: typeof import('playwright-core') | undefined;
+let codeCache: CodeCache | undefined;
 
 /**
  * playwright-core, loaded on first use and through `require`: its bundle loads about a
  * third faster so than as an ES module, and a command that ends early never loads it.
+ * Its code comes from V8's cache once one start has made it (`QUILLORA_SHELL_CODE_CACHE=0`
+ * turns that off).
  */
 export function playwright(): typeof import('playwright-core') {
-  loaded ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  if (loaded === undefined) {
+    const off = process.env['QUILLORA_SHELL_CODE_CACHE'] === '0';
+    codeCache = createCodeCache(off ? undefined : defaultCodeCacheDir(), import.meta.url);
+    loaded = codeCache.require('playwright-core') as typeof import('playwright-core');
+  }
   return loaded;
 }
+
+/** When the code compiled so far is kept for the next start: once the first page is up. */
+const CODE_CACHE_SAVE_MS = 1500;
 
 /** Flags every shell Chromium runs with: no GPU, no QUIC, no background traffic of its own. */
 export const CHROMIUM_FLAGS: readonly string[] = [
@@ -401,6 +411,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
   }
   const devtools = tap.take();
   devtools?.warmUp();
+  codeCache?.saveLater(CODE_CACHE_SAVE_MS);
 
   let pid = 0;
   try {

@@ -5,7 +5,6 @@ import { randomBytes } from 'node:crypto';
 import { open as openFile, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import open from 'open';
 import { bestEffort } from './best_effort.js';
 
 export interface UrlLauncherOptions {
@@ -136,6 +135,8 @@ export function createUrlLauncher(options: UrlLauncherOptions = {}): UrlLauncher
           }
           return true;
         }
+        // Loaded when first used: it is a tenth of the start's module loading.
+        const { default: open } = await import('open');
         const child = await open(url, { wait: false });
         child.unref();
         return true;

@@ -18,7 +18,7 @@ describe('the benches in their short modes', () => {
     expect(stderr).toBe('');
     expect(code).toBe(0);
     expect(stdout.trimEnd().split('\n').at(-1)).toMatch(
-      /^first-reply-url=\d+\.\d\d first-reply-local=\d+\.\d\d exit-after-exitApp=\d+\.\d\d$/,
+      /^first-reply-url=\d+\.\d\d first-reply-local=\d+\.\d\d first-reply-url-cold-cache=\d+\.\d\d exit-after-exitApp=\d+\.\d\d$/,
     );
   }, 150_000);
 });
