@@ -3,19 +3,11 @@
 // published apart). The package is staged in a temporary folder, never in the checkout.
 //   node scripts/pack.mjs [--out DIR]     (prints the tarball's path)
 // A plain `npm pack` in the checkout runs it with --refuse: that tarball would lack both.
-import { execFileSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { packStage, stageCore } from '../../core/scripts/pack_with_core.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const from = (...parts) => join(root, ...parts);
@@ -57,31 +49,8 @@ try {
   if (existsSync(from('README.md'))) cpSync(from('README.md'), join(stage, 'README.md'));
   cpSync(from('quillora.config.schema.json'), join(stage, 'quillora.config.schema.json'));
 
-  const core = join(stage, 'node_modules/@quillora/core');
-  mkdirSync(core, { recursive: true });
-  cpSync(from('../core/dist'), join(core, 'dist'), { recursive: true, filter: noMaps });
-  const coreManifest = readJson(from('../core/package.json'));
-  // The source condition serves the workspace's own tests; the tarball has no sources.
-  const exports = Object.fromEntries(
-    Object.entries(coreManifest.exports).map(([key, conditions]) => [
-      key,
-      Object.fromEntries(Object.entries(conditions).filter(([c]) => c !== 'quillora-source')),
-    ]),
-  );
-  const { name, version, description, type, license, engines } = coreManifest;
-  writeFileSync(
-    join(core, 'package.json'),
-    `${JSON.stringify({ name, version, description, type, license, engines, exports }, null, 2)}\n`,
-  );
-
-  mkdirSync(out, { recursive: true });
-  const packed = JSON.parse(
-    execFileSync('npm', ['pack', stage, '--pack-destination', out, '--json', '--silent'], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'inherit'],
-    }),
-  );
-  process.stdout.write(`${join(out, packed[0].filename)}\n`);
+  stageCore(stage);
+  packStage(stage, out);
 } finally {
   rmSync(stage, { recursive: true, force: true });
 }

@@ -16,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { packStage, stageCore } from '../../core/scripts/pack_with_core.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const from = (...parts) => join(root, ...parts);
@@ -90,31 +91,8 @@ try {
     cpSync(from(path), join(stage, path), { recursive: true, filter: noTests });
   }
 
-  const core = join(stage, 'node_modules/@quillora/core');
-  mkdirSync(core, { recursive: true });
-  cpSync(from('../core/dist'), join(core, 'dist'), { recursive: true, filter: noMaps });
-  const coreManifest = readJson(from('../core/package.json'));
-  // The tarball has no sources: the source condition goes.
-  const exports = Object.fromEntries(
-    Object.entries(coreManifest.exports).map(([key, conditions]) => [
-      key,
-      Object.fromEntries(Object.entries(conditions).filter(([c]) => c !== 'quillora-source')),
-    ]),
-  );
-  const { name, version, description, type, license, engines } = coreManifest;
-  writeFileSync(
-    join(core, 'package.json'),
-    `${JSON.stringify({ name, version, description, type, license, engines, exports }, null, 2)}\n`,
-  );
-
-  mkdirSync(out, { recursive: true });
-  const packed = JSON.parse(
-    execFileSync('npm', ['pack', stage, '--pack-destination', out, '--json', '--silent'], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'inherit'],
-    }),
-  );
-  process.stdout.write(`${join(out, packed[0].filename)}\n`);
+  stageCore(stage);
+  packStage(stage, out);
 } finally {
   rmSync(stage, { recursive: true, force: true });
 }
