@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appConfig, JsonMap, resolveShellConfig } from '@quillora/core';
 import { testCertificate } from './testing/https_upstream.js';
-import { parseCommandLine, readConfigFile, runCommand, UsageError } from './cli.js';
+import { runCaptured } from './testing/run_command.js';
+import { parseCommandLine, readConfigFile, UsageError } from './cli.js';
 import { resolveConfig } from './shell.js';
 
 let dir: string;
@@ -62,23 +62,7 @@ function parse(
   });
 }
 
-async function run(argv: string[]) {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (c: Buffer) => (out += c.toString()));
-  stderr.on('data', (c: Buffer) => (err += c.toString()));
-  const code = await runCommand({
-    argv,
-    stdin: new PassThrough(),
-    stdout,
-    stderr,
-    cwd: dir,
-    ...withDisplay,
-  });
-  return { code, out, err };
-}
+const run = (argv: string[]) => runCaptured(argv, { cwd: dir, ...withDisplay });
 
 describe('command line', () => {
   it.each([

@@ -2,9 +2,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../cli.js';
+import { runCaptured } from '../testing/run_command.js';
 
 let dir: string;
 beforeAll(async () => {
@@ -14,24 +13,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function run(argv: string[]) {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (c: Buffer) => (out += c.toString()));
-  stderr.on('data', (c: Buffer) => (err += c.toString()));
-  const code = await runCommand({
-    argv,
-    stdin: new PassThrough(),
-    stdout,
-    stderr,
-    cwd: dir,
-    env: { DISPLAY: ':0' },
-    platform: 'linux',
-  });
-  return { code, out, err };
-}
+const run = (argv: string[]) =>
+  runCaptured(argv, { cwd: dir, env: { DISPLAY: ':0' }, platform: 'linux' });
 
 const APP = { appId: 'com.example.notes', appName: 'Notes', webDir: 'dist' };
 
