@@ -13,7 +13,8 @@
 //   deadline for a request head so stalled connections are closed;
 // - client: a fetch is enough. It reports "joined" when it merges repeated headers, may
 //   hand the body over as one chunk and send a streamed request body whole, and maps its
-//   failures to an HttpFailureKind.
+//   failures to an HttpFailureKind. An answer's body may also be a ReadyByteStream, which
+//   the loopback server copies on without a promise for each chunk already at hand.
 
 /** Header list in arrival order; a repeated header appears once per value. */
 export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
