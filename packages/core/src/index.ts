@@ -25,6 +25,7 @@ export type {
 } from './platform/device.js';
 export {
   discardBody,
+  isReadyByteStream,
   readBody,
   type ByteStream,
   type HeaderList,
@@ -38,6 +39,7 @@ export {
   type HttpServerHandle,
   type HttpServerRequest,
   type HttpServerResponse,
+  type ReadyByteStream,
 } from './platform/http.js';
 export type { DropReason, EnvelopeName, NoteSink, ShellNote } from './platform/notes.js';
 export type { PreferenceStore, PreferenceStoreProvider } from './platform/preferences.js';

@@ -1,8 +1,8 @@
 // Loopback server throughput: our asset and proxy paths against a bare Node server,
 // sirv, a peer proxy (http-proxy) and direct calls to the same local HTTPS service.
 // Every server runs on its own thread so that the load generator does not share an
-// event loop with it. A last round streams a 500 MB answer through our proxy, run in
-// a process of its own so that its memory can be watched.
+// event loop with it. A last round streams a 500 MB answer through our proxy and then
+// through http-proxy, each run in a process of its own so that its memory can be watched.
 //
 // Each target's row also gives the CPU time its server's thread spent per request, read
 // from the kernel's per-thread count: a machine shared with other work disturbs it less
@@ -41,7 +41,7 @@ interface WorkerInput {
 }
 
 const { values: flags } = parseArgs({
-  options: { short: { type: 'boolean', default: false }, 'ours-alone': { type: 'string' } },
+  options: { short: { type: 'boolean', default: false }, alone: { type: 'string' } },
 });
 const SECONDS = flags.short ? 1 : Number(process.env['BENCH_SECONDS'] ?? '10');
 const CONNECTIONS = 10;
@@ -310,8 +310,8 @@ interface BigProbe {
   readonly port: number;
 }
 
-/** In the proxy's own process: serve, and report the memory peak when asked. */
-async function serveOursAlone(input: WorkerInput): Promise<void> {
+/** In a proxy's own process: serve, and report the memory peak when asked. */
+async function serveAlone(input: WorkerInput): Promise<void> {
   const port = await runServer(input);
   let peak = 0;
   const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
@@ -344,10 +344,19 @@ function download(url: string): Promise<number> {
   });
 }
 
-/** Streams a 500 MB answer through our proxy; its process's peak memory growth, in MB. */
-async function largeAnswerGrowth(base: string, upstreamHost: string, ca: string): Promise<number> {
-  const input: WorkerInput = { role: 'ours', caseDir: base, upstreamHost, ca };
-  const child = fork(fileURLToPath(import.meta.url), ['--ours-alone', JSON.stringify(input)], {
+/**
+ * Streams a 500 MB answer through a proxy twice; its process's peak memory growth in MB on
+ * each pass. The first pass also pays for warming the code paths and the pools, which a
+ * page's first large download does too.
+ */
+async function largeAnswerGrowth(
+  role: 'ours' | 'peer',
+  base: string,
+  upstreamHost: string,
+  ca: string,
+): Promise<[first: number, second: number]> {
+  const input: WorkerInput = { role, caseDir: base, upstreamHost, ca };
+  const child = fork(fileURLToPath(import.meta.url), ['--alone', JSON.stringify(input)], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const ask = (message: string) =>
@@ -361,15 +370,14 @@ async function largeAnswerGrowth(base: string, upstreamHost: string, ca: string)
       child.once('error', reject);
     });
     const url = `http://127.0.0.1:${String(port)}/ih5/big`;
-    // A first pass warms the code paths and the pools; the second is the one measured.
+    const growth: number[] = [];
     for (let pass = 0; pass < 2; pass++) {
       const baseline = await ask('baseline');
       const size = await download(url);
       if (size !== BIG_BYTES) throw new Error(`large answer: ${String(size)} bytes arrived`);
-      const peak = await ask('peak');
-      if (pass === 1) return (peak - baseline) / (1024 * 1024);
+      growth.push(((await ask('peak')) - baseline) / (1024 * 1024));
     }
-    return Number.NaN;
+    return [growth[0]!, growth[1]!];
   } finally {
     if (child.connected) child.send('stop');
   }
@@ -423,7 +431,9 @@ async function main(): Promise<void> {
         expected: api,
       },
     ]);
-    const bigGrowth = await largeAnswerGrowth(base, upstreamHost, cert.cert);
+    // One after the other, so that the two processes do not share the machine.
+    const bigOurs = await largeAnswerGrowth('ours', base, upstreamHost, cert.cert);
+    const bigPeer = await largeAnswerGrowth('peer', base, upstreamHost, cert.cert);
     const rows = [...indexRows, ...scriptRows, ...proxyRows];
     const [oursIndex, bareIndex, sirvIndex] = indexRows.map(rate) as [number, number, number];
     const [oursScript, bareScript, sirvScript] = scriptRows.map(rate) as [number, number, number];
@@ -431,11 +441,13 @@ async function main(): Promise<void> {
 
     printTable(rows);
     const r = (a: number, b: number) => (a / b).toFixed(2);
+    const mb = (passes: readonly number[]) => passes.map((m) => m.toFixed(0)).join('/');
+    const big = String(BIG_BYTES / 1e6);
     console.log(
       `index/bare=${r(oursIndex, bareIndex)} script/bare=${r(oursScript, bareScript)} ` +
         `index/sirv=${r(oursIndex, sirvIndex)} script/sirv=${r(oursScript, sirvScript)} ` +
         `proxy/direct=${r(proxied, direct)} proxy/http-proxy=${r(proxied, peerRate)} ` +
-        `proxy-${String(BIG_BYTES / 1e6)}MB-rss-MB=${bigGrowth.toFixed(0)}`,
+        `proxy-${big}MB-rss-MB=${mb(bigOurs)} http-proxy-${big}MB-rss-MB=${mb(bigPeer)}`,
     );
   } finally {
     await Promise.all(threads.map((t) => t.terminate()));
@@ -443,9 +455,9 @@ async function main(): Promise<void> {
   }
 }
 
-const alone = flags['ours-alone'];
+const alone = flags.alone;
 if (alone !== undefined) {
-  serveOursAlone(JSON.parse(alone) as WorkerInput).catch((error: unknown) => {
+  serveAlone(JSON.parse(alone) as WorkerInput).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

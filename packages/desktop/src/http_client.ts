@@ -9,6 +9,7 @@ import {
   type HttpClientRequest,
   type HttpClientResponse,
   type HttpFailureKind,
+  type ReadyByteStream,
 } from '@quillora/core';
 
 export interface HttpClientOptions {
@@ -124,12 +125,31 @@ function fromRawHeaders(raw: readonly Buffer[]): Array<[string, string]> {
 function lengthOf(headers: ReadonlyArray<readonly [string, string]>): number | undefined {
   let length: number | undefined;
   for (const [name, value] of headers) {
-    if (name === 'transfer-encoding') return undefined;
-    if (name !== 'content-length') continue;
-    if (length !== undefined || !/^\d{1,15}$/.test(value.trim())) return undefined;
-    length = Number(value);
+    if (name.length === 17 && name === 'transfer-encoding') return undefined;
+    if (name.length !== 14 || name !== 'content-length') continue;
+    if (length !== undefined) return undefined;
+    length = decimal(value);
+    if (length === undefined) return undefined;
   }
   return length;
+}
+
+const isSpace = (code: number) => code === 0x20 || code === 0x09;
+
+/** 1 to 15 decimal digits between optional spaces, by a scan: this runs on every answer. */
+function decimal(value: string): number | undefined {
+  let start = 0;
+  let end = value.length;
+  while (start < end && isSpace(value.charCodeAt(start))) start++;
+  while (end > start && isSpace(value.charCodeAt(end - 1))) end--;
+  if (end === start || end - start > 15) return undefined;
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const digit = value.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return undefined;
+    n = n * 10 + digit;
+  }
+  return n;
 }
 
 const TIMEOUT_CODES = new Set([
@@ -176,9 +196,7 @@ const HIGH_WATER = 256 * 1024;
  * ones that keep the arrival order across names (cookies between others). The body
  * is handed out as it arrives, and the connection pauses while the reader is behind.
  */
-class Exchange
-  implements Dispatcher.DispatchHandler, AsyncIterator<Uint8Array>, AsyncIterable<Uint8Array>
-{
+class Exchange implements Dispatcher.DispatchHandler, AsyncIterator<Uint8Array>, ReadyByteStream {
   answered = false;
   #abort: ((error?: Error) => void) | undefined;
   #resume: (() => void) | undefined;
@@ -259,7 +277,8 @@ class Exchange
     waiting?.reject(this.#error);
   }
 
-  next(): Promise<IteratorResult<Uint8Array>> {
+  /** The next queued chunk, letting the connection go on once the reader has caught up. */
+  #take(): Buffer | undefined {
     const chunk = this.#queue.shift();
     if (chunk !== undefined) {
       this.#queued -= chunk.byteLength;
@@ -267,8 +286,20 @@ class Exchange
         this.#paused = false;
         this.#resume?.();
       }
-      return Promise.resolve({ done: false, value: chunk });
     }
+    return chunk;
+  }
+
+  readNow(): Uint8Array | null | undefined {
+    const chunk = this.#take();
+    if (chunk !== undefined) return chunk;
+    if (this.#error !== undefined) return undefined;
+    return this.#ended || this.#cancelled ? null : undefined;
+  }
+
+  next(): Promise<IteratorResult<Uint8Array>> {
+    const chunk = this.#take();
+    if (chunk !== undefined) return Promise.resolve({ done: false, value: chunk });
     if (this.#error !== undefined) return Promise.reject(this.#error);
     if (this.#ended || this.#cancelled) return Promise.resolve({ done: true, value: undefined });
     return new Promise((resolve, reject) => (this.#waiting = { resolve, reject }));
@@ -432,13 +463,12 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       const exchange = new Exchange(
         (answered, status, list) => {
           const bodyLength = lengthOf(list);
-          resolve({
-            status,
-            headers: list,
-            headerRepetition: 'separate',
-            ...(bodyLength === undefined ? {} : { bodyLength }),
-            body: answered,
-          });
+          // Two literals rather than a spread, which costs a copy on every answer.
+          resolve(
+            bodyLength === undefined
+              ? { status, headers: list, headerRepetition: 'separate', body: answered }
+              : { status, headers: list, headerRepetition: 'separate', bodyLength, body: answered },
+          );
         },
         (_failed, error) => {
           retire(pool, connection);

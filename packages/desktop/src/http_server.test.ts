@@ -210,6 +210,52 @@ describe('responses', () => {
     expect(Buffer.from(body!, 'latin1').toString()).toBe('héllo');
   });
 
+  it.each([
+    ['GET', 200, 'content-length: 5'],
+    ['HEAD', 200, undefined],
+    ['GET', 204, undefined],
+    ['GET', 304, undefined],
+  ])(
+    'frames a body given whole by its length only where the answer has a body: %s, %i',
+    async (method, status, length) => {
+      const server = await listen((_req, res) => {
+        res.setStatus(status);
+        return res.end(new TextEncoder().encode('hello'));
+      });
+      const reply = await rawExchange(
+        server.port,
+        `${method} / HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`,
+      );
+      const [head, body] = reply.split('\r\n\r\n');
+      const framing = head!
+        .split('\r\n')
+        .map((l) => l.toLowerCase())
+        .filter((l) => /^(content-length|transfer-encoding):/.test(l));
+      expect(framing).toEqual(length === undefined ? [] : [length]);
+      expect(body).toBe(length === undefined ? '' : 'hello');
+    },
+  );
+
+  it('refuses a header value it cannot send when it is set, and replaces a name in any case', async () => {
+    let refused: unknown;
+    const server = await listen((_req, res) => {
+      res.setHeader('Content-Type', 'text/plain');
+      try {
+        res.setHeader('x-bad', 'a\u0000b');
+      } catch (error) {
+        refused = error;
+      }
+      res.setHeader('content-type', 'text/html');
+      return res.end(new TextEncoder().encode('ok'));
+    });
+    const { res, body } = await get(server.port, '/');
+    expect(refused).toBeInstanceOf(TypeError);
+    expect(res.headers['content-type']).toBe('text/html');
+    expect(res.headers['x-bad']).toBeUndefined();
+    expect(res.rawHeaders.filter((h) => h.toLowerCase() === 'content-type')).toHaveLength(1);
+    expect(body).toBe('ok');
+  });
+
   it('sends an empty body with length 0 and no content type of its own', async () => {
     const server = await listen((_req, res) => res.end());
     const { res, body } = await get(server.port, '/');

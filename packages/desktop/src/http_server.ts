@@ -1,4 +1,11 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  validateHeaderName,
+  validateHeaderValue,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { Socket } from 'node:net';
 import type {
   HeaderList,
@@ -42,6 +49,11 @@ function hasBody(req: IncomingMessage): boolean {
     }
   }
   return false;
+}
+
+/** Whether an answer may carry a body (and so a length): not to HEAD, nor a 1xx, 204 or 304. */
+function mayHaveBody(method: string | undefined, status: number): boolean {
+  return method !== 'HEAD' && status >= 200 && status !== 204 && status !== 304;
 }
 
 class NodeRequest implements HttpServerRequest {
@@ -98,21 +110,62 @@ class NodeRequest implements HttpServerRequest {
 }
 
 class NodeResponse implements HttpServerResponse {
+  #status = 200;
+  /**
+   * The head so far, as name/value pairs in one flat list, sent with one writeHead: Node's
+   * setHeader would build a header object per response and check a list of values as one
+   * joined string.
+   */
+  readonly #head: Array<string | readonly string[]> = [];
+  #headSent = false;
+
   constructor(readonly raw: ServerResponse) {}
 
   setStatus(code: number): void {
-    this.raw.statusCode = code;
+    this.#status = code;
   }
 
   setHeader(name: string, value: string | readonly string[]): void {
-    this.raw.setHeader(name, value);
+    // Refused here, as Node's own setHeader would, while the caller can still answer otherwise.
+    validateHeaderName(name);
+    if (typeof value === 'string') validateHeaderValue(name, value);
+    else for (const one of value) validateHeaderValue(name, one);
+    const head = this.#head;
+    const lower = name.toLowerCase();
+    for (let i = 0; i < head.length; i += 2) {
+      const other = head[i] as string;
+      if (other.length === name.length && other.toLowerCase() === lower) {
+        head[i + 1] = value;
+        return;
+      }
+    }
+    head.push(name, value);
+  }
+
+  /** Whether the head sets the framing already (a length, or chunks). */
+  #framed(): boolean {
+    const head = this.#head;
+    for (let i = 0; i < head.length; i += 2) {
+      const name = head[i] as string;
+      if (name.length === 14 && name.toLowerCase() === 'content-length') return true;
+      if (name.length === 17 && name.toLowerCase() === 'transfer-encoding') return true;
+    }
+    return false;
+  }
+
+  /** Hands status and headers to Node once, before the first bytes. */
+  #sendHead(): void {
+    if (this.#headSent) return;
+    this.#headSent = true;
+    this.raw.writeHead(this.#status, this.#head as string[]);
   }
 
   write(chunk: Uint8Array): Promise<void> {
     const raw = this.raw;
     if (raw.destroyed) return Promise.reject(new Error('connection closed'));
+    this.#sendHead();
     if (chunk.byteLength === 0) {
-      if (!raw.headersSent) raw.flushHeaders();
+      raw.flushHeaders();
       return DONE;
     }
     // Done once the socket has taken this very chunk: that paces the writer to the page,
@@ -132,10 +185,18 @@ class NodeResponse implements HttpServerResponse {
     if (raw.destroyed) {
       return Promise.reject(new Error('connection closed before the response was sent'));
     }
-    const req = raw.req;
-    // A body left unread (a page that stopped sending it) would keep the connection while
-    // Node drains what still comes: the connection ends with the answer instead.
-    if (!req.complete && !raw.headersSent && hasBody(req)) raw.setHeader('connection', 'close');
+    if (!this.#headSent) {
+      const req = raw.req;
+      // A body left unread (a page that stopped sending it) would keep the connection while
+      // Node drains what still comes: the connection ends with the answer instead.
+      if (!req.complete && hasBody(req)) this.setHeader('connection', 'close');
+      // Node frames a body handed over whole by its length only when it writes the head
+      // itself; where it would, the length is given here.
+      if (mayHaveBody(req.method, this.#status) && !this.#framed()) {
+        this.#head.push('content-length', String(body.byteLength));
+      }
+      this.#sendHead();
+    }
     // Node sets the length from a body handed over whole; the socket takes it from here.
     raw.end(body);
     return DONE;

@@ -11,7 +11,8 @@ describe('npm run bench:server', () => {
     expect(stdout.trimEnd().split('\n').at(-1)).toMatch(
       new RegExp(
         `^index/bare=${ratio} script/bare=${ratio} index/sirv=${ratio} script/sirv=${ratio} ` +
-          `proxy/direct=${ratio} proxy/http-proxy=${ratio} proxy-50MB-rss-MB=\\d+$`,
+          `proxy/direct=${ratio} proxy/http-proxy=${ratio} ` +
+          `proxy-50MB-rss-MB=\\d+/\\d+ http-proxy-50MB-rss-MB=\\d+/\\d+$`,
       ),
     );
   }, 150_000);

@@ -13,13 +13,33 @@
 //   deadline for a request head so stalled connections are closed;
 // - client: a fetch is enough. It reports "joined" when it merges repeated headers, may
 //   hand the body over as one chunk and send a streamed request body whole, and maps its
-//   failures to an HttpFailureKind.
+//   failures to an HttpFailureKind. An answer's body may also be a ReadyByteStream, which
+//   the loopback server copies on without a promise for each chunk already at hand.
 
 /** Header list in arrival order; a repeated header appears once per value. */
 export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
 
 /** A body as it arrives; empty when there is none. Iterate at most once. */
 export type ByteStream = AsyncIterable<Uint8Array>;
+
+/**
+ * A body that can also hand over, without waiting, what has already arrived (a client
+ * holding a whole small answer, say): a reader copying it on takes those chunks in the
+ * same turn instead of one promise per chunk. Both ways of reading share one position.
+ */
+export interface ReadyByteStream extends ByteStream {
+  /**
+   * The next chunk already at hand, null once the body has ended, or undefined when the
+   * next step must be waited for through the iterator (nothing there yet, or a failure,
+   * which the iterator reports).
+   */
+  readNow(): Uint8Array | null | undefined;
+}
+
+/** Whether a body can say what it holds without waiting. */
+export function isReadyByteStream(body: ByteStream): body is ReadyByteStream {
+  return typeof (body as Partial<ReadyByteStream>).readNow === 'function';
+}
 
 /** Why an outbound call failed. */
 export type HttpFailureKind =

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShellNote } from '../platform/index.js';
+import type { HttpServerResponse, ReadyByteStream, ShellNote } from '../platform/index.js';
 import { flush } from '../testing/fake_platform.js';
 import {
   answer,
@@ -12,6 +12,7 @@ import {
   serve,
   TEST_PORT,
 } from '../testing/fake_http.js';
+import { sendBody } from './body_stream.js';
 import { createRequestHandler } from './router.js';
 
 const DOMAIN = 'svc.example';
@@ -114,5 +115,117 @@ describe('streaming answers', () => {
     await handler(fakeRequest('GET', '/ih5/endless'), response);
     expect(stopped).toBe(true);
     expect(recorded.aborted).toBe(true);
+  });
+});
+
+/** A body fed by the test that says what it holds, as the desktop client's does. */
+function readyBody() {
+  const queue: Array<Uint8Array | null | Error> = [];
+  let waiting: ((step: Uint8Array | null | Error) => void) | undefined;
+  let returned = false;
+  const give = (item: Uint8Array | null | Error) => {
+    if (waiting === undefined) return void queue.push(item);
+    const wake = waiting;
+    waiting = undefined;
+    wake(item);
+  };
+  const step = (item: Uint8Array | null | Error): Promise<IteratorResult<Uint8Array>> =>
+    item instanceof Error
+      ? Promise.reject(item)
+      : Promise.resolve(
+          item === null ? { done: true, value: undefined } : { done: false, value: item },
+        );
+  const body: ReadyByteStream = {
+    readNow() {
+      const item = queue[0];
+      if (item === undefined || item instanceof Error) return undefined;
+      if (item !== null) queue.shift();
+      return item;
+    },
+    [Symbol.asyncIterator]: () => ({
+      next() {
+        const item = queue.shift();
+        if (item === null) queue.unshift(null);
+        if (item !== undefined) return step(item);
+        return new Promise<Uint8Array | null | Error>((resolve) => (waiting = resolve)).then(step);
+      },
+      return() {
+        returned = true;
+        return Promise.resolve({ done: true, value: undefined });
+      },
+    }),
+  };
+  return {
+    body,
+    chunk: (t: string) => give(bytes(t)),
+    end: () => give(null),
+    fail: (error: Error) => give(error),
+    returned: () => returned,
+  };
+}
+
+/** A response that logs each write and the end, with their bytes as text. */
+function loggedResponse() {
+  const log: string[] = [];
+  const response: HttpServerResponse = {
+    setStatus: () => undefined,
+    setHeader: () => undefined,
+    write(chunk) {
+      log.push(`write ${text(chunk)}`);
+      return Promise.resolve();
+    },
+    end(chunk) {
+      log.push(`end ${text(chunk)}`);
+      return Promise.resolve();
+    },
+    abort: () => void log.push('abort'),
+  };
+  return { response, log };
+}
+
+describe('a body that says what it holds', () => {
+  type Feed = ReturnType<typeof readyBody>;
+  it.each<[string, (feed: Feed) => void, (feed: Feed) => void, string[]]>([
+    ['whole at once: one end', (f) => (f.chunk('ab'), f.end()), () => undefined, ['end ab']],
+    [
+      'whole in parts: the last goes with the end',
+      (f) => (f.chunk('a'), f.chunk('b'), f.end()),
+      () => undefined,
+      ['write a', 'end b'],
+    ],
+    [
+      'nothing yet: the head goes out first',
+      () => undefined,
+      (f) => (f.chunk('a'), f.end()),
+      ['write ', 'end a'],
+    ],
+    [
+      'a part, then the rest later',
+      (f) => f.chunk('a'),
+      (f) => (f.chunk('b'), f.end()),
+      ['write a', 'end b'],
+    ],
+    ['empty', (f) => f.end(), () => undefined, ['end ']],
+  ])('%s', async (_what, before, later, expected) => {
+    const feed = readyBody();
+    const { response, log } = loggedResponse();
+    before(feed);
+    const sent = sendBody(feed.body, response);
+    await flush();
+    later(feed);
+    await sent;
+    expect(log).toEqual(expected);
+  });
+
+  it('rethrows a failure part way and lets go of the body', async () => {
+    const feed = readyBody();
+    const { response, log } = loggedResponse();
+    feed.chunk('a');
+    const sent = sendBody(feed.body, response);
+    await flush();
+    feed.fail(new Error('cut'));
+    await expect(sent).rejects.toThrow('cut');
+    expect(log).toEqual(['write a']);
+    expect(feed.returned()).toBe(true);
   });
 });

@@ -1,4 +1,11 @@
-import type { ByteStream, HeaderList, HttpServerResponse, Timers } from '../platform/index.js';
+import {
+  isReadyByteStream,
+  type ByteStream,
+  type HeaderList,
+  type HttpServerResponse,
+  type ReadyByteStream,
+  type Timers,
+} from '../platform/index.js';
 
 const EMPTY = new Uint8Array(0);
 
@@ -77,13 +84,46 @@ function ifReady<T>(step: Promise<T>): Promise<T | typeof NOT_YET> {
  * answers are, which saves the page a chunked reply. On any failure the service's
  * side is let go of and the error rethrown.
  */
-export async function sendBody(body: ByteStream, response: HttpServerResponse): Promise<void> {
+export function sendBody(body: ByteStream, response: HttpServerResponse): Promise<void> {
+  return isReadyByteStream(body) ? sendReady(body, response) : sendAsIterated(body, response);
+}
+
+/** The next chunk through the iterator, or null at the end. */
+async function nextOf(chunks: AsyncIterator<Uint8Array>): Promise<Uint8Array | null> {
+  const step = await chunks.next();
+  return step.done === true ? null : step.value;
+}
+
+/** sendBody for a body that says what it holds: what is at hand costs no promise. */
+async function sendReady(body: ReadyByteStream, response: HttpServerResponse): Promise<void> {
+  const chunks = body[Symbol.asyncIterator]();
+  try {
+    let chunk = body.readNow();
+    if (chunk === undefined) {
+      // Status and headers go out now, before the first byte of the body.
+      await response.write(EMPTY);
+      chunk = await nextOf(chunks);
+    }
+    while (chunk !== null) {
+      const after = body.readNow();
+      if (after === null) return await response.end(chunk);
+      await response.write(chunk);
+      chunk = after ?? (await nextOf(chunks));
+    }
+    await response.end();
+  } catch (error) {
+    await chunks.return?.().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** sendBody for any other body: whether the next chunk is there is learnt by a race. */
+async function sendAsIterated(body: ByteStream, response: HttpServerResponse): Promise<void> {
   const chunks = body[Symbol.asyncIterator]();
   try {
     let pending = chunks.next();
     let step = await ifReady(pending);
     if (step === NOT_YET) {
-      // Status and headers go out now, before the first byte of the body.
       await response.write(EMPTY);
       step = await pending;
     }

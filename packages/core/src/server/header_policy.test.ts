@@ -63,6 +63,31 @@ describe('proxy requests', () => {
     ]);
   });
 
+  // Past 16 names the places of names are kept in a map: the same result either way.
+  it.each([4, 40])(
+    'keeps one entry per name in first-seen order with %i distinct names, both ways',
+    async (count) => {
+      const names = Array.from({ length: count }, (_, i) => `x-h${String(i)}`);
+      // Every name twice, the second round in reverse order and upper case.
+      const twice = (tag: string): Array<[string, string]> => [
+        ...names.map((n): [string, string] => [n, `${tag}1`]),
+        ...[...names].reverse().map((n): [string, string] => [n.toUpperCase(), `${tag}2`]),
+      ];
+      const http = fakeClient(() => Promise.resolve(ok(200, twice('up'), '')));
+      const handler = createRequestHandler({ domain: DOMAIN, http, assets: memoryAssets({}) });
+      const got = await serve(
+        handler,
+        fakeRequest('GET', '/ih5/many', [...twice('page'), HOST, ['Accept-Encoding', 'gzip']]),
+      );
+      expect(http.calls[0]!.headers).toEqual([
+        ...names.map((n) => [n, 'page2']),
+        ['host', DOMAIN],
+        ['accept-encoding', ''],
+      ]);
+      expect([...got.headers]).toEqual(names.map((n) => [n, 'up1, up2']));
+    },
+  );
+
   it('copies the service status, headers, cookies and body', async () => {
     const http = fakeClient(() =>
       Promise.resolve(

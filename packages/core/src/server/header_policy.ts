@@ -19,18 +19,57 @@ export function isHopByHop(lowerName: string): boolean {
   }
 }
 
+/**
+ * Where each name stands in a list being built. Lists are short, so a scan finds a name
+ * without the map a lookup table would cost per request; past SHORT names a map takes over,
+ * so a list of thousands of headers still costs no more than one pass.
+ */
+class NamePlaces {
+  static readonly SHORT = 16;
+  readonly #names: string[] = [];
+  #map: Map<string, number> | undefined;
+
+  /** The place of `name`, or -1 when it is not in the list yet. */
+  find(name: string): number {
+    if (this.#map !== undefined) return this.#map.get(name) ?? -1;
+    const names = this.#names;
+    for (let i = 0; i < names.length; i++) if (names[i] === name) return i;
+    return -1;
+  }
+
+  add(name: string): void {
+    const place = this.#names.push(name) - 1;
+    if (this.#map !== undefined) this.#map.set(name, place);
+    else if (place === NamePlaces.SHORT) this.#map = new Map(this.#names.map((n, i) => [n, i]));
+  }
+}
+
 /** The headers sent to the service: one entry per name, at its first position, with its last value. */
 export function outgoingHeaders(incoming: HeaderList, domain: string): HeaderList {
-  const out = new Map<string, string>();
+  const out: Array<[string, string]> = [];
+  const places = new NamePlaces();
+  // Ask for an uncompressed answer so the body can be copied as it is.
+  let askedEncoding = false;
   for (const [name, value] of incoming) {
     const lower = name.toLowerCase();
     // The loopback server has already answered an expectation (100-continue) itself.
     if (isHopByHop(lower) || lower === 'expect') continue;
-    out.set(lower, lower === 'host' ? domain : value);
+    let sent = value;
+    if (lower === 'host') sent = domain;
+    else if (lower === 'accept-encoding') {
+      sent = '';
+      askedEncoding = true;
+    }
+    const place = places.find(lower);
+    if (place >= 0) {
+      out[place]![1] = sent;
+    } else {
+      places.add(lower);
+      out.push([lower, sent]);
+    }
   }
-  // Ask for an uncompressed answer so the body can be copied as it is.
-  out.set('accept-encoding', '');
-  return [...out];
+  if (!askedEncoding) out.push(['accept-encoding', '']);
+  return out;
 }
 
 /**
@@ -72,14 +111,20 @@ function isTokenChar(code: number): boolean {
 export function copyHead(upstream: HttpClientResponse, response: HttpServerResponse): void {
   response.setStatus(upstream.status);
   // A name seen once (most are) keeps its value as it is; a list only for repeats.
-  const grouped = new Map<string, string | string[]>();
+  const grouped: Array<[string, string | string[]]> = [];
+  const places = new NamePlaces();
   for (const [name, value] of upstream.headers) {
     const lower = name.toLowerCase();
     if (isHopByHop(lower)) continue;
-    const values = grouped.get(lower);
-    if (values === undefined) grouped.set(lower, value);
-    else if (typeof values === 'string') grouped.set(lower, [values, value]);
-    else values.push(value);
+    const place = places.find(lower);
+    if (place < 0) {
+      places.add(lower);
+      grouped.push([lower, value]);
+      continue;
+    }
+    const entry = grouped[place]!;
+    if (typeof entry[1] === 'string') entry[1] = [entry[1], value];
+    else entry[1].push(value);
   }
   for (const [name, values] of grouped) {
     if (name === 'set-cookie') {
