@@ -128,7 +128,11 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs'],
     ignores: ['packages/mobile/**', 'packages/mobile-host/**'],
     ...tseslint.configs.disableTypeChecked,
-    languageOptions: { globals: { ...globals.node } },
+    // Kept with the globals: without it these files would still go to the project service.
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      globals: { ...globals.node },
+    },
   },
   {
     // The web app runs in the page, not in Node.
