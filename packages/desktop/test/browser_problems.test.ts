@@ -107,14 +107,21 @@ describe('browser-level problems on stderr', () => {
     const shell = await run('/broken.html');
     const o = site.origin;
     const said = lines(shell);
-    const problems = said.filter((l) => !/^(starting|loading|page )/.test(l));
+    // The two images load side by side: the one that fails first is the one said.
+    const image = (l: string) => l.startsWith(`an image ${o}/err.png`);
+    const images = said.filter(image);
+    expect(images).toHaveLength(1);
+    expect([
+      `an image ${o}/err.png answered 500 Internal Server Error`,
+      `an image ${o}/err.png?again answered 500 Internal Server Error`,
+    ]).toContain(images[0]);
+    const problems = said.filter((l) => !/^(starting|loading|page )/.test(l) && !image(l));
     // The second image and the second call are the same problems; Chromium's own
     // "Failed to load resource" lines repeat the ones above.
     expect([...problems].sort()).toEqual(
       [
         `a stylesheet ${o}/plain.css is not used: it came as text/plain, and a stylesheet needs text/css`,
         `a script ${o}/missing.js answered 404 Not Found`,
-        `an image ${o}/err.png answered 500 Internal Server Error`,
         `a fetch ${o}/api/x?t=1 answered 503 Service Unavailable`,
         `Chromium error: Loading the image '${other}/elsewhere.png' violates the following Content Security Policy directive: "img-src 'self'". The action has been blocked. (${o}/broken.html)`,
       ].sort(),
