@@ -1,7 +1,7 @@
 // The compiled-code cache on a small package of its own: what one start saves the next
 // takes, a changed file or damaged data is compiled from source, a folder others may write
 // to is not used, and the loader is left as it was.
-import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import Module, { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -55,13 +55,14 @@ beforeEach(async () => {
 });
 
 /** One start: the package loaded afresh through a cache on `cacheDir`. */
-function start(dir: string | undefined = cacheDir) {
+function createCodeCacheFor(dir: string | undefined, maxBytes?: number) {
   const cache = require.cache;
   for (const key of Object.keys(cache)) if (key.startsWith(pkg)) delete cache[key];
-  const codeCache = createCodeCache(dir, from);
+  const codeCache = createCodeCache(dir, from, maxBytes);
   const loaded = codeCache.require('fixture-pkg') as Fixture;
   return { codeCache, loaded };
 }
+const start = (dir: string | undefined = cacheDir) => createCodeCacheFor(dir);
 async function expectWorking(loaded: Fixture, value = 'one', cached = true) {
   expect(loaded.value).toBe(value);
   expect(loaded.dir).toBe(pkg);
@@ -148,6 +149,25 @@ describe('the compiled-code cache', () => {
     await writeFile(join(pkg, 'lib', 'helper.js'), "throw new Error('broken package');");
     expect(() => start()).toThrow('broken package');
     expect((Module.prototype as unknown as { _compile: unknown })._compile).toBe(compile);
+  });
+
+  it('keeps the folder within its budget, dropping the least recently written data first', async () => {
+    await mkdir(cacheDir, { recursive: true, mode: 0o700 });
+    const old = [join(cacheDir, 'gone-install-a'), join(cacheDir, 'gone-install-b')];
+    for (const [i, file] of old.entries()) {
+      await writeFile(file, Buffer.alloc(64 * 1024));
+      const when = new Date(Date.now() - (2 - i) * 86_400_000);
+      await utimes(file, when, when);
+    }
+    createCodeCacheFor(cacheDir, 100 * 1024).codeCache.save();
+    const left = await readdir(cacheDir);
+    expect(left).not.toContain('gone-install-a');
+    expect(left).toContain('gone-install-b');
+    expect(left).toHaveLength(3);
+    // A file the package changed makes new data: past a budget of nothing, only that stays.
+    await writeFile(join(pkg, 'lib', 'helper.js'), "exports.value = 'two';");
+    createCodeCacheFor(cacheDir, 0).codeCache.save();
+    expect(await readdir(cacheDir)).toEqual([expect.stringMatching(/-\w+-22$/)]);
   });
 
   it('saves later by itself, once', async () => {

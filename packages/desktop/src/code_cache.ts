@@ -100,7 +100,33 @@ function openDir(dir: string): boolean {
  * A cache in `dir` (undefined: none, every file compiled from source). A folder that
  * cannot be made, or that others could write to, is not used.
  */
-export function createCodeCache(dir: string | undefined, from: string): CodeCache {
+/** Bytes the folder may hold; each place playwright-core is installed at takes about 3.5 MB. */
+const MAX_CACHE_BYTES = 64 * 1024 * 1024;
+
+/** Removes the least recently written files until the folder holds at most `budget` bytes. */
+function trim(dir: string, keep: ReadonlySet<string>, budget: number): void {
+  const files = readdirSync(dir).flatMap((name) => {
+    try {
+      const info = lstatSync(join(dir, name));
+      return info.isFile() ? [{ name, size: info.size, written: info.mtimeMs }] : [];
+    } catch {
+      return [];
+    }
+  });
+  let total = files.reduce((sum, file) => sum + file.size, 0);
+  for (const file of files.sort((a, b) => a.written - b.written)) {
+    if (total <= budget) break;
+    if (keep.has(file.name)) continue;
+    rmSync(join(dir, file.name), { force: true });
+    total -= file.size;
+  }
+}
+
+export function createCodeCache(
+  dir: string | undefined,
+  from: string,
+  maxBytes = MAX_CACHE_BYTES,
+): CodeCache {
   const requireFrom = createRequire(from);
   const pending: Pending[] = [];
   let hits = 0;
@@ -179,6 +205,7 @@ export function createCodeCache(dir: string | undefined, from: string): CodeCach
       } catch {
         return;
       }
+      const written = new Set<string>();
       for (const { script, file, prefix } of items) {
         const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
         try {
@@ -186,6 +213,7 @@ export function createCodeCache(dir: string | undefined, from: string): CodeCach
           // A reader sees the old data or the new, never part of it.
           renameSync(temporary, file);
           const own = file.slice(dir.length + 1);
+          written.add(own);
           for (const name of names) {
             // Data for an older version of the same file.
             if (name.startsWith(prefix) && name !== own && !name.endsWith('.tmp')) {
@@ -200,6 +228,12 @@ export function createCodeCache(dir: string | undefined, from: string): CodeCach
             // Left for the folder's owner; its name marks it as a leftover.
           }
         }
+      }
+      try {
+        // Installs that are gone (old checkouts, removed projects) leave their data behind.
+        trim(dir, written, maxBytes);
+      } catch {
+        // Trimmed by a later start.
       }
     },
     saveLater(ms) {
