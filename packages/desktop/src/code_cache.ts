@@ -64,7 +64,8 @@ export interface CodeCache {
 
 interface Pending {
   readonly script: Script;
-  readonly file: string;
+  /** The data's file name in the folder: the source's path hash, checksum and length. */
+  readonly name: string;
   readonly prefix: string;
 }
 
@@ -96,10 +97,6 @@ function openDir(dir: string): boolean {
   }
 }
 
-/**
- * A cache in `dir` (undefined: none, every file compiled from source). A folder that
- * cannot be made, or that others could write to, is not used.
- */
 /** Bytes the folder may hold; each place playwright-core is installed at takes about 3.5 MB. */
 const MAX_CACHE_BYTES = 64 * 1024 * 1024;
 
@@ -122,6 +119,10 @@ function trim(dir: string, keep: ReadonlySet<string>, budget: number): void {
   }
 }
 
+/**
+ * A cache in `dir` (undefined: none, every file compiled from source). A folder that
+ * cannot be made, or that others could write to, is not used.
+ */
 export function createCodeCache(
   dir: string | undefined,
   from: string,
@@ -144,10 +145,10 @@ export function createCodeCache(
   const compileWithCache = (mod: Module, content: string, filename: string): unknown => {
     // V8 checks only the source's length against its data: the name carries a checksum.
     const prefix = createHash('sha1').update(filename).digest('hex').slice(0, 20);
-    const file = join(dir!, `${prefix}-${crc32(content).toString(16)}-${String(content.length)}`);
+    const name = `${prefix}-${crc32(content).toString(16)}-${String(content.length)}`;
     let cachedData: Buffer | undefined;
     try {
-      cachedData = readFileSync(file);
+      cachedData = readFileSync(join(dir!, name));
     } catch {
       cachedData = undefined;
     }
@@ -161,7 +162,7 @@ export function createCodeCache(
     if (cachedData !== undefined && !script.cachedDataRejected) hits++;
     else {
       misses++;
-      pending.push({ script, file, prefix });
+      pending.push({ script, name, prefix });
     }
     const local = createRequire(filename);
     const require = Object.assign((id: string): unknown => mod.require(id), {
@@ -206,18 +207,18 @@ export function createCodeCache(
         return;
       }
       const written = new Set<string>();
-      for (const { script, file, prefix } of items) {
+      for (const { script, name, prefix } of items) {
+        const file = join(dir, name);
         const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
         try {
           writeFileSync(temporary, script.createCachedData(), { mode: 0o600, flag: 'wx' });
           // A reader sees the old data or the new, never part of it.
           renameSync(temporary, file);
-          const own = file.slice(dir.length + 1);
-          written.add(own);
-          for (const name of names) {
+          written.add(name);
+          for (const other of names) {
             // Data for an older version of the same file.
-            if (name.startsWith(prefix) && name !== own && !name.endsWith('.tmp')) {
-              rmSync(join(dir, name), { force: true });
+            if (other.startsWith(prefix) && other !== name && !other.endsWith('.tmp')) {
+              rmSync(join(dir, other), { force: true });
             }
           }
         } catch {

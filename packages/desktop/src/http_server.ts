@@ -197,7 +197,7 @@ class NodeResponse implements HttpServerResponse {
       }
       this.#sendHead();
     }
-    // Node sets the length from a body handed over whole; the socket takes it from here.
+    // The socket takes it from here.
     raw.end(body);
     return DONE;
   }

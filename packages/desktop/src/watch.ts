@@ -38,14 +38,14 @@ export interface FolderWatchOptions {
   readonly debounceMs?: number;
 }
 
+// Loaded by the first watch: a start without --watch does not pay for it.
+let chokidar: typeof import('chokidar') | undefined;
+
 /**
  * Watches `dir` and everything under it; returns the function that stops watching. Folders are
  * watched, not only files: a save by rename (atomic-save editors, `sed -i`, `mv`, rsync) puts
  * a new file in place of the watched one, and only its folder sees every later save.
  */
-// Loaded by the first watch: a start without --watch does not pay for it.
-let chokidar: typeof import('chokidar') | undefined;
-
 export function watchFolder(options: FolderWatchOptions): () => void {
   const debounceMs = options.debounceMs ?? RELOAD_DEBOUNCE_MS;
   const inside = (path: string) => relative(options.dir, path).split(sep).join('/');
