@@ -12,7 +12,14 @@ import { bestEffort } from './best_effort.js';
 import { createCodeCache, defaultCodeCacheDir, type CodeCache } from './code_cache.js';
 import { tapLaunch, type DevToolsPipe } from './devtools_pipe.js';
 import { openBrowserSession, openPageSession, type PageSession } from './devtools_session.js';
-import { isAlive, killGroup, launchedWith, waitGone, waitGroupGone } from './process_group.js';
+import {
+  isAlive,
+  killGroup,
+  launchedWith,
+  waitGone,
+  waitGroupGone,
+  waitGroupGoneSync,
+} from './process_group.js';
 
 let loaded: typeof import('playwright-core') | undefined;
 let codeCache: CodeCache | undefined;
@@ -132,6 +139,8 @@ const PROFILE_NAME = /^quillora-shell-(\d+)-[A-Za-z0-9]{6}$/;
 
 /** How long Chromium gets to close by itself before it is killed. */
 const GRACEFUL_CLOSE_MS = 3000;
+/** How long the exit hook waits for a killed Chromium to be gone. */
+const EXIT_KILL_WAIT_MS = 2000;
 /** How long a disconnected Chromium may take to finish its shutdown before it counts as dead. */
 const SHUTDOWN_WAIT_MS = 10_000;
 
@@ -558,6 +567,9 @@ async function assemble(
   // profile folder go with it.
   const onProcessExit = () => {
     killGroup(pid);
+    // A killed process takes a moment to go; a caller that sees this process end may look
+    // for Chromium at once, and the folder cannot go while Chromium still writes in it.
+    waitGroupGoneSync(pid, EXIT_KILL_WAIT_MS);
     try {
       if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
     } catch {

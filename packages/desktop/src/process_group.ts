@@ -38,6 +38,21 @@ export async function waitGroupGone(pid: number, ms: number): Promise<void> {
   while (groupMembers(pid).length > 0 && Date.now() < end) await sleep(20);
 }
 
+/**
+ * The same wait for an exit hook, where nothing asynchronous runs any more: blocks at most
+ * `ms`. The leader counts as gone once it is a zombie, as nobody reaps it before the end.
+ */
+export function waitGroupGoneSync(pid: number, ms: number): boolean {
+  if (pid === 0) return true;
+  const end = Date.now() + ms;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  while (groupMembers(pid).length > 0) {
+    if (Date.now() > end) return false;
+    Atomics.wait(pause, 0, 0, 10);
+  }
+  return true;
+}
+
 /** Processes started with `userDataDir` as their profile: the browser Playwright launched. */
 export function launchedWith(userDataDir: string): number[] {
   const flag = `--user-data-dir=${userDataDir}`;
