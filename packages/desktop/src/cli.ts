@@ -8,7 +8,7 @@ import {
   type AppConfig,
 } from '@quillora/core';
 import { X509Certificate } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -25,7 +25,7 @@ import { loadNativeHost, type NativeHostModule } from './native_host.js';
 import { checkPageProxy } from './page_proxy.js';
 import { GRANT_NAMES, PAGE_GRANT_NAMES, parseGrantList, type GrantName } from './permissions.js';
 import { parseSize, type Size } from './preview.js';
-import { readStat } from './proc.js';
+import { npmLauncher, watchParent } from './parent_watch.js';
 import { attachStdinCommands } from './stdin_commands.js';
 import { launchDesktopShell, type DesktopShellOptions } from './shell.js';
 import { packageVersion } from './version.js';
@@ -492,64 +492,6 @@ export async function runCommand(io: CommandIo): Promise<number> {
   } finally {
     removeSignal?.();
   }
-}
-
-/** How often the shell looks whether npm that started it is still there. */
-const PARENT_POLL_MS = 500;
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * The npm process (`npx`, `npm exec`, `npm run`) this one was started by, or null when npm
- * did not start it. npm runs the command through `sh -c`, so npm itself is not always the
- * parent; where there is no /proc to look up the line, the parent stands in for it.
- */
-export function npmLauncher(env: NodeJS.ProcessEnv = process.env): number | null {
-  const cli = env.npm_execpath;
-  if (cli === undefined || cli === '') return null;
-  if (readStat(process.ppid) === undefined) return process.ppid;
-  for (let pid = process.ppid, depth = 0; pid > 1 && depth < 8; depth++) {
-    let line: string[];
-    try {
-      line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    } catch {
-      // Gone meanwhile, or no /proc: no npm to watch.
-      return null;
-    }
-    // npm names its process after the command ("npm exec …"): its line no longer holds its path.
-    if (line.includes(cli) || /^np[mx](?: |$)/.test(line[0] ?? '')) return pid;
-    pid = readStat(pid)?.ppid ?? 0;
-  }
-  return null;
-}
-
-/**
- * Calls `gone` once `launcher` (npm, in a chain of processes up from this one) has ended, or
- * this process was handed to another parent (init or a subreaper). Returns the stop function.
- * npx does not pass a kill of its own on to the shell, which would stay without a way to be
- * seen; a start detached on purpose (`nohup … &`) has no npm above it and is not watched.
- */
-export function watchParent(
-  launcher: number,
-  gone: () => void,
-  pollMs = PARENT_POLL_MS,
-): () => void {
-  const parent = process.ppid;
-  const timer = setInterval(() => {
-    if (process.ppid === parent && isAlive(launcher)) return;
-    clearInterval(timer);
-    gone();
-  }, pollMs);
-  // The watch alone does not keep the process alive.
-  timer.unref();
-  return () => clearInterval(timer);
 }
 
 const END_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;

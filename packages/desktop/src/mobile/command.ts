@@ -2,6 +2,7 @@
 import { errorMessage } from '@quillora/core';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { npmLauncher, watchParent } from '../parent_watch.js';
 import { initMobileApp, nextSteps } from './init.js';
 import { CONFIG_FILE, ProjectConfigError, readProjectConfig } from './project_config.js';
 import { previewMobileApp } from './preview.js';
@@ -35,14 +36,18 @@ export interface MobileIo {
   readonly stopped?: Promise<unknown>;
 }
 
-/** Ctrl+C, SIGTERM or SIGHUP. */
-function endSignal(): Promise<void> {
+/** Ctrl+C, SIGTERM or SIGHUP, or npm that started the command gone (it keeps a kill to itself). */
+function endSignal(env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve) => {
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+    const launcher = npmLauncher(env);
     const end = () => {
-      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.off(signal, end);
+      stopWatching();
+      for (const signal of signals) process.off(signal, end);
       resolve();
     };
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, end);
+    const stopWatching = launcher === null ? () => undefined : watchParent(launcher, end);
+    for (const signal of signals) process.on(signal, end);
   });
 }
 
@@ -94,7 +99,7 @@ export async function runMobileCommand(io: MobileIo): Promise<number> {
         port,
         display: (io.env ?? process.env).DISPLAY,
         say: tell,
-        stopped: io.stopped ?? endSignal(),
+        stopped: io.stopped ?? endSignal(io.env ?? process.env),
       });
     }
     if (command === 'init') {
