@@ -261,7 +261,8 @@ describe('two processes on one state folder', () => {
       for (let r = 0; r < round; r++) expect(await store.getInt(`s${r}_last`)).toBe(200);
       expect(await readdir(stateDir)).toEqual([PREFS_FILE]);
     }
-  }, 60_000);
+    // Three rounds of 200 synced writes: 10-20 s on a busy machine, a minute beside another suite.
+  }, 120_000);
 });
 
 describe('a writer killed mid-write', () => {

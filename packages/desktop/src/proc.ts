@@ -10,6 +10,8 @@ export interface ProcStat {
   readonly state: string;
   /** The command name, at most 15 characters. */
   readonly comm: string;
+  /** When it started, in clock ticks since boot: a pid reused later has another. */
+  readonly startTime: number;
 }
 
 /** What /proc/PID/stat says of `pid`, or undefined when it is gone (or there is no /proc). */
@@ -23,13 +25,16 @@ export function readStat(pid: number): ProcStat | undefined {
   }
   // Fields after the command name, which is in parentheses and may hold blanks.
   const close = stat.lastIndexOf(')');
-  const [state = '', ppid, pgrp] = stat.slice(close + 2).split(' ');
+  const fields = stat.slice(close + 2).split(' ');
+  const [state = '', ppid, pgrp] = fields;
   return {
     pid,
     ppid: Number(ppid),
     pgrp: Number(pgrp),
     state,
     comm: stat.slice(stat.indexOf('(') + 1, close),
+    // The 22nd field of the line; the state is its 3rd.
+    startTime: Number(fields[19]),
   };
 }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS, launchBrowser, type DesktopBrowser } from '../src/browser.js';
-import { descendants, isRunning } from './fixtures/shell/processes.js';
+import { descendants, isRunning, SeenProcesses } from './fixtures/shell/processes.js';
 import { until } from './fixtures/wait.js';
 
 const run = promisify(execFile);
@@ -54,6 +54,7 @@ describe('launchBrowser', () => {
     await browser.page.goto('data:text/html,<p>hi</p>');
     const reported = await browser.processIds();
     const tree = processTree(browser.pid);
+    const seen = new SeenProcesses([...tree, ...reported]);
     expect(reported).toContain(browser.pid);
     // Browser, at least one renderer, and helpers such as the zygote and network service.
     expect(tree.length).toBeGreaterThan(2);
@@ -62,7 +63,7 @@ describe('launchBrowser', () => {
     browser.onExit(() => exits++);
 
     await browser.close();
-    const gone = () => [...tree, ...reported].every((p) => !isRunning(p));
+    const gone = () => seen.running().length === 0;
     expect(await until(gone, { ms: 3000, every: 25, what: 'end of every process' })).toBe(true);
     expect(existsSync(browser.userDataDir)).toBe(false);
     expect(exits).toBe(0);

@@ -16,7 +16,7 @@ import {
   startShell,
   type ShellProcess,
 } from './fixtures/shell/command.js';
-import { childrenOf, isRunning } from './fixtures/shell/processes.js';
+import { childrenOf, isRunning, SeenProcesses } from './fixtures/shell/processes.js';
 import { readStat } from '../src/proc.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
 import { Inspector } from './fixtures/inspector.js';
@@ -42,12 +42,14 @@ const started: Array<{ shell: ShellProcess; tmp: string }> = [];
 
 afterEach(() => {
   for (const { shell, tmp } of started.splice(0)) {
-    for (const pid of [shell.child.pid, ...chromiumIn(tmp)]) {
-      if (pid !== undefined && isRunning(pid)) process.kill(pid, 'SIGKILL');
-    }
+    // A pid that ended may be another process's now: only what is found by its folder goes.
+    shell.child.kill('SIGKILL');
+    for (const pid of chromiumIn(tmp)) process.kill(pid, 'SIGKILL');
     try {
       const own = shell.pid();
-      if (isRunning(own)) process.kill(own, 'SIGKILL');
+      if (isRunning(own) && argsOf(own).some((arg) => arg.startsWith(tmp))) {
+        process.kill(own, 'SIGKILL');
+      }
     } catch {
       // The wrapper never said it.
     }
@@ -66,7 +68,7 @@ const END_MS = 20_000;
 interface Run {
   readonly shell: ShellProcess;
   readonly tmp: string;
-  readonly chromium: number[];
+  readonly chromium: SeenProcesses;
 }
 
 const post = (shell: ShellProcess, request: unknown) =>
@@ -98,8 +100,8 @@ async function startOnPage(
   started.push({ shell, tmp });
   await shell.line('stderr', /^quillora-shell: loading /);
   await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent');
-  const chromium = chromiumIn(tmp);
-  expect(chromium.length).toBeGreaterThan(0);
+  const chromium = new SeenProcesses(chromiumIn(tmp));
+  expect(chromium.size).toBeGreaterThan(0);
   return { shell, tmp, chromium };
 }
 
@@ -116,7 +118,7 @@ async function expectCleanEnd(run: Run, since: number): Promise<number> {
     () => `its stderr: ${run.shell.stderr.join(' | ')}`,
   );
   const took = Date.now() - since;
-  expect(run.chromium.filter(isRunning)).toEqual([]);
+  expect(run.chromium.running()).toEqual([]);
   expect(chromiumIn(run.tmp)).toEqual([]);
   expect(await profileFolders(run.tmp)).toEqual([]);
   return took;
@@ -163,7 +165,7 @@ const CASES: ExitCase[] = [
   {
     name: 'Chromium killed',
     trigger: ({ shell, chromium }) => {
-      const browser = childrenOf(shell.pid()).filter((pid) => chromium.includes(pid));
+      const browser = childrenOf(shell.pid()).filter((pid) => chromium.has(pid));
       expect(browser).toHaveLength(1);
       process.kill(browser[0]!, 'SIGKILL');
     },
@@ -460,7 +462,7 @@ describe('a start whose launcher goes away on purpose', () => {
     const shExit = new Promise((resolve) => sh.once('exit', resolve));
     const [first] = (await once(sh.stdout, 'data')) as [Buffer];
     const pid = Number(first.toString().trim());
-    detached.push(pid);
+    detached.add([pid]);
     await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent');
     expect(readStat(pid)?.ppid).toBe(sh.pid);
     sh.stdin.end();
@@ -476,9 +478,10 @@ describe('a start whose launcher goes away on purpose', () => {
     return { pid, tmp, stderr: () => shell.stderr.join('\n') };
   };
 
-  const detached: number[] = [];
+  let detached = new SeenProcesses();
   afterEach(() => {
-    for (const pid of detached.splice(0)) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+    detached.killRunning();
+    detached = new SeenProcesses();
   });
 
   it.each([
@@ -488,13 +491,14 @@ describe('a start whose launcher goes away on purpose', () => {
     const { pid, tmp, stderr } = await start();
     // The parent watch looks twice a second; a shell that ends with its launcher is gone by then.
     await sleep(2500);
-    expect(isRunning(pid), stderr()).toBe(true);
+    const shell = new SeenProcesses([pid]);
+    expect(shell.running(), stderr()).toEqual([pid]);
     expect(stderr()).not.toMatch(/is gone/);
-    const chromium = chromiumIn(tmp);
-    expect(chromium.length).toBeGreaterThan(0);
+    const chromium = new SeenProcesses(chromiumIn(tmp));
+    expect(chromium.size).toBeGreaterThan(0);
     process.kill(pid, 'SIGTERM');
-    await expect.poll(() => isRunning(pid), { timeout: END_MS }).toBe(false);
-    await expect.poll(() => chromium.filter(isRunning), { timeout: END_MS }).toEqual([]);
+    await expect.poll(() => shell.running(), { timeout: END_MS }).toEqual([]);
+    await expect.poll(() => chromium.running(), { timeout: END_MS }).toEqual([]);
     expect(await profileFolders(tmp)).toEqual([]);
   });
 });
@@ -540,8 +544,8 @@ describe.skipIf(!hasX)('every exit path of the command in a window', () => {
       );
       started.push({ shell, tmp });
       await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent');
-      const chromium = chromiumIn(tmp);
-      const browser = childrenOf(shell.pid()).find((pid) => chromium.includes(pid));
+      const chromium = new SeenProcesses(chromiumIn(tmp));
+      const browser = childrenOf(shell.pid()).find((pid) => chromium.has(pid));
       const found = await xvfb.xdotool(
         'search',
         '--sync',
@@ -575,12 +579,13 @@ describe('a refused consent, through the launcher', () => {
       ]),
     });
     const { pid, userDataDir } = shell.browser;
+    const chromium = new SeenProcesses([pid]);
     const dom = await Inspector.on(shell.page);
     const since = Date.now();
     await dom.click(shell.page, await dom.one('reject'));
     expect(await within(shell.exited, END_MS, 'the shell did not end')).toBe(0);
     timings.push(`consent refused: status 0, ${Date.now() - since} ms`);
-    expect(isRunning(pid)).toBe(false);
+    expect(chromium.running()).toEqual([]);
     expect(existsSync(userDataDir)).toBe(false);
   });
 });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchStatus } from './fixtures/http.js';
-import { chromiumUnder, isRunning } from './fixtures/shell/processes.js';
+import { chromiumUnder, SeenProcesses } from './fixtures/shell/processes.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BIN = join(ROOT, 'bin', 'quillora-shell.js');
@@ -54,7 +54,7 @@ describe('pause and resume in a burst', () => {
     });
     child.stdout.resume();
     const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
-    const chromium = new Set<number>();
+    const chromium = new SeenProcesses();
     const waitFor = (match: RegExp) =>
       new Promise<RegExpExecArray>((resolve, reject) => {
         wake = () => {
@@ -68,7 +68,7 @@ describe('pause and resume in a burst', () => {
     try {
       const loading = await waitFor(/loading http:\/\/localhost:(\d+)\/index\.html/);
       const port = Number(loading[1]);
-      for (const pid of chromiumUnder(child.pid!)) chromium.add(pid);
+      chromium.add(chromiumUnder(child.pid!));
       expect(await fetchStatus(port)).toBe(200);
       // One write, so the lines arrive together, quicker than a close or a bind.
       child.stdin.write(sequence.split(' ').join('\n') + '\n');
@@ -80,7 +80,7 @@ describe('pause and resume in a burst', () => {
       expect(await exited).toBe(0);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
-      for (const pid of chromium) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+      chromium.killRunning();
     }
   });
 });

@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { findChromium } from '../src/browser.js';
+import { descendants, SeenProcesses } from './fixtures/shell/processes.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
@@ -528,15 +529,15 @@ describe('the commands on an existing app', () => {
     expect(ran.stderr).toMatch(message);
   });
 
-  it("preview shows the project's own build behind its own consent dialog, on a free port", async () => {
-    // The installed command itself, so that its own exit status shows after SIGTERM.
-    const bin = join(project, 'node_modules/quillora-shell/bin/quillora-shell.js');
-    const child = spawn(process.execPath, [bin, 'mobile', 'preview'], {
+  /** Starts `mobile preview` in the project; resolves once it says where it listens. */
+  async function startPreview(command: string, args: string[]) {
+    const child = spawn(command, [...args, 'mobile', 'preview'], {
       cwd: project,
       env: { ...process.env, DISPLAY: '' },
     });
     let stderr = '';
     child.stderr.setEncoding('utf8');
+    // The preview shares this pipe with whatever started it: it closes once the preview ended.
     const closed = new Promise<number | null>((resolve) => child.once('close', resolve));
     const url = await new Promise<string>((resolve, reject) => {
       child.stderr.on('data', (chunk: string) => {
@@ -546,6 +547,13 @@ describe('the commands on an existing app', () => {
       });
       void closed.then(() => reject(new Error(`preview ended: ${stderr}`)));
     });
+    return { child, closed, url };
+  }
+
+  it("preview shows the project's own build behind its own consent dialog, on a free port", async () => {
+    // The installed command itself, so that its own exit status shows after SIGTERM.
+    const bin = join(project, 'node_modules/quillora-shell/bin/quillora-shell.js');
+    const { child, closed, url } = await startPreview(process.execPath, [bin]);
     const browser = await chromium.launch({
       executablePath: findChromium(),
       args: ['--no-sandbox'],
@@ -568,4 +576,20 @@ describe('the commands on an existing app', () => {
     }
     expect(await closed).toBe(0);
   }, 120_000);
+
+  it('preview started with npx ends when npx is told to end, which npx keeps to itself', async () => {
+    const { child, closed, url } = await startPreview('npx', ['--offline', 'quillora-shell']);
+    const below = new SeenProcesses(descendants(child.pid!).map((info) => info.pid));
+    try {
+      child.kill('SIGTERM');
+      const ended = await Promise.race([
+        closed.then(() => true),
+        new Promise((resolve) => setTimeout(() => resolve(false), 15_000)),
+      ]);
+      expect(ended, 'the preview still runs 15 s after npx was told to end').toBe(true);
+      await expect(fetch(url)).rejects.toThrow();
+    } finally {
+      below.killRunning();
+    }
+  }, 60_000);
 });

@@ -11,7 +11,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumUnder, isRunning } from './fixtures/shell/processes.js';
+import { chromiumUnder, SeenProcesses } from './fixtures/shell/processes.js';
 import { startFixtureSite, type FixtureSite, type Report } from './fixtures/shell/site.js';
 import { startTestUpstream, type TestUpstream } from '../src/testing/https_upstream.js';
 import { startXvfb, type Xvfb } from './fixtures/xvfb.js';
@@ -27,7 +27,7 @@ const BIN = join(ROOT, 'bin', 'quillora-shell.js');
 let site: FixtureSite;
 const tmp = tempFolder('qs-preview-');
 const shells = inProcessShells('preview-shell');
-const running: Array<{ child: ChildProcessWithoutNullStreams; chromium: Set<number> }> = [];
+const running: Array<{ child: ChildProcessWithoutNullStreams; chromium: SeenProcesses }> = [];
 
 beforeAll(async () => {
   if (!existsSync(join(ROOT, 'dist', 'src', 'cli.js'))) {
@@ -39,7 +39,7 @@ beforeAll(async () => {
 afterEach(() => {
   for (const { child, chromium } of running.splice(0)) {
     if (child.exitCode === null) child.kill('SIGKILL');
-    for (const pid of chromium) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+    chromium.killRunning();
   }
 });
 
@@ -118,7 +118,7 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}, prefix: string[] = [])
     cwd: tmp.path,
     env: { ...process.env, DISPLAY: '', ...env },
   });
-  const chromium = new Set<number>();
+  const chromium = new SeenProcesses();
   running.push({ child, chromium });
   const lines = { stdout: [] as string[], stderr: [] as string[] };
   for (const name of ['stdout', 'stderr'] as const) {
@@ -134,7 +134,7 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}, prefix: string[] = [])
     child,
     ...lines,
     exit,
-    noteChromium: () => chromiumUnder(child.pid!).forEach((pid) => chromium.add(pid)),
+    noteChromium: () => chromium.add(chromiumUnder(child.pid!)),
   };
 }
 

@@ -9,7 +9,7 @@ import type { DesktopShellOptions } from '../src/shell.js';
 import type { Envelope } from './fixtures/page_globals.js';
 import { inProcessShells, type LaunchedShell } from './fixtures/shell/in_process.js';
 import { bridgeReady, seen, send } from './fixtures/shell/page.js';
-import { isRunning } from './fixtures/shell/processes.js';
+import { SeenProcesses } from './fixtures/shell/processes.js';
 import { sharedFixtureSite } from './fixtures/shared.js';
 import { settledWithin, sleep, until } from './fixtures/wait.js';
 
@@ -253,20 +253,20 @@ describe('ending', () => {
     '%s ends the shell with 0 and closes Chromium',
     async (type) => {
       const { shell, stdout } = await start();
-      const pid = shell.browser.pid;
+      const chromium = new SeenProcesses([shell.browser.pid]);
       await send(shell.page, { type, id: 1 });
       expect(await shell.exited).toBe(0);
-      expect(isRunning(pid)).toBe(false);
+      expect(chromium.running()).toEqual([]);
       expect(stdout.filter((l) => l.startsWith('RSP'))).toEqual([]);
     },
   );
 
   it('closing the window ends the shell with 0', async () => {
     const { shell } = await start();
-    const pid = shell.browser.pid;
+    const chromium = new SeenProcesses([shell.browser.pid]);
     await shell.page.close();
     expect(await shell.exited).toBe(0);
-    expect(isRunning(pid)).toBe(false);
+    expect(chromium.running()).toEqual([]);
   });
 
   it('Chromium dying ends the shell with 1 and one line', async () => {

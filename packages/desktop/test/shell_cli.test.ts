@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fetchStatus } from './fixtures/http.js';
-import { childrenOf, chromiumUnder, isRunning } from './fixtures/shell/processes.js';
+import { childrenOf, chromiumUnder, SeenProcesses } from './fixtures/shell/processes.js';
 import { assertBuilt, startShell } from './fixtures/shell/command.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
 
@@ -26,7 +26,7 @@ afterEach(() => {
   // A test that failed half-way must not leave its shell behind.
   for (const command of running.splice(0)) {
     if (command.child.exitCode === null) command.child.kill('SIGKILL');
-    for (const pid of command.chromium) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+    command.chromium.killRunning();
   }
 });
 
@@ -40,7 +40,7 @@ interface Command {
   readonly stdout: string[];
   readonly stderr: string[];
   /** Chromium processes seen under the command so far. */
-  readonly chromium: Set<number>;
+  readonly chromium: SeenProcesses;
   readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Waits for a line on stdout or stderr. */
   line(stream: 'stdout' | 'stderr', match: RegExp, ms?: number): Promise<string>;
@@ -55,7 +55,7 @@ function run(args: string[], env: NodeJS.ProcessEnv = process.env): Command {
   const stateDir = join(dir, `state-${++runs}`);
   const shell = startShell(['--state-dir', stateDir, ...args], { tmp: dir, env });
   const child = shell.child as ChildProcessWithoutNullStreams;
-  const chromium = new Set<number>();
+  const chromium = new SeenProcesses();
   const command: Command = {
     child,
     stdout: shell.stdout,
@@ -66,7 +66,7 @@ function run(args: string[], env: NodeJS.ProcessEnv = process.env): Command {
     line: (stream, match, ms) => shell.line(stream, match, ms),
     noteChromium() {
       const pids = chromiumUnder(child.pid!);
-      for (const pid of pids) chromium.add(pid);
+      chromium.add(pids);
       expect(pids.length).toBeGreaterThan(0);
       return pids;
     },
@@ -90,7 +90,7 @@ async function runOnPage(extra: string[] = [], url = site.pageUrl()): Promise<Co
 
 function expectNoChromiumLeft(command: Command): void {
   expect(command.chromium.size).toBeGreaterThan(0);
-  expect([...command.chromium].filter(isRunning)).toEqual([]);
+  expect(command.chromium.running()).toEqual([]);
 }
 
 const reply = (type: string, id: unknown, result: unknown, status = 'success') =>
@@ -159,9 +159,7 @@ describe('the quillora-shell command', () => {
       command.stderr.join('\n'),
     ).toEqual(['quillora-shell: Chromium exited unexpectedly']);
     expect(command.stdout.every((l) => /^(REQ|RSP) /.test(l))).toBe(true);
-    await expect
-      .poll(() => [...command.chromium].filter(isRunning), { timeout: 10_000 })
-      .toEqual([]);
+    await expect.poll(() => command.chromium.running(), { timeout: 10_000 }).toEqual([]);
   });
 
   it('answers extCall from a --native-host module under --platform android', async () => {

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumUnder, childrenOf, isRunning } from './fixtures/shell/processes.js';
+import { chromiumUnder, childrenOf, SeenProcesses } from './fixtures/shell/processes.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
 import { tempFolder } from './fixtures/temp_folder.js';
 import { lineIn, sleep } from './fixtures/wait.js';
@@ -19,7 +19,7 @@ describe.skipIf(!hasX)('the command in a window', () => {
   let site: FixtureSite;
   const dir = tempFolder('qs-window-');
   let child: ChildProcessWithoutNullStreams | undefined;
-  let chromium: number[] = [];
+  let chromium = new SeenProcesses();
 
   beforeAll(async () => {
     [xvfb, site] = await Promise.all([startXvfb(), startFixtureSite()]);
@@ -27,9 +27,9 @@ describe.skipIf(!hasX)('the command in a window', () => {
 
   afterEach(() => {
     if (child !== undefined && child.exitCode === null) child.kill('SIGKILL');
-    for (const pid of chromium) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+    chromium.killRunning();
     child = undefined;
-    chromium = [];
+    chromium = new SeenProcesses();
   });
 
   afterAll(async () => {
@@ -67,8 +67,8 @@ describe.skipIf(!hasX)('the command in a window', () => {
     }
     const exit = new Promise<number | null>((resolve) => proc.once('close', resolve));
     await site.waitFor((r) => site.reports.indexOf(r) >= before && r.kind === 'userAgent', 30_000);
-    chromium = chromiumUnder(proc.pid!);
-    const browser = childrenOf(proc.pid!).find((pid) => chromium.includes(pid));
+    chromium = new SeenProcesses(chromiumUnder(proc.pid!));
+    const browser = childrenOf(proc.pid!).find((pid) => chromium.has(pid));
     const found = await xvfb.xdotool('search', '--sync', '--onlyvisible', '--pid', String(browser));
     const window = found.trim().split('\n')[0]!;
     await xvfb.xdotool('windowfocus', '--sync', window);
@@ -77,10 +77,10 @@ describe.skipIf(!hasX)('the command in a window', () => {
 
   it('ends with 0 and leaves no Chromium when the user closes the window', async () => {
     const { exit, stderr } = await start();
-    expect(chromium.length).toBeGreaterThan(0);
+    expect(chromium.size).toBeGreaterThan(0);
     await xvfb.xdotool('key', 'ctrl+w');
     expect(await exit, stderr.join(' | ')).toBe(0);
-    expect(chromium.filter(isRunning)).toEqual([]);
+    expect(chromium.running()).toEqual([]);
     expect(stderr.filter((l) => /Chromium/.test(l))).toEqual([]);
   });
 

@@ -14,7 +14,6 @@ import {
   type ShellProcess,
 } from './fixtures/shell/command.js';
 import { inProcessShells } from './fixtures/shell/in_process.js';
-import { isRunning } from './fixtures/shell/processes.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
 import { fetchStatus } from './fixtures/http.js';
 import { Inspector } from './fixtures/inspector.js';
@@ -35,9 +34,9 @@ const commands: Array<{ shell: ShellProcess; tmp: string }> = [];
 
 afterEach(async () => {
   for (const { shell, tmp } of commands.splice(0)) {
-    for (const pid of [shell.child.pid, ...chromiumIn(tmp)]) {
-      if (pid !== undefined && isRunning(pid)) process.kill(pid, 'SIGKILL');
-    }
+    // Ended children are not signalled; Chromium is found by its folder, not by an old pid.
+    shell.child.kill('SIGKILL');
+    for (const pid of chromiumIn(tmp)) process.kill(pid, 'SIGKILL');
   }
   for (const unmount of unmounts.splice(0)) await unmount();
 });
