@@ -12,6 +12,7 @@ import ts from 'typescript';
 import { consumerOptions } from './fixtures/typescript.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
+import { readStat } from '../src/proc.js';
 
 const run = promisify(execFile);
 const DESKTOP = fileURLToPath(new URL('..', import.meta.url));
@@ -24,7 +25,8 @@ const CLIENT_VERSION = versionOf(join(DESKTOP, '..', 'client'));
 let dir: string;
 let project: string;
 let site: FixtureSite;
-const started: number[] = [];
+/** Commands started, each a process group, with when its leader started. */
+const started: Array<{ pid: number; startTime: number | undefined }> = [];
 
 interface Tarball {
   readonly version: string;
@@ -123,7 +125,11 @@ beforeAll(async () => {
 
 afterEach(() => {
   // A command that outlived its test goes, with its Chromium (its own process group).
-  for (const pid of started.splice(0)) {
+  for (const { pid, startTime } of started.splice(0)) {
+    // A newer process with the leader's pid: the group ended long ago and the number is
+    // another's now, maybe another test's Chromium, which leads a group too.
+    const now = readStat(pid);
+    if (now !== undefined && now.startTime !== startTime) continue;
     try {
       process.kill(-pid, 'SIGKILL');
     } catch {
@@ -155,7 +161,7 @@ function runInProject(
 ): Promise<Ran> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: project, detached: true });
-    started.push(child.pid!);
+    started.push({ pid: child.pid!, startTime: readStat(child.pid!)?.startTime });
     if (input !== undefined) child.stdin.write(input);
     const out: string[] = [];
     let rest = '';
