@@ -38,8 +38,9 @@ describe('bridge limits through the command', () => {
   it(`a ${String(FLOOD)}-message flood and a 100 MB message: memory bounded, the shell answers on`, async () => {
     const run = startFloodRun(
       ['--headless', '--state-dir', join(tmp.path, 'state'), '--url', `${site.origin}/flood.html`],
-      // Of stdout only the tail matters for the wait; the flood's REQ lines are many.
-      { cwd: tmp.path, keep: { stdout: 1_000_000, stderr: Infinity } },
+      // Of stdout only the tail matters for the wait; the flood's REQ lines are many, and the
+      // tail is searched on every chunk.
+      { cwd: tmp.path, keep: { stdout: 100_000, stderr: Infinity } },
     );
     const { child, out, exited } = run;
     try {
@@ -59,5 +60,6 @@ describe('bridge limits through the command', () => {
     } finally {
       run.kill();
     }
-  }, 120_000);
+    // 7 s alone, 25-40 s in the suite; the shell, Chromium and this test share the cores.
+  }, 240_000);
 });
