@@ -194,16 +194,25 @@ describe("the shell's limits", () => {
   it('keeps calls under the in-flight limit, sending the rest as replies come', async () => {
     let running = 0;
     let most = 0;
-    // A host that answers each call a moment later, so the calls pile up in the shell.
+    // A host that holds its answers until the shell has all it takes at once, or no more
+    // come, so the calls pile up to the limit however slowly the machine sends them.
+    const held: Array<() => void> = [];
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const answerAll = () => {
+      for (const answer of held.splice(0)) answer();
+    };
     const slowHost = {
       handleMethod: (_method: string, argument: unknown) => {
         most = Math.max(most, ++running);
-        return new Promise((resolve) =>
-          setTimeout(() => {
+        return new Promise((resolve) => {
+          held.push(() => {
             running--;
             resolve(argument);
-          }, 200),
-        );
+          });
+          clearTimeout(idle);
+          if (running >= SHELL_MAX_IN_FLIGHT) answerAll();
+          else idle = setTimeout(answerAll, 300);
+        });
       },
     };
     const stderr: string[] = [];
@@ -220,8 +229,8 @@ describe("the shell's limits", () => {
     const results = await callAll(page, calls);
     expect(results.filter((r) => !r.ok)).toEqual([]);
     expect(results.map((r) => r.value)).toEqual(calls.map(([, i]) => i));
-    expect(most).toBeLessThanOrEqual(SHELL_MAX_IN_FLIGHT);
-    expect(most).toBeGreaterThan(SHELL_MAX_IN_FLIGHT / 2);
+    // All the shell takes, and not one more: the rest waited for replies.
+    expect(most).toBe(SHELL_MAX_IN_FLIGHT);
     expect(stderr.filter((line) => line.includes('too-many-in-flight'))).toEqual([]);
   });
 

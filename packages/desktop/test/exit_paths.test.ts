@@ -44,7 +44,7 @@ afterEach(() => {
   for (const { shell, tmp } of started.splice(0)) {
     // A pid that ended may be another process's now: only what is found by its folder goes.
     shell.child.kill('SIGKILL');
-    for (const pid of chromiumIn(tmp)) process.kill(pid, 'SIGKILL');
+    new SeenProcesses(chromiumIn(tmp)).killRunning();
     try {
       const own = shell.pid();
       if (isRunning(own) && argsOf(own).some((arg) => arg.startsWith(tmp))) {

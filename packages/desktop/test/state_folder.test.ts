@@ -14,6 +14,7 @@ import {
   type ShellProcess,
 } from './fixtures/shell/command.js';
 import { inProcessShells } from './fixtures/shell/in_process.js';
+import { SeenProcesses } from './fixtures/shell/processes.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
 import { fetchStatus } from './fixtures/http.js';
 import { Inspector } from './fixtures/inspector.js';
@@ -36,7 +37,7 @@ afterEach(async () => {
   for (const { shell, tmp } of commands.splice(0)) {
     // Ended children are not signalled; Chromium is found by its folder, not by an old pid.
     shell.child.kill('SIGKILL');
-    for (const pid of chromiumIn(tmp)) process.kill(pid, 'SIGKILL');
+    new SeenProcesses(chromiumIn(tmp)).killRunning();
   }
   for (const unmount of unmounts.splice(0)) await unmount();
 });
