@@ -329,9 +329,24 @@ async function checkPortFree(port: number): Promise<void> {
   await new Promise((resolve) => server.close(resolve));
 }
 
+/** Whether Chromium's remote debugging answers on 127.0.0.1:`port`. */
+async function debuggingAnswers(port: number): Promise<boolean> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/json/version`, {
+      signal: AbortSignal.timeout(1000),
+    });
+    const body = (await response.json()) as { webSocketDebuggerUrl?: unknown };
+    return typeof body.webSocketDebuggerUrl === 'string';
+  } catch {
+    // Not listening yet, or not Chromium's.
+    return false;
+  }
+}
+
 /**
  * The port Chromium's remote debugging listens on, from the file it writes in its profile
- * once it listens; it writes none when the port cannot be had.
+ * once it listens on a port it chose; a port it was given is asked directly, as Chromium
+ * writes no file for one. Neither comes when the port cannot be had.
  */
 async function activeInspectPort(userDataDir: string, asked: number): Promise<number> {
   const file = join(userDataDir, 'DevToolsActivePort');
@@ -341,6 +356,7 @@ async function activeInspectPort(userDataDir: string, asked: number): Promise<nu
     const text = await readFile(file, 'utf8').catch(() => '');
     const port = Number(text.split('\n')[0]);
     if (Number.isInteger(port) && port > 0) return port;
+    if (asked !== 0 && (await debuggingAnswers(asked))) return asked;
     if (Date.now() > end) {
       throw new Error(`--inspect-port ${asked}: Chromium did not open its remote debugging`);
     }

@@ -166,13 +166,28 @@ async function evaluateOver(ws: string, expression: string): Promise<unknown> {
   }
 }
 
+/** A port nothing listens on now (the system's pick, let go again). */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 describe('--inspect-port', () => {
-  it('lets DevTools into a headless run on 127.0.0.1 only, and says where', async () => {
+  // Chromium says in its profile which port it took when it chose one; for a port it was
+  // given it says nothing.
+  it.each([
+    ['0, a port Chromium chooses', () => Promise.resolve(0)],
+    ['a port given', freePort],
+  ])('%s: lets DevTools into a headless run on 127.0.0.1 only, and says where', async (_, pick) => {
+    const asked = await pick();
     const run = (shell = startShell(
       [
         '--headless',
         '--inspect-port',
-        '0',
+        String(asked),
         '--state-dir',
         join(tmp.path, 'state'),
         '--url',
@@ -188,6 +203,7 @@ describe('--inspect-port', () => {
     expect(match, line).not.toBeNull();
     const [, ws, port, again] = match!;
     expect(again).toBe(port);
+    if (asked !== 0) expect(Number(port)).toBe(asked);
     expect(listeners(Number(port))).toEqual(['0100007F']);
     await run.line('stdout', /^REQ \{type: hideSplash, id: 1\}$/);
     // The link is the shell's page itself, not another target.
