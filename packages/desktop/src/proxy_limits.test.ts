@@ -80,13 +80,18 @@ describe('an upload that stops part way', () => {
   );
 
   it('does not cut off a body whose chunks keep coming, however long it takes in all', async () => {
-    const port = await loopback({}, IDLE_MS);
+    // A wider deadline than above, with a part every 100 ms: a loaded machine can hold a
+    // timer back for a few hundred milliseconds, which is not the body stopping.
+    const idleMs = 1500;
+    const every = 100;
+    const port = await loopback({}, idleMs);
     onRequest = (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => res.end(Buffer.concat(chunks)));
     };
-    const parts = 8;
+    // 2.4 s in all, past the deadline.
+    const parts = 24;
     const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = request(
         {
@@ -108,7 +113,7 @@ describe('an upload that stops part way', () => {
       const next = () => {
         if (sent === parts) return void req.end();
         req.write(`part${String(sent++)};`);
-        setTimeout(next, IDLE_MS / 4);
+        setTimeout(next, every);
       };
       next();
     });
