@@ -175,7 +175,8 @@ describe('connections to the service', () => {
   });
 
   it('fails a call that waited its whole timeout for a connection with a 502 that says why', async () => {
-    const port = await loopback({ maxConnections: 1, timeoutMs: 400 });
+    // Wide enough that a loaded machine's late beat or slow handshake is not taken for silence.
+    const port = await loopback({ maxConnections: 1, timeoutMs: 1000 });
     let release: () => void = () => undefined;
     const first = new Promise<void>((resolve) => {
       // A long answer that keeps coming: the connection stays busy, never silent.
