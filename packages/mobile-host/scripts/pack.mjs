@@ -3,16 +3,7 @@
 // bundled dependency (the core is not published apart). Staged in a temporary folder.
 //   node scripts/pack.mjs [--out DIR]     (prints the tarball's path)
 // A plain `npm pack` in the checkout runs it with --refuse: that tarball would lack the core.
-import { execFileSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +12,6 @@ import { packStage, stageCore } from '../../core/scripts/pack_with_core.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const from = (...parts) => join(root, ...parts);
 const readJson = (path) => JSON.parse(readFileSync(path, 'utf8'));
-const noMaps = (source) => !source.endsWith('.map');
 // The host's own tests stay here; the template's test is the app's.
 const noTests = (source) =>
   source.includes('/template/') || !/(\.test\.tsx?|\.test\.mjs|screenshots\.mjs)$/.test(source);
