@@ -34,6 +34,17 @@ function quilloraHostConfig(appDir) {
       nodeModulesPaths: [path.join(appDir, 'node_modules')],
       extraNodeModules,
       resolveRequest(context, moduleName, platform) {
+        // What `quillora-shell mobile sync` writes: the shell's table must be there; the debug
+        // builds' dev server is optional.
+        const own = path.dirname(context.originModulePath) === appDir ? moduleName : null;
+        if (own === './quillora.shell.json' && !fs.existsSync(path.join(appDir, own))) {
+          throw new Error(
+            'quillora.shell.json is missing: run `npx quillora-shell mobile sync` in the web project',
+          );
+        }
+        if (own === './quillora.dev.json' && !fs.existsSync(path.join(appDir, own))) {
+          return { type: 'empty' };
+        }
         if (
           coreSources !== null &&
           context.originModulePath.startsWith(coreSources) &&

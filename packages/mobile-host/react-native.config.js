@@ -1,4 +1,5 @@
-// Autolinking: the native module's Android project and podspec live under native/.
+// Autolinking: the native module's Android project lives under native/; the podspec at the
+// package's root is found by the CLI itself.
 module.exports = {
   dependency: {
     platforms: {
@@ -7,9 +8,6 @@ module.exports = {
         packageImportPath: 'import com.quillora.host.QuilloraHostPackage;',
         // An app with its own handler replaces this in its react-native.config.js.
         packageInstance: 'new QuilloraHostPackage()',
-      },
-      ios: {
-        podspecPath: require('path').join(__dirname, 'quillora-mobile-host.podspec'),
       },
     },
   },

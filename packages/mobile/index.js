@@ -5,8 +5,12 @@ import { name as appName } from './app.json';
 // Written by `quillora-shell mobile sync` from the project's quillora.config.json.
 import settings from './quillora.shell.json';
 
+// The dev server a debug build loads (`mobile dev`, or devUrl). Only __DEV__ code asks for it,
+// so a release bundle holds no dev-server address.
+const dev = __DEV__ ? require('./quillora.dev.json') : {};
+
 const shell = startShell(createMobileServices(), {
-  ...shellOptionsFor(settings, __DEV__),
+  ...shellOptionsFor({ ...settings, ...dev }, __DEV__),
   splash: { hide: () => BootSplash.hide({ fade: true }) },
   leaveApp: () => BackHandler.exitApp(),
 });

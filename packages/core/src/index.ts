@@ -86,6 +86,7 @@ export { describeNote } from './note_text.js';
 export { appConfig, makeConfig, type AppConfig } from './config.js';
 export { checkShellTable, overrideStartPage, resolveShellConfig } from './shell_config.js';
 export {
+  checkAppId,
   checkProjectConfig,
   isProjectConfig,
   parseProjectConfig,
@@ -97,7 +98,7 @@ export {
 export { decodeJson, JsonMap, jsonMap } from './json.js';
 
 // Errors.
-export { ConfigError } from './config_rules.js';
+export { ConfigError, nearestName } from './config_rules.js';
 export { ProjectConfigError } from './project_config.js';
 export { AssetNotFoundError } from './platform/assets.js';
 export { HttpClientError } from './platform/http.js';

@@ -44,7 +44,8 @@ const config: AppConfig =
         ['url', home],
       ]);
 
-const memory = new Map<string, string>();
+// The preview has no network: the iOS warm-up counts as done, as a phone's first success would.
+const memory = new Map<string, string>([['quillora.pref_netinit', '1']]);
 const noAppState: AppStateSource = { addEventListener: () => ({ remove: () => undefined }) };
 const log = document.createElement('pre');
 const services: MobileServices = {

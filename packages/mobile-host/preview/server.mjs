@@ -1,6 +1,7 @@
 // Starts the preview's dev server on loopback; used by the openers, the test and the screenshots.
 //   startPreviewServer(port)                          this repository's playground
-//   startPreviewServer(port, { web, settings, modules })   a project's web build and settings
+//   startPreviewServer(port, { web, settings, modules, proxy })   a project's web build and settings,
+//                                                    its "/ih5/" calls sent to `proxy`
 import { createServer as createHttpServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
@@ -11,6 +12,7 @@ export async function startPreviewServer(port = 0, project = {}) {
     ['QUILLORA_PREVIEW_WEB', project.web],
     ['QUILLORA_PREVIEW_SETTINGS', project.settings],
     ['QUILLORA_PREVIEW_MODULES', project.modules],
+    ['QUILLORA_PREVIEW_PROXY', project.proxy],
   ]) {
     if (value !== undefined) process.env[name] = value;
   }
@@ -25,7 +27,12 @@ export async function startPreviewServer(port = 0, project = {}) {
     configFile: fileURLToPath(new URL('./vite.config.mts', import.meta.url)),
     server: { middlewareMode: true, hmr: false, ws: { server } },
   });
-  server.on('request', vite.middlewares);
+  server.on('request', (req, res) => {
+    const refusal = refused(req);
+    if (refusal === null) return vite.middlewares(req, res);
+    res.writeHead(refusal, { 'content-length': '0' });
+    res.end();
+  });
   try {
     await new Promise((resolve, reject) => {
       server.once('error', reject);
@@ -46,6 +53,16 @@ export async function startPreviewServer(port = 0, project = {}) {
       await vite.close();
     },
   };
+}
+
+/**
+ * What the preview never answers: a page of another site (any page the developer visits can
+ * find the port), and Vite's route that opens a file in the developer's editor.
+ */
+function refused(req) {
+  if (req.headers['sec-fetch-site'] === 'cross-site') return 403;
+  const path = (req.url ?? '').split('?')[0] ?? '';
+  return path.startsWith('/__open-in-editor') ? 404 : null;
 }
 
 /** Chromium's arguments for a preview window; as root Chromium needs --no-sandbox. */

@@ -18,6 +18,8 @@ const modules = path.resolve(
   process.env.QUILLORA_PREVIEW_MODULES ?? path.resolve(mobile, '../mobile/node_modules'),
 );
 const settingsFile = process.env.QUILLORA_PREVIEW_SETTINGS;
+// Where the page's "/ih5/" calls go: the shell's own proxy, as on a phone.
+const apiProxy = process.env.QUILLORA_PREVIEW_PROXY;
 const SETTINGS_ID = 'virtual:quillora-preview-settings';
 
 /** The project's settings (its shell table) for main.tsx; null: the preview's own tables. */
@@ -49,14 +51,33 @@ const TYPES: Record<string, string> = {
 
 type Next = () => void;
 interface Reply {
+  statusCode: number;
   setHeader(name: string, value: string): unknown;
   end(body: string | Buffer): unknown;
 }
 
+/** A name the phone's loopback server never serves: a dot-file, outside /.well-known/. */
+const hidden = (relative: string) =>
+  relative
+    .split('/')
+    .some((part, at) => part.startsWith('.') && !(at === 0 && part === '.well-known'));
+
 /** Sends the web app's file at `relative`, read-only and inside its folder. */
 function sendWebFile(relative: string, res: Reply, next: Next): void {
-  const file = path.resolve(caseDir, decodeURIComponent(relative));
-  if (!file.startsWith(caseDir + path.sep)) return next();
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(relative);
+  } catch {
+    return next();
+  }
+  const file = path.resolve(caseDir, decoded);
+  if (
+    !file.startsWith(caseDir + path.sep) ||
+    hidden(path.relative(caseDir, file).split(path.sep).join('/'))
+  ) {
+    res.statusCode = 404;
+    return void res.end('');
+  }
   readFile(file).then(
     (bytes) => {
       const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
@@ -137,6 +158,9 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
+    ...(apiProxy === undefined
+      ? {}
+      : { proxy: { '/ih5/': { target: apiProxy, changeOrigin: true } } }),
     fs: { allow: [mobile, modules, path.resolve(mobile, '../core'), caseDir] },
   },
   optimizeDeps: {

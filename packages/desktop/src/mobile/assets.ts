@@ -1,9 +1,18 @@
 // Icons and splash, made again only when their images or colour changed.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { launcherIcons, splashAssets, writeImages, ANDROID_RES } from './images.js';
+import { writeFileAtomic } from './atomic_file.js';
+import {
+  ANDROID_RES,
+  checkIcon,
+  checkPng,
+  forImage,
+  launcherIcons,
+  splashAssets,
+  writeImages,
+} from './images.js';
 import type { ProjectConfig } from './project_config.js';
 
 /** What the images were last made from. */
@@ -35,6 +44,12 @@ async function readStamp(appDir: string): Promise<Record<string, unknown>> {
   }
 }
 
+/** Refuses, before anything is written, an icon or splash image the app cannot be made from. */
+export async function checkImages(config: ProjectConfig): Promise<void> {
+  if (config.icon !== null) await checkIcon(config.icon);
+  if (config.splash.image !== null) await checkPng('splash.image', config.splash.image);
+}
+
 /**
  * Writes the launcher icons (when the project has an icon) and the splash's assets, each when
  * its inputs changed since the stamp (always with `force`). Returns the paths written.
@@ -53,18 +68,28 @@ export async function writeAssets(
   const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
   const written: string[] = [];
   if (icon !== null && !same(before.icon, icon)) {
-    const files = await launcherIcons(config.icon!, background, projectName);
+    const path = config.icon!;
+    const files = await forImage('icon', path, () => launcherIcons(path, background, projectName));
     await writeImages(appDir, files);
     written.push(...files.map((file) => file.path));
   }
   if (!same(before.splash, splash)) {
+    // The project's own image must be there (checkImages said so); the template's may be gone.
     const source = logo ?? join(appDir, TEMPLATE_LOGO);
-    const files = await splashAssets(existsSync(source) ? source : null, background, projectName);
+    const given = logo !== null || existsSync(source) ? source : null;
+    const files = await forImage(
+      config.splash.image === null ? 'icon' : 'splash.image',
+      source,
+      () => splashAssets(given, background, projectName),
+    );
     await writeImages(appDir, files);
     written.push(...files.map((file) => file.path));
   }
   if (written.length > 0 || options.force === true) {
-    await writeFile(join(appDir, ASSETS_STAMP), `${JSON.stringify({ icon, splash }, null, 2)}\n`);
+    await writeFileAtomic(
+      join(appDir, ASSETS_STAMP),
+      `${JSON.stringify({ icon, splash }, null, 2)}\n`,
+    );
   }
   return written;
 }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXAMPLE_HOST_SPEC, EXAMPLE_ONLY } from './example.js';
-import { findHostPackage } from './host_package.js';
+import { findTemplate } from './host_package.js';
 import { initMobileApp } from './init.js';
 import { readProjectConfig } from './project_config.js';
 
@@ -37,7 +37,8 @@ const tracked = () =>
 describe('the example app', () => {
   it('holds every file init makes, byte for byte', () => {
     const different = written.filter((path) => {
-      if (path === 'quillora.shell.json') return false; // written by sync, not tracked
+      // Written by sync, not tracked.
+      if (path === 'quillora.shell.json' || path === 'quillora.dev.json') return false;
       try {
         return !readFileSync(join(EXAMPLE, path)).equals(readFileSync(join(made, path)));
       } catch {
@@ -55,7 +56,7 @@ describe('the example app', () => {
   });
 
   it('is the host as a library, with its identifiers from the configuration', () => {
-    expect(findHostPackage(EXAMPLE).dir).toMatch(/mobile-host$/);
+    expect(findTemplate().dir).toMatch(/mobile-host[\\/]template[\\/]?$/);
     const manifest = JSON.parse(readFileSync(join(EXAMPLE, 'package.json'), 'utf8')) as {
       dependencies: Record<string, string>;
     };

@@ -1,6 +1,8 @@
 // Launcher icons and the splash's assets from the project's images, with sharp.
-import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { errorMessage } from '@quillora/core';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic } from './atomic_file.js';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { ProjectConfigError } from './project_config.js';
 
@@ -41,20 +43,69 @@ export interface ImageFile {
   readonly bytes: Buffer;
 }
 
-/** Checks the icon: a square PNG of at least 1024 px. */
-export async function checkIcon(path: string): Promise<void> {
+/** The most pixels an input may have: a 4096 px square, four times what an icon needs. */
+export const MAX_INPUT_PIXELS = 4096 * 4096;
+
+/** An image of the project's, read with the pixel limit; errors name the key and the file. */
+export function imageOf(path: string): Sharp {
+  return sharp(path, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+}
+
+/** A PNG of at most MAX_INPUT_PIXELS, as `key` of the configuration; returns its size. */
+export async function checkPng(
+  key: string,
+  path: string,
+): Promise<{ width: number; height: number }> {
+  const named = `"${key}" ${path}`;
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    throw new ProjectConfigError(
+      missing
+        ? `${named} is missing: put the image there, or take "${key}" out of the configuration`
+        : `${named}: cannot read it (${errorMessage(error)})`,
+    );
+  }
+  // By its bytes, not its name: an SVG or JPEG named .png is refused too.
+  if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
+    throw new ProjectConfigError(`${named} is not a PNG file: save it as PNG`);
+  }
   let meta: Metadata;
   try {
-    meta = await sharp(path).metadata();
+    meta = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
   } catch (error) {
-    throw new ProjectConfigError(`icon ${path}: cannot read it as an image (${String(error)})`);
+    throw new ProjectConfigError(`${named}: cannot read it as a PNG (${errorMessage(error)})`);
   }
-  const { format, width, height } = meta;
-  if (format !== 'png') throw new ProjectConfigError(`icon ${path}: must be a PNG, not ${format}`);
+  const { width, height } = meta;
+  if (width * height > MAX_INPUT_PIXELS) {
+    throw new ProjectConfigError(
+      `${named} is ${width}x${height} px, more than ${MAX_INPUT_PIXELS} pixels: make it 1024 to 4096 px`,
+    );
+  }
+  return { width, height };
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Checks the icon: a square PNG of at least 1024 px. */
+export async function checkIcon(path: string): Promise<void> {
+  const { width, height } = await checkPng('icon', path);
   if (width !== height || width < MIN_ICON_SIZE) {
     throw new ProjectConfigError(
-      `icon ${path}: must be square and at least ${MIN_ICON_SIZE} px, not ${width}x${height}`,
+      `"icon" ${path}: must be square and at least ${MIN_ICON_SIZE} px, not ${width}x${height}`,
     );
+  }
+}
+
+/** Runs sharp's work on `key`'s image, naming the key and file if it fails. */
+export async function forImage<T>(key: string, path: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof ProjectConfigError) throw error;
+    throw new ProjectConfigError(`"${key}" ${path}: ${errorMessage(error)}`);
   }
 }
 
@@ -75,7 +126,7 @@ export async function launcherIcons(
 ): Promise<ImageFile[]> {
   await checkIcon(icon);
   const files: ImageFile[] = [];
-  const resized = (size: number) => sharp(icon).resize(size, size, { fit: 'cover' });
+  const resized = (size: number) => imageOf(icon).resize(size, size, { fit: 'cover' });
   for (const [density, scale] of DENSITIES) {
     const size = LAUNCHER_DP * scale;
     const dir = `${ANDROID_RES}/mipmap-${density}`;
@@ -199,9 +250,9 @@ export async function splashAssets(
     ),
   });
   if (logo === null) return files;
-  const meta = await sharp(logo).metadata();
+  const meta = await checkPng('splash.image', logo);
   const height = (width: number) => Math.max(1, Math.round((width * meta.height) / meta.width));
-  const sized = (width: number) => png(sharp(logo).resize(width, height(width)));
+  const sized = (width: number) => png(imageOf(logo).resize(width, height(width)));
   for (const [density, scale] of DENSITIES) {
     files.push({
       path: `${ANDROID_RES}/drawable-${density}/bootsplash_logo.png`,
@@ -225,8 +276,5 @@ export async function splashAssets(
 }
 
 export async function writeImages(appDir: string, files: readonly ImageFile[]): Promise<void> {
-  for (const file of files) {
-    await mkdir(dirname(join(appDir, file.path)), { recursive: true });
-    await writeFile(join(appDir, file.path), file.bytes);
-  }
+  for (const file of files) await writeFileAtomic(join(appDir, file.path), file.bytes);
 }

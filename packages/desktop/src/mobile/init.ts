@@ -1,69 +1,112 @@
-// `quillora-shell mobile init [DIR]`: the phone app, made once from the template.
+// `quillora-shell mobile init [DIR]`: the phone app, made once from the template. It is made
+// in a folder beside DIR and renamed into place at the end, so a kill leaves no half-made app.
 import { existsSync, readdirSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { rename, rm } from 'node:fs/promises';
+import { basename, dirname, join, relative } from 'node:path';
 import { writeSettings } from './app_files.js';
-import { ASSETS_STAMP, writeAssets } from './assets.js';
-import { findHostPackage, hostSpecFor, type HostPackage } from './host_package.js';
+import { ASSETS_STAMP, checkImages, writeAssets } from './assets.js';
+import { findTemplate, hostSpecOf, type AppTemplate } from './host_package.js';
 import { ProjectConfigError, type ProjectConfig } from './project_config.js';
-import { identityOf, writeTemplate } from './template.js';
+import { appNameProblem, identityOf, writeTemplate } from './template.js';
 
 export interface InitOptions {
   readonly config: ProjectConfig;
   readonly appDir: string;
-  /** The host to take the template from; found from the project by default. */
-  readonly host?: HostPackage;
-  /** How the app's package.json names the host; from the project's package.json by default. */
+  /** The template to make the app from; this package's by default. */
+  readonly template?: AppTemplate;
+  /** How the app's package.json names the host; this release from the registry by default. */
   readonly hostSpec?: string;
   readonly say?: (line: string) => void;
+}
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it lives, under another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Folders that an init killed part way left beside `appDir`. */
+async function sweepLeftovers(appDir: string): Promise<void> {
+  const prefix = `.${basename(appDir)}.init-`;
+  const parent = dirname(appDir);
+  if (!existsSync(parent)) return;
+  for (const name of readdirSync(parent)) {
+    const pid = Number(name.slice(prefix.length));
+    if (name.startsWith(prefix) && Number.isInteger(pid) && !isAlive(pid)) {
+      await rm(join(parent, name), { recursive: true, force: true });
+    }
+  }
+}
+
+/** Refuses a folder that is there already, saying what it holds. */
+export function checkFreeAppDir(appDir: string, project: string): void {
+  if (!existsSync(appDir)) return;
+  let held: string;
+  try {
+    const names = readdirSync(appDir).sort();
+    const shown = names.slice(0, 5).join(', ') + (names.length > 5 ? ', …' : '');
+    held = names.length === 0 ? ' (empty)' : ` (it holds ${shown})`;
+  } catch {
+    held = ' (not a folder)';
+  }
+  const shown = relative(project, appDir) || '.';
+  throw new ProjectConfigError(
+    `${shown} already exists${held}; nothing was changed: \`mobile sync\` updates it, or give init another folder`,
+  );
 }
 
 /** Creates the app in `appDir`, which must not exist; returns the paths it wrote. */
 export async function initMobileApp(options: InitOptions): Promise<string[]> {
   const { config, appDir } = options;
   const say = options.say ?? (() => undefined);
-  if (existsSync(appDir)) {
-    let held: string;
-    try {
-      const names = readdirSync(appDir).sort();
-      const shown = names.slice(0, 5).join(', ') + (names.length > 5 ? ', …' : '');
-      held = names.length === 0 ? ' (empty)' : ` (it holds ${shown})`;
-    } catch {
-      held = ' (not a folder)';
-    }
-    throw new ProjectConfigError(`${appDir} already exists${held}; nothing was changed`);
-  }
-  const host = options.host ?? findHostPackage(config.dir);
-  const id = identityOf(config, options.hostSpec ?? hostSpecFor(config.dir, appDir, host));
+  checkFreeAppDir(appDir, config.dir);
+  const problem = appNameProblem(config.appName);
+  if (problem !== null) throw new ProjectConfigError(`${config.file}: ${problem}`, true);
+  await checkImages(config);
+  const template = options.template ?? findTemplate();
+  const id = identityOf(config, options.hostSpec ?? hostSpecOf(template));
+  await sweepLeftovers(appDir);
+  const making = join(dirname(appDir), `.${basename(appDir)}.init-${process.pid}`);
   try {
-    const written = await writeTemplate(host.templateDir, appDir, id);
-    written.push(await writeSettings(appDir, config));
+    await rm(making, { recursive: true, force: true });
+    const written = await writeTemplate(template.dir, making, id);
+    written.push(...(await writeSettings(making, config)));
     written.push(
-      ...(await writeAssets(appDir, config, id.projectName, { force: true })),
+      ...(await writeAssets(making, config, id.projectName, { force: true })),
       ASSETS_STAMP,
     );
-    say(`made ${written.length} files in ${appDir} from ${host.dir} ${host.version}`);
+    await rename(making, appDir);
+    say(
+      `made ${written.length} files in ${relative(config.dir, appDir) || '.'} from the template of quillora-shell ${template.version}`,
+    );
     say(
       `  Android: ${config.appId}, "${config.appName}"; iOS: ${config.appId}, target ${id.projectName}`,
     );
     return written;
   } catch (error) {
-    await rm(appDir, { recursive: true, force: true });
+    await rm(making, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** A path as a shell takes it, quoted when it needs to be. */
+export function shellWord(path: string): string {
+  return /^[\w@%+=:,./-]+$/.test(path) ? path : `'${path.replace(/'/g, `'\\''`)}'`;
 }
 
 /** What to run next, from the project's folder. */
 export function nextSteps(config: ProjectConfig, appDir: string): string[] {
   const app = relative(config.dir, appDir) || '.';
-  const sync =
-    app === 'mobile' ? 'npx quillora-shell mobile sync' : `npx quillora-shell mobile sync ${app}`;
+  const extra = app === 'mobile' ? '' : ` ${shellWord(app)}`;
   return [
     'next:',
-    `  (cd ${app} && npm install)`,
-    `  your web build, then: ${sync}    (after each build)`,
-    `  (cd ${app} && npx react-native run-android)`,
-    `  (cd ${app}/ios && bundle install && bundle exec pod install) && (cd ${app} && npx react-native run-ios)`,
+    `  npx quillora-shell mobile build${extra}      the release bundles (and the app, with the Android SDK or Xcode)`,
+    `  npx quillora-shell mobile preview${extra}    the phone screens in Chromium`,
+    `  npx quillora-shell mobile run android${extra}   on a device or emulator`,
     `  ${join(app, '.gitignore')} leaves out what sync writes; commit the rest`,
   ];
 }

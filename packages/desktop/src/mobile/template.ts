@@ -61,7 +61,7 @@ const xml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** The app's name as the file it goes into must spell it. */
-function appNameFor(path: string, name: string): string {
+export function appNameFor(path: string, name: string): string {
   if (path.endsWith('.json')) return JSON.stringify(name).slice(1, -1);
   // Android string resources also give ' " \ and a leading @ or ? a meaning of their own.
   if (basename(path) === 'strings.xml')
@@ -71,23 +71,46 @@ function appNameFor(path: string, name: string): string {
 
 /** A template path (with "/" separators) as it lands in the app. */
 export function targetPathOf(path: string, id: AppIdentity): string {
-  return path
-    .split('/')
-    .map((part) => (part === '_gitignore' ? '.gitignore' : part))
-    .join('/')
-    .replaceAll('__APP_ID_PATH__', id.appId.replaceAll('.', '/'))
-    .replaceAll('__PROJECT__', id.projectName);
+  const parts = path.split('/').map((part) => (part === '_gitignore' ? '.gitignore' : part));
+  return fillPlaceholders(parts.join('/'), {
+    __APP_ID_PATH__: id.appId.replaceAll('.', '/'),
+    __PROJECT__: id.projectName,
+  });
+}
+
+const PLACEHOLDER =
+  /__(?:APP_ID_PATH|APP_NAME|APP_ID|PROJECT|PACKAGE_NAME|VERSION_CODE|VERSION|HOST_SPEC)__/g;
+
+/**
+ * Every placeholder replaced in one pass, by a function: a value is never read as a pattern
+ * ("$&" stays "$&") and never filled again (an appName holding "__APP_ID__" stays as given).
+ */
+function fillPlaceholders(text: string, values: Readonly<Record<string, string>>): string {
+  return text.replace(PLACEHOLDER, (name) => values[name] ?? name);
 }
 
 export function fillText(text: string, path: string, id: AppIdentity): string {
-  return text
-    .replaceAll('__APP_NAME__', appNameFor(path, id.appName))
-    .replaceAll('__APP_ID__', id.appId)
-    .replaceAll('__PROJECT__', id.projectName)
-    .replaceAll('__PACKAGE_NAME__', id.packageName)
-    .replaceAll('__VERSION_CODE__', String(id.versionCode))
-    .replaceAll('__VERSION__', id.version)
-    .replaceAll('__HOST_SPEC__', JSON.stringify(id.hostSpec).slice(1, -1));
+  return fillPlaceholders(text, {
+    __APP_NAME__: appNameFor(path, id.appName),
+    __APP_ID__: id.appId,
+    __PROJECT__: id.projectName,
+    __PACKAGE_NAME__: id.packageName,
+    __VERSION_CODE__: String(id.versionCode),
+    __VERSION__: id.version,
+    __HOST_SPEC__: JSON.stringify(id.hostSpec).slice(1, -1),
+  });
+}
+
+// XML 1.0 and property lists cannot hold these at all, escaped or not.
+const NOT_IN_XML =
+  /[\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Why `appName` cannot go into the native files, or null. */
+export function appNameProblem(appName: string): string | null {
+  const bad = NOT_IN_XML.exec(appName);
+  if (bad === null) return null;
+  const code = bad[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
+  return `"appName" holds U+${code}, which Android's strings.xml and iOS's Info.plist cannot hold`;
 }
 
 export async function templateFiles(templateDir: string): Promise<string[]> {
