@@ -14,7 +14,6 @@ import {
 } from '@quillora/core';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { abortable } from './abortable.js';
 import { createAssetStore } from './asset_store.js';
@@ -33,6 +32,7 @@ import { createDesktopPlatform, DesktopUi } from './platform.js';
 import { defaultStateDir } from './preferences.js';
 import { ShellEnd } from './shell_end.js';
 import { openPreferences } from './shell_preferences.js';
+import { shippedPath } from './package_files.js';
 import {
   DEVICE_PROFILES,
   launchWindowSize,
@@ -138,15 +138,10 @@ export function resolveConfig(options: DesktopShellOptions): AppConfig {
   return overrideStartPage(options.config ?? appConfig, options);
 }
 
-/** The web app that ships with the shell: a packed copy in the package, else the checkout's. */
+/** The web app that ships with the shell: the checkout's, else the package's copy. */
 export function bundledCaseDir(): string {
-  // From src/ in tests, from dist/src/ when built.
-  for (const packageRoot of ['../', '../../']) {
-    for (const relative of ['case', '../../case']) {
-      const dir = fileURLToPath(new URL(packageRoot + relative, import.meta.url));
-      if (existsSync(join(dir, 'index.html'))) return dir;
-    }
-  }
+  const dir = shippedPath('case', 'case');
+  if (existsSync(join(dir, 'index.html'))) return dir;
   throw new Error('the bundled web app (case/) is missing; give one with --assets DIR');
 }
 

@@ -25,7 +25,7 @@ import {
   type ProjectConfig,
 } from './project_config.js';
 import { npmCommand, runTool } from './run_tool.js';
-import { checkAppDir, syncMobileApp } from './sync.js';
+import { checkAppDir, checkWebDir, syncMobileApp } from './sync.js';
 import {
   androidSdk,
   doctorLines,
@@ -186,6 +186,8 @@ async function init(context: Context): Promise<number> {
   const appDir = appDirOf(context, config);
   checkFreeAppDir(appDir, config.dir);
   await webBuild(context, config, false);
+  // A build that cannot go into the app is refused before the app is made.
+  if (existsSync(config.webDir)) await checkWebDir(config, appDir);
   await initMobileApp({ config, appDir, say: context.say });
   const shown = relative(config.dir, appDir) || '.';
   if (existsSync(config.webDir)) {

@@ -2,7 +2,8 @@
 // The template travels inside quillora-shell (packed in from the host's folder), so a web
 // project installs nothing of React Native; the app made from it installs the host itself.
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { shippedPath } from '../package_files.js';
 import { packageVersion } from '../version.js';
 
 export const HOST_PACKAGE = '@quillora/mobile-host';
@@ -13,14 +14,10 @@ export interface AppTemplate {
   readonly version: string;
 }
 
-/** The packed copy in this package, else the checkout's (from src/ in tests, dist/src/ built). */
+/** The checkout's template, else the package's copy. */
 export function findTemplate(): AppTemplate {
-  for (const up of ['../../', '../../../']) {
-    for (const at of ['template', '../mobile-host/template']) {
-      const dir = fileURLToPath(new URL(up + at, import.meta.url));
-      if (existsSync(`${dir}/package.json`)) return { dir, version: packageVersion() };
-    }
-  }
+  const dir = shippedPath('packages/mobile-host/template', 'template');
+  if (existsSync(join(dir, 'package.json'))) return { dir, version: packageVersion() };
   throw new Error('the phone app template is missing from quillora-shell: reinstall it');
 }
 

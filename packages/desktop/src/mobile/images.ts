@@ -74,7 +74,8 @@ export async function checkPng(
   }
   let meta: Metadata;
   try {
-    meta = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    // The header only: no pixel is decoded, so the size can be judged before any work.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch (error) {
     throw new ProjectConfigError(`${named}: cannot read it as a PNG (${errorMessage(error)})`);
   }

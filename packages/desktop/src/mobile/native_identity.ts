@@ -117,19 +117,20 @@ export async function appNameEdits(
       /(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*(<\/string>)/,
     ],
     [APP_JSON, /("displayName"\s*:\s*")(?:[^"\\]|\\.)*(")/],
+    [
+      'package.json',
+      /("description"\s*:\s*")(?:[^"\\]|\\.)*?( for Android and iOS, on Quillora Shell\.")/,
+    ],
   ];
   const edits: FileEdit[] = [];
   for (const [path, pattern] of rules) {
     const text = await readFile(join(appDir, path), 'utf8');
     const spelled = spell(path, appName);
-    edits.push({
-      path,
-      text: text.replace(pattern, (_all, head: string, tail: string) => head + spelled + tail),
-    });
+    const next = text.replace(pattern, (_all, head: string, tail: string) => head + spelled + tail);
+    if (next !== text) edits.push({ path, text: next });
   }
   return edits;
 }
-
 /** The name under the icon as Android's strings.xml holds it now, unescaped enough to compare. */
 export async function currentAppNameText(appDir: string): Promise<string | null> {
   try {

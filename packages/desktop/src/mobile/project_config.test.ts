@@ -141,4 +141,42 @@ describe('the template names', () => {
     );
     expect(targetPathOf('_gitignore', id)).toBe('.gitignore');
   });
+
+  it.each([
+    ['A$`B', '"displayName": "A$`B"', '<string name="app_name">A$`B</string>'],
+    [
+      'Tom$&Jerry',
+      '"displayName": "Tom$&Jerry"',
+      '<string name="app_name">Tom$&amp;Jerry</string>',
+    ],
+    ["$' and $1", `"displayName": "$' and $1"`, '<string name="app_name">$\\\' and $1</string>'],
+    [
+      'My __APP_ID__ app',
+      '"displayName": "My __APP_ID__ app"',
+      '<string name="app_name">My __APP_ID__ app</string>',
+    ],
+  ])('fills %j in once, as it is given', async (appName, json, xml) => {
+    const id = identityOf(await read({ ...BASE, appName }), '^0.1.0');
+    expect(fillText('"displayName": "__APP_NAME__"', 'app.json', id)).toBe(json);
+    expect(
+      fillText(
+        '<string name="app_name">__APP_NAME__</string>',
+        'android/app/src/main/res/values/strings.xml',
+        id,
+      ),
+    ).toBe(xml);
+  });
+
+  it.each([
+    ['a quote', 'file:../a"b/host'],
+    ['a backslash', 'file:..\\host\\x'],
+  ])('writes a host spec with %s into package.json as valid JSON', async (_case, hostSpec) => {
+    const id = identityOf(await read(BASE), hostSpec);
+    const manifest = JSON.parse(
+      fillText('{ "dependencies": { "h": "__HOST_SPEC__" } }', 'package.json', id),
+    ) as {
+      dependencies: { h: string };
+    };
+    expect(manifest.dependencies.h).toBe(hostSpec);
+  });
 });

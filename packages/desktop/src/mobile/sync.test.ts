@@ -1,6 +1,6 @@
 // sync on an app made by init: what changes in the configuration reaches the native projects.
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,3 +54,87 @@ it('writes a new version into Gradle and Xcode, and says so; an unchanged one is
   });
   expect(again.some((line) => line.startsWith('version'))).toBe(false);
 }, 60_000);
+
+/** A small project and its app, made by init, for one test. */
+async function madeApp(name: string, table: Record<string, unknown> = {}) {
+  const project = join(dir, name);
+  await mkdir(join(project, 'dist'), { recursive: true });
+  await writeFile(join(project, 'dist', 'index.html'), '<h1>Notes</h1>\n');
+  const file = join(project, 'quillora.config.json');
+  const base = { appId: 'com.example.notes', appName: 'Notes', webDir: 'dist', ...table };
+  await writeFile(file, JSON.stringify(base));
+  const app = join(project, 'mobile');
+  await initMobileApp({
+    config: await readProjectConfig(file),
+    appDir: app,
+    hostSpec: EXAMPLE_HOST_SPEC,
+  });
+  const lines: string[] = [];
+  const sync = async (change: Record<string, unknown> = {}) => {
+    await writeFile(file, JSON.stringify({ ...base, ...change }));
+    lines.length = 0;
+    await syncMobileApp({
+      config: await readProjectConfig(file),
+      appDir: app,
+      say: (l) => void lines.push(l),
+    });
+    return lines;
+  };
+  return { project, app, sync, read: (path: string) => readFileSync(join(app, path), 'utf8') };
+}
+
+it('an appName change reaches every file that shows it, and says which', async () => {
+  const { sync, read } = await madeApp('renamed');
+  const lines = await sync({ appName: 'Jotter & Co' });
+  expect(lines).toContain(
+    'renamed appName "Jotter & Co": android/app/src/main/res/values/strings.xml, ios/Notes/Info.plist, app.json, package.json',
+  );
+  expect(read('android/app/src/main/res/values/strings.xml')).toContain(
+    '<string name="app_name">Jotter &amp; Co</string>',
+  );
+  expect(read('ios/Notes/Info.plist')).toMatch(
+    /<key>CFBundleDisplayName<\/key>\s*<string>Jotter &amp; Co<\/string>/,
+  );
+  expect(JSON.parse(read('app.json'))).toEqual({ name: 'Notes', displayName: 'Jotter & Co' });
+  // The second time there is nothing left to rename.
+  expect((await sync({ appName: 'Jotter & Co' })).some((line) => line.startsWith('renamed'))).toBe(
+    false,
+  );
+}, 60_000);
+
+it('a versionCode line with a comment after it takes the new version; a file without one is refused', async () => {
+  const { app, sync, read } = await madeApp('commented');
+  const gradle = join(app, 'android/app/build.gradle');
+  await writeFile(
+    gradle,
+    read('android/app/build.gradle').replace(/versionCode \d+/, '$& // bumped by hand'),
+  );
+  expect(await sync({ version: '2.0.1' })).toContain(
+    'version 2.0.1: wrote android/app/build.gradle and ios/Notes.xcodeproj/project.pbxproj',
+  );
+  expect(read('android/app/build.gradle')).toMatch(/^\s*versionCode 20001$/m);
+  // An empty build.gradle, as a write cut short by a kill would have left it before.
+  await writeFile(gradle, '');
+  await expect(sync({ version: '2.0.2' })).rejects.toThrow(
+    /build\.gradle has no applicationId line/,
+  );
+}, 60_000);
+
+it('copies only the files that changed: the others stay the same files, not copies of them', async () => {
+  const { project, app, sync } = await madeApp('many');
+  for (let i = 0; i < 2000; i++) {
+    await mkdir(join(project, 'dist', `d${i % 20}`), { recursive: true });
+    await writeFile(join(project, 'dist', `d${i % 20}`, `f${i}.js`), `export const n = ${i};\n`);
+  }
+  await sync();
+  const inode = (path: string) => statSync(join(app, 'android/app/src/main/assets/case', path)).ino;
+  const before = inode('d7/f7.js');
+  await writeFile(join(project, 'dist', 'd3', 'f3.js'), 'export const n = -3;\n');
+  const started = performance.now();
+  const lines = await sync();
+  const ms = performance.now() - started;
+  expect(lines[0]).toMatch(/copied 2001 files .*; 1 changed, 2000 as before/);
+  expect(inode('d7/f7.js')).toBe(before);
+  expect(readFileSync(join(app, 'ios/case/d3/f3.js'), 'utf8')).toBe('export const n = -3;\n');
+  process.stderr.write(`sync of 2,001 files, one changed: ${ms.toFixed(0)} ms\n`);
+}, 120_000);

@@ -61,7 +61,9 @@ export async function scanWebDir(webDir: string, shown: string): Promise<WebBuil
   const skipped: string[] = [];
   let bytes = 0;
   const walk = async (real: string, as: string, seen: ReadonlySet<string>): Promise<void> => {
-    for (const entry of (await readdir(real)).sort()) {
+    const names = (await readdir(real)).sort();
+    const looked = await Promise.all(names.map((name) => lstat(join(real, name))));
+    for (const [index, entry] of names.entries()) {
       const path = as === '' ? entry : `${as}/${entry}`;
       const named = `${shown}/${path}`;
       if (entry.startsWith('.') && !(as === '' && entry === '.well-known')) {
@@ -69,7 +71,7 @@ export async function scanWebDir(webDir: string, shown: string): Promise<WebBuil
         continue;
       }
       let at = join(real, entry);
-      let stats = await lstat(at);
+      let stats = looked[index]!;
       if (stats.isSymbolicLink()) {
         let target: string;
         try {
@@ -182,21 +184,24 @@ export async function copyWebBuild(
       await rm(stage, { recursive: true, force: true });
       await mkdir(stage, { recursive: true });
       stages.push([stage, live, aside]);
-      for (const file of build.files) {
+      const folders = new Set(
+        build.files.map((file) => dirname(join(stage, ...file.path.split('/')))),
+      );
+      for (const folder of [...folders].sort()) await mkdir(folder, { recursive: true });
+      await eachAtOnce(build.files, async (file) => {
         const into = join(stage, ...file.path.split('/'));
-        await mkdir(dirname(into), { recursive: true });
         const old = join(live, ...file.path.split('/'));
         if (!changed.has(file.path) && (await sameSize(old, file.size))) {
           // The same bytes: a second name for the file already there, not a second write.
           try {
             await link(old, into);
-            continue;
+            return;
           } catch {
             // A file system without hard links: copied below.
           }
         }
         await copyFile(file.source, into);
-      }
+      });
     }
     // Out of the platform's folders (Android packs what is under assets/), on the same disk.
     for (const [stage, live, aside] of stages) {
@@ -211,6 +216,15 @@ export async function copyWebBuild(
   await writeFileAtomic(recordFile, `${JSON.stringify(next)}\n`);
   const removed = Object.keys(record).filter((path) => !Object.hasOwn(next, path)).length;
   return { copied: changed.size, unchanged: build.files.length - changed.size, removed };
+}
+
+/** Runs `work` on every item, a few dozen at a time: file system calls wait on the disk, not the CPU. */
+async function eachAtOnce<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(32, items.length) }, worker));
 }
 
 async function sameSize(path: string, size: number): Promise<boolean> {
