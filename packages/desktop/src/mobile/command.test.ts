@@ -141,7 +141,7 @@ describe('a wrong turn', () => {
       both(
         config({ webDir: 'fifo-site' }),
         withFile('fifo-site/index.html', (at) => writeFile(at, 'x')),
-        withFile('fifo-site/pipe', async (at) => execFileSync('mkfifo', [at])),
+        withFile('fifo-site/pipe', (at) => Promise.resolve(execFileSync('mkfifo', [at]))),
       ),
       ['mobile', 'sync', ...withCase],
       1,
