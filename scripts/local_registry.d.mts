@@ -20,4 +20,7 @@ export function startLocalRegistry(options?: {
   port?: number;
   storage?: string;
 }): Promise<LocalRegistry>;
-export function publishPackages(registry: LocalRegistry): Promise<PublishedPackage[]>;
+export function publishPackages(
+  registry: LocalRegistry,
+  options?: { dryRun?: boolean },
+): Promise<PublishedPackage[]>;

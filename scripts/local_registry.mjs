@@ -88,13 +88,21 @@ export async function startLocalRegistry({ port = 0, storage } = {}) {
   };
 }
 
-/** Publishes every package of the checkout to `registry`; resolves with what each shipped. */
-export async function publishPackages(registry) {
+/**
+ * Publishes every package of the checkout to `registry` (with `dryRun`, only as npm would:
+ * nothing is sent); resolves with what each shipped.
+ */
+export async function publishPackages(registry, { dryRun = false } = {}) {
   const published = [];
   for (const { name, dir } of PACKAGES) {
     const { stdout } = await run(
       'npm',
-      ['publish', '--json', '--registry', registry.url, '--userconfig', registry.npmrc],
+      [
+        'publish',
+        '--json',
+        ...(dryRun ? ['--dry-run'] : []),
+        ...['--registry', registry.url, '--userconfig', registry.npmrc],
+      ],
       { cwd: join(ROOT, dir), maxBuffer: 64 * 1024 * 1024 },
     );
     // npm prints the lifecycle scripts' output before its JSON.

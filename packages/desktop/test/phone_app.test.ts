@@ -67,6 +67,7 @@ const VUE_CONFIG = {
 let dir: string;
 let registry: LocalRegistry;
 let published: PublishedPackage[];
+let dryRun: PublishedPackage[];
 let env: NodeJS.ProcessEnv;
 const steps: Array<[string, number]> = [];
 
@@ -175,6 +176,9 @@ beforeAll(async () => {
   }
   dir = await mkdtemp(join(tmpdir(), 'qs-phone-'));
   registry = await step('start the local registry', () => startLocalRegistry());
+  dryRun = await step('npm publish --dry-run of every package', () =>
+    publishPackages(registry, { dryRun: true }),
+  );
   published = await step('publish every package', () => publishPackages(registry));
   // The user's own npm settings stay; only the registry is this one.
   env = { ...process.env, npm_config_registry: registry.url, CI: '1', DISPLAY: '' };
@@ -239,6 +243,13 @@ describe('the published packages', () => {
         /\.test\.|\.map$|(^|\/)node_modules\/|^test-chromium\/|screenshots\.mjs$/.test(path),
     );
     expect(stray).toEqual([]);
+  });
+
+  it('ship, published, exactly what npm publish --dry-run says they would', () => {
+    expect(published.map((entry) => entry.name)).toEqual(dryRun.map((entry) => entry.name));
+    for (const [index, entry] of published.entries()) {
+      expect([...entry.files].sort(), entry.name).toEqual([...dryRun[index]!.files].sort());
+    }
   });
 
   it('declare ranges, not pins, for what a web project and a React Native app bring', () => {
@@ -613,13 +624,11 @@ describe('the commands on an existing app', () => {
       }),
     );
     await writeFile(join(vue.dir, 'dist', '.env'), 'SECRET=1\n');
-    const { child, closed, url, stderr } = await startPreview('npx', [
-      'quillora-shell',
-      '--config',
-      'dev.config.json',
-      '--ca',
-      'dev-ca.pem',
-    ]);
+    const { child, closed, url, stderr } = await startPreview(
+      'npx',
+      ['quillora-shell'],
+      ['--config', 'dev.config.json', '--ca', 'dev-ca.pem'],
+    );
     try {
       expect(stderr()).toContain(
         `/ih5/ calls go to https://${upstream.host}/ through the shell's proxy`,
@@ -778,7 +787,7 @@ describe('the desktop shell as the React project installed it', () => {
   }, 60_000);
 
   it("runs the docs' examples from the installed package", async () => {
-    const examples = join('node_modules', 'quillora-shell', 'examples');
+    const examples = join(react.dir, 'node_modules', 'quillora-shell', 'examples');
     const ran = await runUntil(
       [
         ...['--headless', '--local', '--state-dir', join(dir, 'state-examples')],

@@ -20,12 +20,6 @@ now() { date +%s.%N; }
 since() { awk -v a="$1" -v b="$(now)" 'BEGIN { printf "%.1f s", b - a }'; }
 size() { stat -c %s "$1"; }
 
-case "$(uname -s)-$(uname -m)" in
-  Linux-x86_64) hermesc=node_modules/hermes-compiler/hermesc/linux64-bin/hermesc ;;
-  Darwin-*) hermesc=node_modules/hermes-compiler/hermesc/osx-bin/hermesc ;;
-  *) echo "mobile: no hermesc for $(uname -s)-$(uname -m)" >&2; exit 1 ;;
-esac
-
 host=../mobile-host
 
 start=$(now)
@@ -52,18 +46,17 @@ echo "mobile: native module and web-view patch checks passed ($(since "$start"))
 
 for platform in android ios; do
   start=$(now)
-  npx react-native bundle --platform "$platform" --dev false --minify true \
-    --entry-file index.js --bundle-output "$out/$platform.js" \
-    --assets-dest "$out/$platform-assets" >"$out/$platform.log" 2>&1 ||
+  # The host's own bundle script, as `quillora-shell mobile build` runs it in an app.
+  node "$host/scripts/bundle.mjs" "$platform" >"$out/$platform.json" 2>"$out/$platform.log" ||
     { cat "$out/$platform.log" >&2; exit 1; }
-  bundled=$(since "$start")
-  start=$(now)
-  "$hermesc" -emit-binary -O -w -out "$out/$platform.hbc" "$out/$platform.js"
-  compiled=$(since "$start")
+  made=$(since "$start")
+  case "$platform" in
+    android) js=build/android/index.android.js; hbc=build/android/assets/index.android.bundle ;;
+    ios) js=build/ios/main.js; hbc=build/ios/main.jsbundle ;;
+  esac
   # A real bytecode file starts with Hermes' magic number.
-  magic=$(od -An -tx1 -N8 "$out/$platform.hbc" | tr -d ' \n')
-  [ "$magic" = "c61fbc03c103191f" ] || { echo "mobile: $platform.hbc is no Hermes bytecode ($magic)" >&2; exit 1; }
-  grep -q 'qelApp kvApp' "$out/$platform.js" ||
-    { echo "mobile: the $platform bundle lacks the core" >&2; exit 1; }
-  echo "mobile: $platform bundle $(size "$out/$platform.js") bytes in $bundled; bytecode $(size "$out/$platform.hbc") bytes in $compiled"
+  magic=$(od -An -tx1 -N8 "$hbc" | tr -d ' \n')
+  [ "$magic" = "c61fbc03c103191f" ] || { echo "mobile: $hbc is no Hermes bytecode ($magic)" >&2; exit 1; }
+  grep -q 'qelApp kvApp' "$js" || { echo "mobile: the $platform bundle lacks the core" >&2; exit 1; }
+  echo "mobile: $platform bundle $(size "$js") bytes, bytecode $(size "$hbc") bytes, in $made"
 done
