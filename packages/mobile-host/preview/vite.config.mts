@@ -137,7 +137,10 @@ function fromApp(): Plugin {
       if (path.isAbsolute(source) || importer.startsWith(app + path.sep)) return null;
       if (!/^(@[\w.-]+\/)?[\w.-]/.test(source)) return null;
       const own = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return own ?? this.resolve(source, importerInApp, { ...options, skipSelf: true });
+      // The host lists the app's native libraries as optional peers; where the host's folder
+      // cannot see them, Vite would stand in an empty module for each.
+      if (own !== null && !own.id.includes('__vite-optional-peer-dep')) return own;
+      return this.resolve(source, importerInApp, { ...options, skipSelf: true });
     },
   };
 }
