@@ -92,6 +92,13 @@ export default tseslint.config(
       'packages/mobile/android/**',
       'packages/mobile/ios/**',
       'packages/mobile/vendor/**',
+      // What `mobile build` and `mobile sync` write into the example app, and what a pack
+      // copies into the desktop package for a moment.
+      'packages/mobile/build/**',
+      'packages/mobile/.quillora-sync/**',
+      'packages/desktop/case/**',
+      'packages/desktop/examples/**',
+      'packages/desktop/template/**',
       'packages/mobile-host/template/android/**',
       'packages/mobile-host/template/ios/**',
       // Built from packages/client.

@@ -2,7 +2,7 @@
 // with one line that names the fix, and changes nothing.
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -51,6 +51,12 @@ beforeAll(async () => {
     '<svg xmlns="http://www.w3.org/2000/svg"/>',
   );
   await png(join(project, 'images', 'huge.png'), 5000);
+  await png(join(project, 'images', 'whole.png'), 1024);
+  const whole = readFileSync(join(project, 'images', 'whole.png'));
+  await writeFile(
+    join(project, 'images', 'cut.png'),
+    whole.subarray(0, Math.floor(whole.length / 2)),
+  );
   const config = await readProjectConfig(join(project, 'quillora.config.json'));
   await initMobileApp({ config, appDir: join(project, 'mobile'), hostSpec: EXAMPLE_HOST_SPEC });
   const sync = await run(['mobile', 'sync']);
@@ -222,6 +228,13 @@ describe('a wrong turn', () => {
       /"icon" .*huge\.png is 5000x5000 px, more than 16777216 pixels: make it 1024 to 4096 px/,
     ],
     [
+      'an icon cut short',
+      config({ icon: 'images/cut.png' }),
+      ['mobile', 'sync', ...withCase],
+      1,
+      /"icon" .*cut\.png is damaged: .*; save it again/,
+    ],
+    [
       'an icon that is not there',
       config({ icon: 'images/icon.png' }),
       ['mobile', 'sync', ...withCase],
@@ -313,7 +326,7 @@ describe('files init and sync leave alone', () => {
     expect(ran.err).toContain('left out 1 dot-files (.env): the app never serves them');
     for (const folder of ['android/app/src/main/assets/case', 'ios/case']) {
       const alias = join(project, 'mobile', folder, 'alias.js');
-      expect(statSync(alias).isFile()).toBe(true);
+      expect(lstatSync(alias).isFile()).toBe(true);
       expect(readFileSync(alias, 'utf8')).toBe('console.log(1);\n');
       expect(() => statSync(join(project, 'mobile', folder, '.env'))).toThrow();
     }

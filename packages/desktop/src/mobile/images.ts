@@ -85,6 +85,12 @@ export async function checkPng(
       `${named} is ${width}x${height} px, more than ${MAX_INPUT_PIXELS} pixels: make it 1024 to 4096 px`,
     );
   }
+  // Decoded whole once here, so a damaged file is refused before sync writes anything.
+  try {
+    await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).stats();
+  } catch (error) {
+    throw new ProjectConfigError(`${named} is damaged: ${errorMessage(error)}; save it again`);
+  }
   return { width, height };
 }
 
