@@ -2,7 +2,7 @@
 // it and every other package taken from the ordinary registry: the packages install by name,
 // as they will once they are public. The tests use it; so can you, from a checkout:
 //   node scripts/local_registry.mjs [--port N] [--storage DIR]
-// prints the npmrc to point npm at it (npm_config_userconfig=FILE) and runs until Ctrl+C.
+// prints the address to point npm at (npm_config_registry=URL) and runs until Ctrl+C.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -126,8 +126,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.stderr.write(`registry: published ${name}@${version}\n`);
   }
   process.stderr.write(
-    `registry: in your project, npm_config_userconfig=${registry.npmrc} npm install -D quillora-shell\n` +
-      `registry: (or export npm_config_userconfig=${registry.npmrc} for every npm and npx after it); Ctrl+C stops\n`,
+    `registry: in the shell you work in, export npm_config_registry=${registry.url}\n` +
+      'registry: then npm and npx install these packages by name, and every other from npm as before; Ctrl+C stops\n',
   );
   const stop = () => void registry.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
