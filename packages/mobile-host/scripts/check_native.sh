@@ -38,9 +38,19 @@ failures=0
 step() {
   local name="$1"
   shift
-  local start end
+  local start end status
   start=$(date +%s%N)
-  if "$@" >"$work/step.log" 2>&1; then
+  # Each command of a step counts: bash ignores errexit in anything run as a condition
+  # (`if`, `||`, `&&`, `!`), so the step runs as a plain command, in a subshell that stops
+  # at its first failure.
+  set +e
+  (
+    set -e
+    "$@"
+  ) >"$work/step.log" 2>&1
+  status=$?
+  set -e
+  if [ "$status" -eq 0 ]; then
     end=$(date +%s%N)
     printf 'ok    %-44s %6d ms\n' "$name" $(((end - start) / 1000000))
   else
@@ -52,6 +62,19 @@ step() {
 }
 skip() {
   printf 'skip  %-44s (%s)\n' "$1" "$2"
+}
+# has TEXT FILE / lacks TEXT FILE: a fixed string is (not) in a file, and a miss names both.
+has() {
+  grep -qF -- "$1" "$2" || {
+    echo "not in $(basename "$2"): $1"
+    return 1
+  }
+}
+lacks() {
+  if grep -qF -- "$1" "$2"; then
+    echo "must not be in $(basename "$2"): $1"
+    return 1
+  fi
 }
 
 run_codegen() {
@@ -129,12 +152,12 @@ patched_codegen() {
   node "$codegen/combine/combine-js-to-schema-cli.js" "$work/webview-schema.json" "$copy/src"
   node "$codegen/generators/generate-all.js" "$work/webview-schema.json" RNCWebViewSpec "$work/webview-out" com.reactnativecommunity.webview
   # The manager's new setter must match what codegen asks of it; the iOS event gains the fields.
-  grep -q 'void setMessagingAllowedOrigins(T view, @Nullable ReadableArray value);' \
+  has 'void setMessagingAllowedOrigins(T view, @Nullable ReadableArray value);' \
     "$work/webview-out/java/com/facebook/react/viewmanagers/RNCWebViewManagerInterface.java"
-  grep -q 'bool isMainFrame;' "$work/webview-out/EventEmitters.h"
-  grep -q 'std::string securityOrigin;' "$work/webview-out/EventEmitters.h"
-  grep -q 'bool isUserGesture;' "$work/webview-out/EventEmitters.h"
-  grep -q 'std::vector<std::string> messagingAllowedOrigins' "$work/webview-out/Props.h"
+  has 'bool isMainFrame;' "$work/webview-out/EventEmitters.h"
+  has 'std::string securityOrigin;' "$work/webview-out/EventEmitters.h"
+  has 'bool isUserGesture;' "$work/webview-out/EventEmitters.h"
+  has 'std::vector<std::string> messagingAllowedOrigins' "$work/webview-out/Props.h"
 }
 
 compile_webview_java() {
@@ -159,12 +182,12 @@ check_webview_java() {
   java -cp "$work/webview-classes:$work/webview-check" com.reactnativecommunity.webview.WebViewPatchCheck
   # The chrome client is not compiled here (it needs much more of Android); its patched
   # decisions must at least be there.
-  grep -q 'if (!mWebView.isTrustedOrigin(origin))' "$main/RNCWebChromeClient.java"
-  grep -q 'mWebView.isTrustedOrigin(request.getOrigin()' "$main/RNCWebChromeClient.java"
-  grep -q 'event.putBoolean("isUserGesture", isUserGesture);' "$main/RNCWebChromeClient.java"
-  grep -q 'view.updateDocumentStartScript()' "$main/RNCWebViewManagerImpl.kt"
+  has 'if (!mWebView.isTrustedOrigin(origin))' "$main/RNCWebChromeClient.java"
+  has 'mWebView.isTrustedOrigin(request.getOrigin()' "$main/RNCWebChromeClient.java"
+  has 'event.putBoolean("isUserGesture", isUserGesture);' "$main/RNCWebChromeClient.java"
+  has 'view.updateDocumentStartScript()' "$main/RNCWebViewManagerImpl.kt"
   # No addJavascriptInterface fallback: a web view without the listener gets no channel.
-  ! grep -q 'addJavascriptInterface(' "$main/RNCWebView.java"
+  lacks 'addJavascriptInterface(' "$main/RNCWebView.java"
 }
 
 total_start=$(date +%s%N)

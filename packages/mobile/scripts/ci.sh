@@ -42,7 +42,8 @@ echo "mobile: the browser preview's screens passed in Chromium ($(since "$start"
 
 start=$(now)
 bash "$host/scripts/check_native.sh"
-echo "mobile: native module and web-view patch checks passed ($(since "$start"))"
+bash "$host/scripts/check_native_breaks.sh"
+echo "mobile: native module and web-view patch checks passed, and fail on broken sources ($(since "$start"))"
 
 for platform in android ios; do
   start=$(now)
