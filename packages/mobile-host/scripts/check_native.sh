@@ -2,7 +2,8 @@
 # Checks the native side without an Android SDK or Xcode: React Native's codegen on the
 # host module's spec, javac over the generated and hand-written Java against small stubs,
 # g++ over the generated C++ spec, clang over the ObjC++ module when clang is there, and
-# the react-native-webview patch against the installed package (applying, codegen, javac).
+# the react-native-webview patch against the installed package (applying, codegen, javac,
+# its Android web view run on the JVM over a simulated system web view, its iOS rules).
 #
 #   bash scripts/check_native.sh       # in an app: the app's node_modules; here: packages/mobile's
 #   QUILLORA_MOBILE_MODULES=/path/to/node_modules bash scripts/check_native.sh
@@ -83,6 +84,10 @@ run_codegen() {
   test -f "$work/host/java/com/quillora/host/NativeQuilloraHostSpec.java"
   test -f "$work/host/QuilloraHostSpecJSI.h"
   test -f "$work/host/QuilloraHostSpec/QuilloraHostSpec.h"
+  # The name JavaScript looks the module up by (native_host.ts) is the one both sides register.
+  has 'public static final String NAME = "QuilloraHost";' "$work/host/java/com/quillora/host/NativeQuilloraHostSpec.java"
+  has 'RCT_EXPORT_MODULE(QuilloraHost)' "$here/native/ios/QuilloraHost.mm"
+  has "export const MODULE_NAME = 'QuilloraHost';" "$here/src/native_host.ts"
 }
 
 compile_java() {
@@ -190,6 +195,30 @@ check_webview_java() {
   lacks 'addJavascriptInterface(' "$main/RNCWebView.java"
 }
 
+check_webview_ios() {
+  local impl="$work/webview/node_modules/react-native-webview/apple/RNCWebViewImpl.m"
+  # The patch's rules, cut out of the library's file and syntax-checked on WebKit stubs.
+  awk '/^static NSString \*RNCSerializedOrigin\(/ { on = 1 } on { print } on && /^}/ && ++ends == 3 { exit }' \
+    "$impl" >"$work/webview_rules.mm"
+  has 'static BOOL RNCIsUserLink(WKNavigationAction *action)' "$work/webview_rules.mm"
+  printf '#import <WebKit/WebKit.h>\n' | cat - "$work/webview_rules.mm" >"$work/webview_rules_check.mm"
+  clang++ -x objective-c++ -std=c++20 -fsyntax-only -fobjc-arc -fblocks \
+    -fobjc-runtime=macosx-11.0 -Wall -Werror -Wno-nullability-completeness -Wno-unused-function \
+    -I"$here/native/stubs/objc" "$work/webview_rules_check.mm"
+  has 'return trusted != nil && [trusted containsObject:RNCSerializedOrigin(origin)];' "$impl"
+  has 'return action.navigationType == WKNavigationTypeLinkActivated;' "$impl"
+  # Camera and microphone: the untrusted origin is refused before anything else is asked.
+  awk '/requestMediaCapturePermissionForOrigin:\(WKSecurityOrigin \*\)origin/ { on = 1 }
+    on && /decisionHandler:.*\{$/ { for (i = 0; i < 3; i++) { getline line; sub(/^ +/, "", line); print line }; exit }' \
+    "$impl" >"$work/media_capture.txt"
+  printf '%s\n' 'if (!RNCIsTrustedOrigin(_messagingAllowedOrigins, origin)) {' \
+    'decisionHandler(WKPermissionDecisionDeny);' 'return;' | diff - "$work/media_capture.txt"
+  # Both ways a new window reaches the app say whether a user's link opened it.
+  [ "$(grep -cF '@"isUserGesture": @(RNCIsUserLink(navigationAction))' "$impl")" -eq 2 ] ||
+    { echo "RNCWebViewImpl.m: isUserGesture must come from RNCIsUserLink in both places"; return 1; }
+  lacks '@(!_javaScriptCanOpenWindowsAutomatically)' "$impl"
+}
+
 total_start=$(date +%s%N)
 step "codegen: NativeQuilloraHost spec" run_codegen
 if command -v javac >/dev/null; then
@@ -226,6 +255,11 @@ if command -v javac >/dev/null; then
   fi
 else
   skip "javac: patched RNCWebView + manager" "no javac"
+fi
+if command -v clang++ >/dev/null; then
+  step "clang++: patched iOS origin and gesture rules" check_webview_ios
+else
+  skip "clang++: patched iOS origin and gesture rules" "no clang++"
 fi
 total_end=$(date +%s%N)
 printf 'total %50d ms\n' $(((total_end - total_start) / 1000000))

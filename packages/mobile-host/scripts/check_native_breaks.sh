@@ -27,7 +27,7 @@ breaks() {
   shift 2
   local copy="$scratch/$name/mobile-host"
   mkdir -p "$copy/scripts"
-  cp -R "$here/native" "$here/patches" "$copy/"
+  cp -R "$here/native" "$here/patches" "$here/src" "$copy/"
   cp "$here/scripts/check_native.sh" "$copy/scripts/"
   (cd "$copy" && "$@")
   local status=0

@@ -1,7 +1,8 @@
+import { TurboModuleRegistry } from 'react-native';
 import { AssetNotFoundError, readAsset } from '@quillora/core';
 import { MISSING_ASSET, type QuilloraHostModule } from '../native/quillora_host';
 import { createBundledAssetStore, nativeBundleReader } from './asset_store';
-import { nativeHostOf } from './native_host';
+import { nativeHost, nativeHostOf } from './native_host';
 
 /** The module as React Native hands it over: promise rejections carry the native code. */
 function moduleWith(files: Record<string, string>, failure?: Error): QuilloraHostModule {
@@ -47,5 +48,22 @@ describe('the native host module', () => {
       method: 'extCall',
       argument: { data: { a: 1 } },
     });
+  });
+
+  it('finds the module under the name its spec and both native sides register', async () => {
+    const asked: string[] = [];
+    jest.spyOn(TurboModuleRegistry, 'get').mockImplementation(((name: string) => {
+      asked.push(name);
+      return name === 'QuilloraHost' ? moduleWith({}) : null;
+    }) as never);
+    try {
+      expect(await nativeHost().handleMethod?.('sendIntent', 'x')).toEqual({
+        method: 'sendIntent',
+        argument: { data: 'x' },
+      });
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(asked).toEqual(['QuilloraHost']);
   });
 });

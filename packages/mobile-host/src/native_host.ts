@@ -29,9 +29,16 @@ export function nativeHostOf(module: QuilloraHostModule): NativeHost {
   };
 }
 
+/** The name the module registers under (its spec's and both native sides'). */
+export const MODULE_NAME = 'QuilloraHost';
+
+/** The app's QuilloraHost TurboModule, or null in a build that left it out. */
+export function quilloraModule(): Spec | null {
+  return TurboModuleRegistry.get<Spec>(MODULE_NAME);
+}
+
 /** The app's registered module; without it (a build that left it out) nothing answers. */
-export function nativeHost(): NativeHost {
-  const module = TurboModuleRegistry.get<Spec>('QuilloraHost');
+export function nativeHost(module: Spec | null = quilloraModule()): NativeHost {
   return module === null ? missingHost : nativeHostOf(module);
 }
 

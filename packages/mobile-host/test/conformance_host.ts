@@ -11,7 +11,8 @@ import TcpSocket from 'react-native-tcp-socket';
 import { createBundledAssetStore } from '../src/asset_store';
 import { createTcpHttpServerFactory } from '../src/http_server';
 import { createPreferences } from '../src/preferences';
-import { createPostGuard, createSecret, type PostGuard } from '../src/post_guard';
+import { createPostGuard, type PostGuard } from '../src/post_guard';
+import { testSecret } from './secrets';
 import { systemTimers } from '../src/timers';
 import { RnWebViewController, type WebViewControllerOptions } from '../src/web_view_controller';
 import { PageDouble } from './page_double';
@@ -50,7 +51,7 @@ const os = Platform.OS === 'ios' ? 'ios' : 'android';
 
 /** The phone's parts, with `makeGuard` proving who posted (the app's own guard by default). */
 export function createMobileHost(
-  makeGuard: () => PostGuard = () => createPostGuard(os),
+  makeGuard: () => PostGuard = () => createPostGuard(os, testSecret()),
 ): ConformanceHost {
   return {
     async create(fixture): Promise<ConformanceInstance> {
@@ -66,7 +67,7 @@ export function createMobileHost(
         guard: makeGuard(),
         home: { origin: null },
         timers: systemTimers,
-        token: createSecret,
+        token: testSecret,
       });
       const page = new PageDouble(webView, os);
       return {

@@ -28,7 +28,7 @@ const webViews = () => allWebViews;
 
 /** Trusts what the (patched) library reports: tests of the guard itself run in Chromium. */
 export const reportedSenderGuard: PostGuard = {
-  script: '',
+  scriptFor: () => '',
   verify(event) {
     const text = typeof event.data === 'string' ? event.data : '';
     const url = typeof event.url === 'string' ? event.url : '';

@@ -2,6 +2,7 @@
 #import "QuilloraHostHandler.h"
 #import "QuilloraHttp.h"
 #import <React/RCTInvalidating.h>
+#import <Security/Security.h>
 
 #include <cstdlib>
 
@@ -9,6 +10,8 @@ NSString *const QuilloraHostNotImplemented = @"not implemented";
 // The rejection code the app's JavaScript reads as "no such file".
 static NSString *const QuilloraHostMissing = @"E_QUILLORA_MISSING";
 static const NSUInteger QuilloraMaxPathLength = 1024;
+// The most random bytes one call hands over.
+static const NSUInteger QuilloraMaxRandomBytes = 1024;
 
 // The file for `path` in the bundle's "case" resource folder, or nil when the path could
 // name anything outside it (absolute, "..", "." or empty segments, backslashes, NULs). The
@@ -206,6 +209,22 @@ RCT_EXPORT_MODULE(QuilloraHost)
     return;
   }
   resolve([data base64EncodedStringWithOptions:0]);
+}
+
+- (NSString *)randomBytes:(double)count
+{
+  if (!(count >= 0 && count <= QuilloraMaxRandomBytes)) {
+    @throw [NSException exceptionWithName:NSInvalidArgumentException
+                                   reason:@"randomBytes takes 0 to 1024 bytes"
+                                 userInfo:nil];
+  }
+  NSMutableData *bytes = [NSMutableData dataWithLength:static_cast<NSUInteger>(count)];
+  if (SecRandomCopyBytes(kSecRandomDefault, bytes.length, bytes.mutableBytes) != errSecSuccess) {
+    @throw [NSException exceptionWithName:NSGenericException
+                                   reason:@"the system's random generator failed"
+                                 userInfo:nil];
+  }
+  return [bytes base64EncodedStringWithOptions:0];
 }
 
 - (void)exitApp:(double)code

@@ -15,6 +15,12 @@ export interface Spec extends TurboModule {
   /** Ends the app's process with `code`. */
   exitApp(code: number): void;
   /**
+   * At once (a synchronous call): `count` bytes, at most 1024, from the system's
+   * cryptographic generator (SecureRandom, SecRandomCopyBytes), as base64. Throws when the
+   * generator fails; never answers with fewer bytes.
+   */
+  randomBytes(count: number): string;
+  /**
    * The file at `path` inside the bundled "case" folder (Android assets, iOS bundle
    * resources), as base64. Rejects with code "E_QUILLORA_MISSING" ("missing") when there
    * is no such file or the path could leave the folder (absolute, "..", empty segments).

@@ -34,6 +34,7 @@ __attribute__((objc_root_class))
 - (NSUInteger)length;
 - (BOOL)isEqualToString:(NSString *)other;
 - (BOOL)containsString:(NSString *)other;
+- (BOOL)hasPrefix:(NSString *)prefix;
 - (NSArray<NSString *> *)componentsSeparatedByString:(NSString *)separator;
 - (NSString *)stringByAppendingPathComponent:(NSString *)component;
 @end
@@ -51,6 +52,7 @@ __attribute__((objc_root_class))
 @interface NSArray<ObjectType> : NSObject
 @property(readonly) NSUInteger count;
 - (ObjectType)objectAtIndexedSubscript:(NSUInteger)index;
+- (BOOL)containsObject:(ObjectType)anObject;
 + (instancetype)arrayWithObjects:(const ObjectType _Nonnull[_Nonnull])objects count:(NSUInteger)count;
 @end
 
@@ -85,7 +87,14 @@ typedef NSUInteger NSDataBase64EncodingOptions;
 - (BOOL)fileExistsAtPath:(NSString *)path isDirectory:(nullable BOOL *)isDirectory;
 @end
 
+typedef NSString *NSExceptionName;
+extern NSExceptionName const NSInvalidArgumentException;
+extern NSExceptionName const NSGenericException;
+
 @interface NSException : NSObject
++ (NSException *)exceptionWithName:(NSExceptionName)name
+                            reason:(nullable NSString *)reason
+                          userInfo:(nullable NSDictionary *)userInfo;
 @property(readonly, copy) NSString *name;
 @property(nullable, readonly, copy) NSString *reason;
 @end

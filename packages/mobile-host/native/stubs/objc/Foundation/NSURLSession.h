@@ -78,6 +78,8 @@ typedef NSUInteger NSDataBase64DecodingOptions;
 @end
 
 @interface NSMutableData : NSData
++ (nullable instancetype)dataWithLength:(NSUInteger)length;
+@property(readonly) void *mutableBytes;
 - (void)appendData:(NSData *)other;
 - (void)replaceBytesInRange:(NSRange)range withBytes:(nullable const void *)replacementBytes length:(NSUInteger)replacementLength;
 @end

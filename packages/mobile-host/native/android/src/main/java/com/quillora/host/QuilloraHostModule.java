@@ -13,14 +13,19 @@ import com.facebook.react.bridge.ReadableMap;
 import java.io.FileNotFoundException;
 import java.io.IOException;
 import java.io.InputStream;
+import java.security.SecureRandom;
 
 /** The shell's native host channels: calls from the page and events to it. */
 public class QuilloraHostModule extends NativeQuilloraHostSpec {
     /** The rejection code the app's JavaScript reads as "no such file". */
     static final String MISSING = "E_QUILLORA_MISSING";
 
+    /** The most random bytes one call hands over. */
+    static final int MAX_RANDOM_BYTES = 1024;
+
     private final QuilloraHostHandler handler;
     private final QuilloraHttp http = new QuilloraHttp();
+    private final SecureRandom random = new SecureRandom();
 
     public QuilloraHostModule(ReactApplicationContext context, QuilloraHostHandler handler) {
         super(context);
@@ -72,6 +77,16 @@ public class QuilloraHostModule extends NativeQuilloraHostSpec {
         } catch (IOException e) {
             promise.reject("E_QUILLORA_IO", e);
         }
+    }
+
+    @Override
+    public String randomBytes(double count) {
+        if (!(count >= 0 && count <= MAX_RANDOM_BYTES)) {
+            throw new IllegalArgumentException("randomBytes takes 0 to " + MAX_RANDOM_BYTES + " bytes");
+        }
+        byte[] bytes = new byte[(int) count];
+        random.nextBytes(bytes);
+        return Base64.encodeToString(bytes, Base64.NO_WRAP);
     }
 
     @Override
