@@ -69,7 +69,7 @@ const services: MobileServices = {
   },
   native: {
     exitApp: (code) => void (document.title = `exited ${String(code)}`),
-    readAsset: () => Promise.resolve(null),
+    openAsset: () => Promise.resolve(null),
   },
   preferences: createPreferences({
     getItem: (key) => Promise.resolve(memory.get(key) ?? null),

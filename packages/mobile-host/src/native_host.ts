@@ -1,10 +1,10 @@
 // The native side of the shell, on the QuilloraHost TurboModule.
 import { TurboModuleRegistry } from 'react-native';
-import type { NativeHostSource } from '@quillora/core';
+import type { AssetFile, NativeHostSource } from '@quillora/core';
 import {
   nativeHostSource,
   nativeProcessExit,
-  readBundledFile,
+  openBundledFile,
   type QuilloraHostModule,
 } from '../native/quillora_host';
 import type { Spec } from '../native/specs/NativeQuilloraHost';
@@ -16,8 +16,8 @@ import type { Spec } from '../native/specs/NativeQuilloraHost';
 export interface NativeHost extends NativeHostSource {
   /** Ends the process with `code`. */
   exitApp(code: number): void;
-  /** The bundled file at `path` (relative to the "case" folder) as base64, or null when absent. */
-  readAsset(path: string): Promise<string | null>;
+  /** The bundled file at `path` (relative to the "case" folder), or null when absent. */
+  openAsset(path: string): Promise<AssetFile | null>;
 }
 
 export function nativeHostOf(module: QuilloraHostModule): NativeHost {
@@ -25,7 +25,7 @@ export function nativeHostOf(module: QuilloraHostModule): NativeHost {
   return {
     ...nativeHostSource(module),
     exitApp: (code) => exit.exit(code),
-    readAsset: (path) => readBundledFile(module, path),
+    openAsset: (path) => openBundledFile(module, path),
   };
 }
 
@@ -45,5 +45,5 @@ export function nativeHost(module: Spec | null = quilloraModule()): NativeHost {
 // No method handler: calls fail with the channels' "not implemented"; no events come.
 const missingHost: NativeHost = {
   exitApp: () => undefined,
-  readAsset: () => Promise.resolve(null),
+  openAsset: () => Promise.resolve(null),
 };

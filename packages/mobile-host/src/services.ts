@@ -4,7 +4,7 @@ import { AppState, Linking, Platform } from 'react-native';
 import { PERMISSIONS, request } from 'react-native-permissions';
 import TcpSocket from 'react-native-tcp-socket';
 import { describeNote, type RandomSource } from '@quillora/core';
-import { createBundledAssetStore, nativeBundleReader } from './asset_store';
+import { createBundledAssetStore } from './asset_store';
 import { createFetchHttpClient } from './http_client';
 import { createTcpHttpServerFactory } from './http_server';
 import { nativeHost, quilloraModule } from './native_host';
@@ -69,7 +69,7 @@ export function createMobileServices(overrides: Partial<MobileServices> = {}): M
     },
     http: overrides.http ?? phoneHttpClient(module, timers),
     httpServer: createTcpHttpServerFactory(TcpSocket),
-    assets: createBundledAssetStore(nativeBundleReader((path) => native.readAsset(path))),
+    assets: createBundledAssetStore((path) => native.openAsset(path)),
     appState: AppState,
     timers,
     token: overrides.token ?? (() => createSecret(secure())),

@@ -4,7 +4,7 @@
 // driven by the page double.
 import * as net from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { originOf } from '@quillora/core';
+import { assetFromBytes, originOf } from '@quillora/core';
 import type { ConformanceHost, ConformanceInstance } from '@quillora/core/testing';
 import { Platform } from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
@@ -74,7 +74,10 @@ export function createMobileHost(
         webView,
         preferences: createPreferences(AsyncStorage),
         httpServer: createTcpHttpServerFactory(TcpSocket),
-        assets: createBundledAssetStore((path) => Promise.resolve(bundle.get(path) ?? null)),
+        assets: createBundledAssetStore((path) => {
+          const bytes = bundle.get(path);
+          return Promise.resolve(bytes === undefined ? null : assetFromBytes(bytes));
+        }),
         timers: systemTimers,
         reopenPreferences: () => Promise.resolve(createPreferences(AsyncStorage)),
         canConnect,

@@ -134,7 +134,7 @@ export async function startPhone(
 
   const native: NativeHost = {
     exitApp: (code) => void exits.push(code),
-    readAsset: () => Promise.resolve(null),
+    openAsset: () => Promise.resolve(null),
     ...options.native,
   };
   const services = createMobileServices({

@@ -43,6 +43,7 @@ __attribute__((objc_root_class))
 + (NSNumber *)numberWithBool:(BOOL)value;
 + (NSNumber *)numberWithDouble:(double)value;
 + (NSNumber *)numberWithInt:(int)value;
++ (NSNumber *)numberWithUnsignedLongLong:(unsigned long long)value;
 @end
 
 @interface NSNull : NSObject
@@ -82,9 +83,24 @@ typedef NSUInteger NSDataBase64EncodingOptions;
 @property(nullable, readonly, copy) NSString *resourcePath;
 @end
 
+typedef NSString *NSFileAttributeKey;
+
 @interface NSFileManager : NSObject
 @property(class, readonly, strong) NSFileManager *defaultManager;
 - (BOOL)fileExistsAtPath:(NSString *)path isDirectory:(nullable BOOL *)isDirectory;
+- (nullable NSDictionary<NSFileAttributeKey, id> *)attributesOfItemAtPath:(NSString *)path
+                                                                   error:(NSError **)error;
+@end
+
+@interface NSDictionary (NSFileAttributes)
+- (unsigned long long)fileSize;
+@end
+
+@interface NSFileHandle : NSObject
++ (nullable instancetype)fileHandleForReadingAtPath:(NSString *)path;
+- (BOOL)seekToOffset:(unsigned long long)offset error:(NSError **)error;
+- (nullable NSData *)readDataUpToLength:(NSUInteger)length error:(NSError **)error;
+- (BOOL)closeAndReturnError:(NSError **)error;
 @end
 
 typedef NSString *NSExceptionName;

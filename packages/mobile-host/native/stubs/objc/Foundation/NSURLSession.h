@@ -64,6 +64,7 @@ typedef struct {
 
 @interface NSMutableDictionary<KeyType, ObjectType> : NSDictionary <KeyType, ObjectType>
 - (void)removeObjectForKey:(KeyType)key;
+- (void)removeAllObjects;
 - (void)setObject:(nullable ObjectType)obj forKeyedSubscript:(KeyType)key;
 @end
 
