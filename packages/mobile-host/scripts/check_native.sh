@@ -132,6 +132,11 @@ check_objcxx() {
     -fobjc-runtime=macosx-11.0 -fobjc-exceptions -Wall -Werror -Wno-nullability-completeness \
     -I"$here/native/stubs/objc" -I"$here/native/ios" \
     "$here/native/ios/QuilloraHttp.mm"
+  # NSURLSession takes as many calls to one service at once as OkHttp (run on the JVM above).
+  has 'static const NSInteger QuilloraMaxCallsPerService = 32;' "$here/native/ios/QuilloraHttp.mm"
+  has 'config.HTTPMaximumConnectionsPerHost = QuilloraMaxCallsPerService;' "$here/native/ios/QuilloraHttp.mm"
+  has 'static final int MAX_CALLS_PER_SERVICE = 32;' \
+    "$here/native/android/src/main/java/com/quillora/host/QuilloraHttp.java"
 }
 
 check_patch() {
@@ -225,10 +230,10 @@ if command -v javac >/dev/null; then
   step "javac: generated + hand-written Java" compile_java
   if command -v java >/dev/null; then
     step "java: bundled-file path confinement" check_assets_java
-    step "java: HTTP body pipe, failure codes" check_http_java
+    step "java: HTTP body pipe, codes, client limits" check_http_java
   else
     skip "java: bundled-file path confinement" "no java"
-    skip "java: HTTP body pipe, failure codes" "no java"
+    skip "java: HTTP body pipe, codes, client limits" "no java"
   fi
 else
   skip "javac: generated + hand-written Java" "no javac"

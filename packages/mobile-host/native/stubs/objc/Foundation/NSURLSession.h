@@ -151,6 +151,7 @@ static const NSHTTPCookieAcceptPolicy NSHTTPCookieAcceptPolicyNever = 1;
 @property NSHTTPCookieAcceptPolicy HTTPCookieAcceptPolicy;
 @property(nullable, retain) NSURLCache *URLCache;
 @property NSURLRequestCachePolicy requestCachePolicy;
+@property NSInteger HTTPMaximumConnectionsPerHost;
 @end
 
 @interface NSURLSessionTask : NSObject
