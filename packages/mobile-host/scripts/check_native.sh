@@ -7,15 +7,18 @@
 #
 #   bash scripts/check_native.sh       # in an app: the app's node_modules; here: packages/mobile's
 #   QUILLORA_MOBILE_MODULES=/path/to/node_modules bash scripts/check_native.sh
+#   QUILLORA_NATIVE_SOURCES=/copy/of/mobile-host bash scripts/check_native.sh   # checks a copy
 set -euo pipefail
 
-here="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+package="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+# The sources checked: this package's own, or a copy of them (native/, patches/, src/).
+here="${QUILLORA_NATIVE_SOURCES:-$package}"
 # Installed in an app as node_modules/@quillora/mobile-host, or this repository's folder.
-installed="$(cd "$here/../.." && pwd)"
+installed="$(cd "$package/../.." && pwd)"
 if [ "$(basename "$installed")" = node_modules ]; then
   default_modules="$installed"
 else
-  default_modules="$here/../mobile/node_modules"
+  default_modules="$package/../mobile/node_modules"
 fi
 modules="${QUILLORA_MOBILE_MODULES:-$default_modules}"
 rn="$modules/react-native"

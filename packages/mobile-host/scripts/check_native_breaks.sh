@@ -1,19 +1,12 @@
 #!/usr/bin/env bash
 # Shows that check_native.sh fails when it should: each breakage below is made in a scratch
-# copy of the native sources (this tree is never touched), and the check must then exit
-# non-zero with that one step, and only it, marked FAIL.
+# copy of the sources it checks (this tree is never touched), and the check, run on that
+# copy, must then exit non-zero with that one step, and only it, marked FAIL.
 #
-#   bash scripts/check_native_breaks.sh    # from an app, or with QUILLORA_MOBILE_MODULES set
+#   bash scripts/check_native_breaks.sh    # finds node_modules as check_native.sh does
 set -euo pipefail
 
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
-installed="$(cd "$here/../.." && pwd)"
-if [ "$(basename "$installed")" = node_modules ]; then
-  default_modules="$installed"
-else
-  default_modules="$here/../mobile/node_modules"
-fi
-export QUILLORA_MOBILE_MODULES="${QUILLORA_MOBILE_MODULES:-$default_modules}"
 
 scratch="$(mktemp -d)"
 trap 'rm -rf "$scratch"' EXIT
@@ -26,12 +19,12 @@ breaks() {
   local name="$1" step="$2"
   shift 2
   local copy="$scratch/$name/mobile-host"
-  mkdir -p "$copy/scripts"
+  mkdir -p "$copy"
   cp -R "$here/native" "$here/patches" "$here/src" "$copy/"
-  cp "$here/scripts/check_native.sh" "$copy/scripts/"
   (cd "$copy" && "$@")
   local status=0
-  bash "$copy/scripts/check_native.sh" >"$scratch/$name.log" 2>&1 || status=$?
+  QUILLORA_NATIVE_SOURCES="$copy" bash "$here/scripts/check_native.sh" >"$scratch/$name.log" 2>&1 ||
+    status=$?
   local failed
   failed=$(grep -c '^FAIL ' "$scratch/$name.log" || true)
   if [ "$status" -ne 0 ] && [ "$failed" -eq 1 ] && grep -qF "FAIL  $step" "$scratch/$name.log"; then
