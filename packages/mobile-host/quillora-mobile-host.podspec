@@ -14,6 +14,8 @@ Pod::Spec.new do |s|
 
   s.source_files = "native/ios/**/*.{h,m,mm}"
   s.public_header_files = "native/ios/QuilloraHostHandler.h"
+  # SecRandomCopyBytes, for the bridge's secret.
+  s.frameworks = "Security"
 
   # Codegen, the TurboModule headers and React-Core, as React Native's libraries take them.
   install_modules_dependencies(s)

@@ -6,7 +6,9 @@ import { appConfig, describeNote, makeConfig, originOf, type AppConfig } from '@
 import { emitKeyboard, pressBack } from 'react-native';
 import { startShell } from '../src/start_shell';
 import type { MobileServices } from '../src/platform';
+import { createSecret } from '../src/post_guard';
 import { createPreferences } from '../src/preferences';
+import { secureRandom } from '../src/secure_random';
 import { systemTimers } from '../src/timers';
 import type { AppStateSource } from '../src/shell_ui';
 import projectSettings from 'virtual:quillora-preview-settings';
@@ -48,10 +50,13 @@ const config: AppConfig =
 const memory = new Map<string, string>([['quillora.pref_netinit', '1']]);
 const noAppState: AppStateSource = { addEventListener: () => ({ remove: () => undefined }) };
 const log = document.createElement('pre');
+// The browser's own generator, as on a phone: no Math.random for tokens.
+const random = secureRandom(null);
 const services: MobileServices = {
   os,
   guard: {
-    script: '',
+    // The preview's frames are iframes of its own page, where the shell's script has no place.
+    scriptFor: () => '',
     // The preview's frames are its own pages: what the iframe reports is taken as it is.
     verify: (event) => ({
       text: event.data,
@@ -64,7 +69,7 @@ const services: MobileServices = {
   },
   native: {
     exitApp: (code) => void (document.title = `exited ${String(code)}`),
-    readAsset: () => Promise.resolve(null),
+    openAsset: () => Promise.resolve(null),
   },
   preferences: createPreferences({
     getItem: (key) => Promise.resolve(memory.get(key) ?? null),
@@ -77,7 +82,7 @@ const services: MobileServices = {
   assets: { open: () => Promise.reject(new Error('no assets in the preview')) },
   appState: noAppState,
   timers: systemTimers,
-  token: () => Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2),
+  token: () => createSecret(random),
   log: (line) => void (log.textContent += line + '\n'),
   note: (note) => {
     const line = describeNote(note, true);

@@ -2,19 +2,23 @@
 # Checks the native side without an Android SDK or Xcode: React Native's codegen on the
 # host module's spec, javac over the generated and hand-written Java against small stubs,
 # g++ over the generated C++ spec, clang over the ObjC++ module when clang is there, and
-# the react-native-webview patch against the installed package (applying, codegen, javac).
+# the react-native-webview patch against the installed package (applying, codegen, javac,
+# its Android web view run on the JVM over a simulated system web view, its iOS rules).
 #
 #   bash scripts/check_native.sh       # in an app: the app's node_modules; here: packages/mobile's
 #   QUILLORA_MOBILE_MODULES=/path/to/node_modules bash scripts/check_native.sh
+#   QUILLORA_NATIVE_SOURCES=/copy/of/mobile-host bash scripts/check_native.sh   # checks a copy
 set -euo pipefail
 
-here="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+package="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+# The sources checked: this package's own, or a copy of them (native/, patches/, src/).
+here="${QUILLORA_NATIVE_SOURCES:-$package}"
 # Installed in an app as node_modules/@quillora/mobile-host, or this repository's folder.
-installed="$(cd "$here/../.." && pwd)"
+installed="$(cd "$package/../.." && pwd)"
 if [ "$(basename "$installed")" = node_modules ]; then
   default_modules="$installed"
 else
-  default_modules="$here/../mobile/node_modules"
+  default_modules="$package/../mobile/node_modules"
 fi
 modules="${QUILLORA_MOBILE_MODULES:-$default_modules}"
 rn="$modules/react-native"
@@ -38,9 +42,19 @@ failures=0
 step() {
   local name="$1"
   shift
-  local start end
+  local start end status
   start=$(date +%s%N)
-  if "$@" >"$work/step.log" 2>&1; then
+  # Each command of a step counts: bash ignores errexit in anything run as a condition
+  # (`if`, `||`, `&&`, `!`), so the step runs as a plain command, in a subshell that stops
+  # at its first failure.
+  set +e
+  (
+    set -e
+    "$@"
+  ) >"$work/step.log" 2>&1
+  status=$?
+  set -e
+  if [ "$status" -eq 0 ]; then
     end=$(date +%s%N)
     printf 'ok    %-44s %6d ms\n' "$name" $(((end - start) / 1000000))
   else
@@ -53,6 +67,19 @@ step() {
 skip() {
   printf 'skip  %-44s (%s)\n' "$1" "$2"
 }
+# has TEXT FILE / lacks TEXT FILE: a fixed string is (not) in a file, and a miss names both.
+has() {
+  grep -qF -- "$1" "$2" || {
+    echo "not in $(basename "$2"): $1"
+    return 1
+  }
+}
+lacks() {
+  if grep -qF -- "$1" "$2"; then
+    echo "must not be in $(basename "$2"): $1"
+    return 1
+  fi
+}
 
 run_codegen() {
   node "$codegen/combine/combine-js-to-schema-cli.js" "$work/host-schema.json" "$here/native/specs"
@@ -60,6 +87,10 @@ run_codegen() {
   test -f "$work/host/java/com/quillora/host/NativeQuilloraHostSpec.java"
   test -f "$work/host/QuilloraHostSpecJSI.h"
   test -f "$work/host/QuilloraHostSpec/QuilloraHostSpec.h"
+  # The name JavaScript looks the module up by (native_host.ts) is the one both sides register.
+  has 'public static final String NAME = "QuilloraHost";' "$work/host/java/com/quillora/host/NativeQuilloraHostSpec.java"
+  has 'RCT_EXPORT_MODULE(QuilloraHost)' "$here/native/ios/QuilloraHost.mm"
+  has "export const MODULE_NAME = 'QuilloraHost';" "$here/src/native_host.ts"
 }
 
 compile_java() {
@@ -104,6 +135,11 @@ check_objcxx() {
     -fobjc-runtime=macosx-11.0 -fobjc-exceptions -Wall -Werror -Wno-nullability-completeness \
     -I"$here/native/stubs/objc" -I"$here/native/ios" \
     "$here/native/ios/QuilloraHttp.mm"
+  # NSURLSession takes as many calls to one service at once as OkHttp (run on the JVM above).
+  has 'static const NSInteger QuilloraMaxCallsPerService = 32;' "$here/native/ios/QuilloraHttp.mm"
+  has 'config.HTTPMaximumConnectionsPerHost = QuilloraMaxCallsPerService;' "$here/native/ios/QuilloraHttp.mm"
+  has 'static final int MAX_CALLS_PER_SERVICE = 32;' \
+    "$here/native/android/src/main/java/com/quillora/host/QuilloraHttp.java"
 }
 
 check_patch() {
@@ -129,12 +165,12 @@ patched_codegen() {
   node "$codegen/combine/combine-js-to-schema-cli.js" "$work/webview-schema.json" "$copy/src"
   node "$codegen/generators/generate-all.js" "$work/webview-schema.json" RNCWebViewSpec "$work/webview-out" com.reactnativecommunity.webview
   # The manager's new setter must match what codegen asks of it; the iOS event gains the fields.
-  grep -q 'void setMessagingAllowedOrigins(T view, @Nullable ReadableArray value);' \
+  has 'void setMessagingAllowedOrigins(T view, @Nullable ReadableArray value);' \
     "$work/webview-out/java/com/facebook/react/viewmanagers/RNCWebViewManagerInterface.java"
-  grep -q 'bool isMainFrame;' "$work/webview-out/EventEmitters.h"
-  grep -q 'std::string securityOrigin;' "$work/webview-out/EventEmitters.h"
-  grep -q 'bool isUserGesture;' "$work/webview-out/EventEmitters.h"
-  grep -q 'std::vector<std::string> messagingAllowedOrigins' "$work/webview-out/Props.h"
+  has 'bool isMainFrame;' "$work/webview-out/EventEmitters.h"
+  has 'std::string securityOrigin;' "$work/webview-out/EventEmitters.h"
+  has 'bool isUserGesture;' "$work/webview-out/EventEmitters.h"
+  has 'std::vector<std::string> messagingAllowedOrigins' "$work/webview-out/Props.h"
 }
 
 compile_webview_java() {
@@ -159,12 +195,36 @@ check_webview_java() {
   java -cp "$work/webview-classes:$work/webview-check" com.reactnativecommunity.webview.WebViewPatchCheck
   # The chrome client is not compiled here (it needs much more of Android); its patched
   # decisions must at least be there.
-  grep -q 'if (!mWebView.isTrustedOrigin(origin))' "$main/RNCWebChromeClient.java"
-  grep -q 'mWebView.isTrustedOrigin(request.getOrigin()' "$main/RNCWebChromeClient.java"
-  grep -q 'event.putBoolean("isUserGesture", isUserGesture);' "$main/RNCWebChromeClient.java"
-  grep -q 'view.updateDocumentStartScript()' "$main/RNCWebViewManagerImpl.kt"
+  has 'if (!mWebView.isTrustedOrigin(origin))' "$main/RNCWebChromeClient.java"
+  has 'mWebView.isTrustedOrigin(request.getOrigin()' "$main/RNCWebChromeClient.java"
+  has 'event.putBoolean("isUserGesture", isUserGesture);' "$main/RNCWebChromeClient.java"
+  has 'view.updateDocumentStartScript()' "$main/RNCWebViewManagerImpl.kt"
   # No addJavascriptInterface fallback: a web view without the listener gets no channel.
-  ! grep -q 'addJavascriptInterface(' "$main/RNCWebView.java"
+  lacks 'addJavascriptInterface(' "$main/RNCWebView.java"
+}
+
+check_webview_ios() {
+  local impl="$work/webview/node_modules/react-native-webview/apple/RNCWebViewImpl.m"
+  # The patch's rules, cut out of the library's file and syntax-checked on WebKit stubs.
+  awk '/^static NSString \*RNCSerializedOrigin\(/ { on = 1 } on { print } on && /^}/ && ++ends == 3 { exit }' \
+    "$impl" >"$work/webview_rules.mm"
+  has 'static BOOL RNCIsUserLink(WKNavigationAction *action)' "$work/webview_rules.mm"
+  printf '#import <WebKit/WebKit.h>\n' | cat - "$work/webview_rules.mm" >"$work/webview_rules_check.mm"
+  clang++ -x objective-c++ -std=c++20 -fsyntax-only -fobjc-arc -fblocks \
+    -fobjc-runtime=macosx-11.0 -Wall -Werror -Wno-nullability-completeness -Wno-unused-function \
+    -I"$here/native/stubs/objc" "$work/webview_rules_check.mm"
+  has 'return trusted != nil && [trusted containsObject:RNCSerializedOrigin(origin)];' "$impl"
+  has 'return action.navigationType == WKNavigationTypeLinkActivated;' "$impl"
+  # Camera and microphone: the untrusted origin is refused before anything else is asked.
+  awk '/requestMediaCapturePermissionForOrigin:\(WKSecurityOrigin \*\)origin/ { on = 1 }
+    on && /decisionHandler:.*\{$/ { for (i = 0; i < 3; i++) { getline line; sub(/^ +/, "", line); print line }; exit }' \
+    "$impl" >"$work/media_capture.txt"
+  printf '%s\n' 'if (!RNCIsTrustedOrigin(_messagingAllowedOrigins, origin)) {' \
+    'decisionHandler(WKPermissionDecisionDeny);' 'return;' | diff - "$work/media_capture.txt"
+  # Both ways a new window reaches the app say whether a user's link opened it.
+  [ "$(grep -cF '@"isUserGesture": @(RNCIsUserLink(navigationAction))' "$impl")" -eq 2 ] ||
+    { echo "RNCWebViewImpl.m: isUserGesture must come from RNCIsUserLink in both places"; return 1; }
+  lacks '@(!_javaScriptCanOpenWindowsAutomatically)' "$impl"
 }
 
 total_start=$(date +%s%N)
@@ -173,10 +233,10 @@ if command -v javac >/dev/null; then
   step "javac: generated + hand-written Java" compile_java
   if command -v java >/dev/null; then
     step "java: bundled-file path confinement" check_assets_java
-    step "java: HTTP body pipe, failure codes" check_http_java
+    step "java: HTTP body pipe, codes, client limits" check_http_java
   else
     skip "java: bundled-file path confinement" "no java"
-    skip "java: HTTP body pipe, failure codes" "no java"
+    skip "java: HTTP body pipe, codes, client limits" "no java"
   fi
 else
   skip "javac: generated + hand-written Java" "no javac"
@@ -203,6 +263,11 @@ if command -v javac >/dev/null; then
   fi
 else
   skip "javac: patched RNCWebView + manager" "no javac"
+fi
+if command -v clang++ >/dev/null; then
+  step "clang++: patched iOS origin and gesture rules" check_webview_ios
+else
+  skip "clang++: patched iOS origin and gesture rules" "no clang++"
 fi
 total_end=$(date +%s%N)
 printf 'total %50d ms\n' $(((total_end - total_start) / 1000000))

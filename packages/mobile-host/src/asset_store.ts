@@ -1,13 +1,7 @@
-import {
-  AssetNotFoundError,
-  assetFromBytes,
-  type AssetFile,
-  type AssetStore,
-} from '@quillora/core';
-import { decodeBase64 } from './base64';
+import { AssetNotFoundError, type AssetFile, type AssetStore } from '@quillora/core';
 
-/** Reads one bundled file by its path inside "case/"; null when there is none. */
-export type BundleReader = (path: string) => Promise<Uint8Array | null>;
+/** Opens one bundled file by its path inside "case/"; null when there is none. */
+export type BundleReader = (path: string) => Promise<AssetFile | null>;
 
 const KEY_PREFIX = 'case/';
 const MAX_KEY_LENGTH = 1024;
@@ -36,26 +30,15 @@ export interface BundledAssetStore extends AssetStore {
 /**
  * The web app packed into the app (Android assets, iOS bundle resources under "case"),
  * confined the same way as on the desktop: no parent segments, no backslashes, no NULs.
- * The native module hands each file over whole, so each is opened from its bytes.
  */
 export function createBundledAssetStore(read: BundleReader): BundledAssetStore {
   return {
     async open(key) {
       const path = assetPathOf(key);
       if (path === null) throw new AssetNotFoundError(key);
-      const bytes = await read(path);
-      if (bytes === null) throw new AssetNotFoundError(key);
-      return assetFromBytes(bytes);
+      const file = await read(path);
+      if (file === null) throw new AssetNotFoundError(key);
+      return file;
     },
-  };
-}
-
-/** A reader on the native module, which answers base64 or null. */
-export function nativeBundleReader(
-  readAsset: (path: string) => Promise<string | null>,
-): BundleReader {
-  return async (path) => {
-    const base64 = await readAsset(path);
-    return base64 === null ? null : decodeBase64(base64);
   };
 }

@@ -14,6 +14,8 @@ export interface BridgeScriptOptions {
   /** Per-launch secret from `createBridgeSecret`; never shown to the page. */
   readonly secret: string;
   readonly os: BridgeOs;
+  /** The only origin whose main frame gets the wrapper; null: none yet, and no script. */
+  readonly homeOrigin: string | null;
 }
 
 /** What react-native-webview hands to `onMessage` as `nativeEvent`, with the patch's fields. */
@@ -65,14 +67,18 @@ export function createBridgeSecret(random: RandomSource): string {
 /**
  * The document-start script for the main frame only
  * (`injectedJavaScriptBeforeContentLoaded` with
- * `injectedJavaScriptBeforeContentLoadedForMainFrameOnly`). It takes the native post
- * function before any page script can touch it, bound to its owner, and makes
- * `window.ReactNativeWebView` a frozen object that cannot be replaced, whose
+ * `injectedJavaScriptBeforeContentLoadedForMainFrameOnly`). On a page of the home origin it
+ * takes the native post function before any page script can touch it, bound to its owner,
+ * and makes `window.ReactNativeWebView` a frozen object that cannot be replaced, whose
  * `postMessage(text)` posts `text` in an envelope with the secret. The secret lives only
- * in the script's closure: no function the page can reach shows it in its source.
+ * in the script's closure: no function the page can reach shows it in its source. On any
+ * other origin it binds nothing: what it would find there may be the page's own object.
+ * Empty while there is no home origin.
  */
-export function bridgeScript({ secret, os }: BridgeScriptOptions): string {
+export function bridgeScript({ secret, os, homeOrigin }: BridgeScriptOptions): string {
   checkSecret(secret);
+  const home = homeOrigin === null ? null : originOf(homeOrigin);
+  if (home === null) return '';
   // Android: the web view's own channel object; iOS: the message handler itself, so a
   // page that replaces `window.webkit` or the library's wrapper changes nothing.
   const owner =
@@ -84,6 +90,7 @@ export function bridgeScript({ secret, os }: BridgeScriptOptions): string {
   return `(function () {
   'use strict';
   if (window.top !== window) return;
+  if (window.location.origin !== ${JSON.stringify(home)}) return;
   var owner = ${owner};
   if (!owner || typeof owner.postMessage !== 'function') return;
   var post = Function.prototype.bind.call(owner.postMessage, owner);

@@ -1,10 +1,10 @@
 // The native side of the shell, on the QuilloraHost TurboModule.
 import { TurboModuleRegistry } from 'react-native';
-import type { NativeHostSource } from '@quillora/core';
+import type { AssetFile, NativeHostSource } from '@quillora/core';
 import {
   nativeHostSource,
   nativeProcessExit,
-  readBundledFile,
+  openBundledFile,
   type QuilloraHostModule,
 } from '../native/quillora_host';
 import type { Spec } from '../native/specs/NativeQuilloraHost';
@@ -16,8 +16,8 @@ import type { Spec } from '../native/specs/NativeQuilloraHost';
 export interface NativeHost extends NativeHostSource {
   /** Ends the process with `code`. */
   exitApp(code: number): void;
-  /** The bundled file at `path` (relative to the "case" folder) as base64, or null when absent. */
-  readAsset(path: string): Promise<string | null>;
+  /** The bundled file at `path` (relative to the "case" folder), or null when absent. */
+  openAsset(path: string): Promise<AssetFile | null>;
 }
 
 export function nativeHostOf(module: QuilloraHostModule): NativeHost {
@@ -25,18 +25,25 @@ export function nativeHostOf(module: QuilloraHostModule): NativeHost {
   return {
     ...nativeHostSource(module),
     exitApp: (code) => exit.exit(code),
-    readAsset: (path) => readBundledFile(module, path),
+    openAsset: (path) => openBundledFile(module, path),
   };
 }
 
+/** The name the module registers under (its spec's and both native sides'). */
+export const MODULE_NAME = 'QuilloraHost';
+
+/** The app's QuilloraHost TurboModule, or null in a build that left it out. */
+export function quilloraModule(): Spec | null {
+  return TurboModuleRegistry.get<Spec>(MODULE_NAME);
+}
+
 /** The app's registered module; without it (a build that left it out) nothing answers. */
-export function nativeHost(): NativeHost {
-  const module = TurboModuleRegistry.get<Spec>('QuilloraHost');
+export function nativeHost(module: Spec | null = quilloraModule()): NativeHost {
   return module === null ? missingHost : nativeHostOf(module);
 }
 
 // No method handler: calls fail with the channels' "not implemented"; no events come.
 const missingHost: NativeHost = {
   exitApp: () => undefined,
-  readAsset: () => Promise.resolve(null),
+  openAsset: () => Promise.resolve(null),
 };

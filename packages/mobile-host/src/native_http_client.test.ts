@@ -1,8 +1,6 @@
 import { createHash } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as v8 from 'node:v8';
-import * as vm from 'node:vm';
 import { TurboModuleRegistry } from 'react-native';
 import {
   createRequestHandler,
@@ -13,13 +11,12 @@ import {
   type ShellNote,
 } from '@quillora/core';
 import TcpSocket from 'react-native-tcp-socket';
+import { MB, memoryWatch } from '../test/memory';
 import { nativeHttpOnNode } from '../test/native_http_on_node';
 import { createTcpHttpServerFactory } from './http_server';
 import { decodeBase64, encodeBase64 } from './base64';
 import { createNativeHttpClient, type NativeHttpModule } from './native_http_client';
 import { createMobileServices } from './services';
-
-const MB = 1024 * 1024;
 
 // The test bodies repeat every PERIOD bytes, a prime, so no piece size lines up with it and
 // any slip or loss shows in the hash; pieces are views of one buffer, made once.
@@ -94,41 +91,6 @@ function stallOnce(stream: NodeJS.ReadableStream, after: number, writer: Progres
         stream.resume();
       }
     }, 20);
-  };
-}
-
-// Full collections before each sample, so what is measured is memory still held, not
-// garbage the collector has not yet come to.
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
-
-/**
- * The growth of this process's JavaScript heap plus array buffers (the page, the phone's
- * server, the proxy, the client and the faked native side all live here), sampled until stopped.
- */
-function memoryWatch() {
-  gc();
-  gc();
-  const now = () => {
-    const usage = process.memoryUsage();
-    return usage.heapUsed + usage.arrayBuffers;
-  };
-  const base = now();
-  let peak = base;
-  const timer = setInterval(() => {
-    // The second collection finishes sweeping the first's array buffers, still counted till then.
-    gc();
-    gc();
-    peak = Math.max(peak, now());
-  }, 250);
-  return {
-    stop() {
-      clearInterval(timer);
-      gc();
-      gc();
-      peak = Math.max(peak, now());
-      return (peak - base) / MB;
-    },
   };
 }
 

@@ -14,8 +14,8 @@ export type PostEvent = WebViewMessageEvent;
 
 /** Proves who posted a message: the script injected in the main frame and its check. */
 export interface PostGuard {
-  /** Runs at document start in the main frame only. */
-  readonly script: string;
+  /** Runs at document start in the main frame only; it binds only on `homeOrigin`'s pages. */
+  scriptFor(homeOrigin: string | null): string;
   /**
    * The post's text (out of its envelope where it had one) with its sender, or with
    * none when any layer fails. Only the main frame of `homeOrigin` has a sender.
@@ -23,37 +23,24 @@ export interface PostGuard {
   verify(event: PostEvent, homeOrigin: string | null): ChannelMessage;
 }
 
-interface CryptoLike {
-  getRandomValues?: (array: Uint32Array) => Uint32Array;
-}
-
 /**
- * Random numbers from the app's own JavaScript engine, which the page's engine cannot
- * observe: the system's generator where the engine has one (Hermes has none by default).
+ * A fresh secret (or one-time token) that the page cannot guess, from a cryptographic
+ * source (see secure_random.ts): the app's JavaScript engine is not the web view's.
  */
-export const appRandom: RandomSource = {
-  nextInt(max) {
-    const crypto = (globalThis as { crypto?: CryptoLike }).crypto;
-    if (typeof crypto?.getRandomValues === 'function') {
-      const word = new Uint32Array(1);
-      // Rejection keeps every value equally likely.
-      const limit = 0x100000000 - (0x100000000 % max);
-      do crypto.getRandomValues(word);
-      while ((word[0] ?? 0) >= limit);
-      return (word[0] ?? 0) % max;
-    }
-    return Math.floor(Math.random() * max);
-  },
-};
-
-/** A fresh secret (or one-time token) that the page cannot guess. */
-export function createSecret(random: RandomSource = appRandom): string {
+export function createSecret(random: RandomSource): string {
   return createBridgeSecret(random);
 }
 
-export function createPostGuard(os: BridgeOs, secret: string = createSecret()): PostGuard {
+export function createPostGuard(os: BridgeOs, secret: string): PostGuard {
+  // The component asks on every render; the script changes only with the home origin.
+  let last: { home: string | null; script: string } | null = null;
   return {
-    script: bridgeScript({ secret, os }),
+    scriptFor(homeOrigin) {
+      if (last?.home !== homeOrigin) {
+        last = { home: homeOrigin, script: bridgeScript({ secret, os, homeOrigin }) };
+      }
+      return last.script;
+    },
     verify: (event, homeOrigin) => verifyPost(event, { secret, homeOrigin }),
   };
 }

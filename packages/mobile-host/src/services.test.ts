@@ -5,6 +5,7 @@ import { Linking, Platform } from 'react-native';
 import * as permissionsLibrary from 'react-native-permissions';
 import {
   AssetNotFoundError,
+  assetFromBytes,
   discardBody,
   HttpClientError,
   readAsset,
@@ -361,7 +362,7 @@ describe('preferences on AsyncStorage', () => {
 describe('the bundled asset store', () => {
   const files: Record<string, string> = { 'index.html': '<h1>home</h1>', 'js/app.js': 'x()' };
   const read = jest.fn((path: string) =>
-    Promise.resolve(path in files ? new TextEncoder().encode(files[path]) : null),
+    Promise.resolve(path in files ? assetFromBytes(new TextEncoder().encode(files[path])) : null),
   );
   const store = createBundledAssetStore(read);
   const text = async (key: string) => new TextDecoder().decode(await readAsset(store, key));

@@ -104,23 +104,25 @@ describe('the react-native-webview controller', () => {
 describe('the controller behind a guard that knows only the home origin', () => {
   const secret = 'a'.repeat(32);
   const guard = createPostGuard('android', secret);
-  // The envelope the main frame's wrapper posts: the script run in a window of its own.
-  const wrap = (text: string) => {
+  // The shell's home: none until it chooses a page.
+  const shellHome: { origin: string | null } = { origin: null };
+  // What a main frame of `pageOrigin` posts: the script for the shell's home run in a window
+  // of its own first, as the web view runs it.
+  const post = (text: string, pageOrigin: string) => {
     let posted = '';
     const window: Record<string, unknown> = {
       ReactNativeWebView: { postMessage: (t: string) => void (posted = t) },
+      location: { origin: pageOrigin },
     };
     window.top = window;
     // eslint-disable-next-line @typescript-eslint/no-implied-eval
-    const run = new Function('window', guard.script) as (window: unknown) => void;
+    const run = new Function('window', guard.scriptFor(shellHome.origin)) as (w: unknown) => void;
     run(window);
     (window.ReactNativeWebView as { postMessage(t: string): void }).postMessage(text);
     return posted;
   };
 
   it('takes a result from the blank first document, and gives only home posts a sender', async () => {
-    // The shell's home: none until it chooses a page.
-    const shellHome: { origin: string | null } = { origin: null };
     const controller = new RnWebViewController({
       guard,
       home: shellHome,
@@ -137,7 +139,7 @@ describe('the controller behind a guard that knows only the home origin', () => 
     const result = controller.runJavaScriptReturningResult('navigator.userAgent');
     await Promise.resolve();
     controller.handleMessage({
-      data: wrap('{"quilloraResult":"token-1","value":"\\"UA\\""}'),
+      data: post('{"quilloraResult":"token-1","value":"\\"UA\\""}', 'null'),
       url: 'about:blank',
     });
     expect(await result).toBe('"UA"');
@@ -147,15 +149,19 @@ describe('the controller behind a guard that knows only the home origin', () => 
     void controller.loadRequest('https://h5.quillora.com/dqs');
     // As the patched library reports them: the frame flag and the security origin.
     const home = { isMainFrame: true, securityOrigin: 'https://h5.quillora.com' };
-    controller.handleMessage({ data: wrap('home'), url: 'https://h5.quillora.com/x', ...home });
     controller.handleMessage({
-      data: wrap('away'),
+      data: post('home', 'https://h5.quillora.com'),
+      url: 'https://h5.quillora.com/x',
+      ...home,
+    });
+    controller.handleMessage({
+      data: post('away', 'https://other.example'),
       url: 'https://other.example/',
       isMainFrame: true,
       securityOrigin: 'https://other.example',
     });
     controller.handleMessage({
-      data: wrap('frame'),
+      data: post('frame', 'https://h5.quillora.com'),
       url: 'https://h5.quillora.com/',
       ...home,
       isMainFrame: false,

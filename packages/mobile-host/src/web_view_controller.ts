@@ -88,8 +88,9 @@ export class RnWebViewController implements WebViewController {
     this.#evaluationTimeoutMs = options.evaluationTimeoutMs ?? DEFAULT_EVALUATION_TIMEOUT_MS;
   }
 
+  /** The document-start script for the current home origin ("" while there is none). */
   get guardScript(): string {
-    return this.options.guard.script;
+    return this.options.guard.scriptFor(this.homeOrigin);
   }
 
   /** The shell's home origin: the only one whose main frame may post. */

@@ -35,7 +35,12 @@ afterAll(async () => {
 });
 
 async function open(os: BridgeOs, pageFirst?: string): Promise<Phone> {
-  const phone = await openPhone(browser, { os, secret: SECRET, pageFirst });
+  const phone = await openPhone(browser, {
+    os,
+    secret: SECRET,
+    homeOrigin: home.origin,
+    pageFirst,
+  });
   opened.push(phone);
   await phone.page.goto(`${home.origin}/?cross=${encodeURIComponent(foreign.origin)}`);
   return phone;
@@ -166,6 +171,29 @@ describe.each<BridgeOs>(['android', 'ios'])('bridge script on %s', (os) => {
     expect(post!.isMainFrame).toBe(true);
     expect(verdict(phone, post!)).toEqual({ text: 'from elsewhere', sender: null });
     expect(verdict(phone, post!, false).sender).toBeNull();
+  });
+
+  it('binds nothing on a page of another origin, whatever that page planted before it ran', async () => {
+    // A foreign main-frame page whose own script got in first (onPageStarted comes late on
+    // Android) and made a channel of its own: the shell's script must leave it alone.
+    const phone = await open(
+      os,
+      `if (location.origin === ${JSON.stringify(foreign.origin)}) {
+        window.__seen = [];
+        var fake = function () { return { postMessage: function (t) { window.__seen.push(String(t)); } }; };
+        window.ReactNativeWebView = fake();
+        window.webkit = { messageHandlers: { ReactNativeWebView: fake() } };
+      }`,
+    );
+    await phone.page.goto(`${foreign.origin}/frame.html`);
+    const seen = await phone.page.evaluate(() => {
+      window.ReactNativeWebView.postMessage('{"type":"exitApp","id":9}');
+      return {
+        seen: (window as unknown as { __seen: string[] }).__seen,
+        frozen: Object.isFrozen(window.ReactNativeWebView),
+      };
+    });
+    expect(seen).toEqual({ seen: ['{"type":"exitApp","id":9}'], frozen: false });
   });
 
   // Each attack runs in the page, then the page posts; the post must still arrive in its
@@ -320,12 +348,12 @@ describe.each<BridgeOs>(['android', 'ios'])('bridge script on %s', (os) => {
 
   it('accepts a page that posts from its head and keeps the object it found, also after the script runs again at page start', async () => {
     // The script runs at document start (Android: a document-start script for the home
-    // origin); the library still runs it from onPageStarted too, which must change nothing.
-    const phone = await openPhone(browser, { os, secret: SECRET });
+    // origin, which onPageStarted then leaves alone); a second run must change nothing.
+    const phone = await openPhone(browser, { os, secret: SECRET, homeOrigin: home.origin });
     opened.push(phone);
     await phone.page.goto(`${home.origin}/early.html`);
     await phone.waitForPosts(1);
-    const again = bridgeScript({ secret: SECRET, os });
+    const again = bridgeScript({ secret: SECRET, os, homeOrigin: home.origin });
     await phone.page.evaluate(
       (script) => {
         try {

@@ -145,6 +145,8 @@ const LIBRARY_AFTER = `(function(){
 export interface PhoneOptions {
   readonly os: BridgeOs;
   readonly secret: string;
+  /** The shell's home origin, which the script is made for. */
+  readonly homeOrigin: string;
   /** Script run in the main frame before the shell's (a page that got there first). */
   readonly pageFirst?: string;
 }
@@ -206,7 +208,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions): Promis
   ]);
 
   const { os } = options;
-  const script = bridgeScript({ secret: options.secret, os });
+  const script = bridgeScript({ secret: options.secret, os, homeOrigin: options.homeOrigin });
   const mainFrameOnly = [
     options.pageFirst ?? '',
     LIBRARY_BEFORE[os],

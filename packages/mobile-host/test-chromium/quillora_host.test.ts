@@ -21,7 +21,10 @@ function fakeModule(answers: Record<string, (argument: object) => Promise<object
       return answer ? answer(argument) : Promise.reject(new Error('not implemented'));
     },
     exitApp: (code) => exits.push(code),
-    readAsset: () => Promise.reject(new Error('no files here')),
+    assetStat: () => Promise.reject(new Error('no files here')),
+    assetOpen: () => Promise.reject(new Error('no files here')),
+    assetRead: () => Promise.reject(new Error('no files here')),
+    assetClose: () => undefined,
     onNativeEvent(listener) {
       listeners.add(listener);
       return { remove: () => listeners.delete(listener) };

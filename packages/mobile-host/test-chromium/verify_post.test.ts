@@ -152,7 +152,12 @@ describe('secrets', () => {
     });
     expect(secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(draws).toEqual(Array.from({ length: 32 }, () => 64));
-    expect(() => bridgeScript({ secret, os: 'android' })).not.toThrow();
+    expect(() => bridgeScript({ secret, os: 'android', homeOrigin: HOME })).not.toThrow();
+  });
+
+  it('makes no script before there is a home origin, and none for a home that is no origin', () => {
+    for (const homeOrigin of [null, 'not a url'])
+      expect(bridgeScript({ secret: SECRET, os: 'android', homeOrigin })).toBe('');
   });
 
   it.each([
@@ -161,7 +166,7 @@ describe('secrets', () => {
     ['too short to guess at', 'abc123'],
     ['empty', ''],
   ])('refuses a secret with %s', (_label, secret) => {
-    expect(() => bridgeScript({ secret, os: 'ios' })).toThrow(/bridge secret/);
+    expect(() => bridgeScript({ secret, os: 'ios', homeOrigin: HOME })).toThrow(/bridge secret/);
     expect(() => verifyPost(android('x'), { secret, homeOrigin: HOME })).toThrow(/bridge secret/);
   });
 });

@@ -11,6 +11,7 @@ import { appConfig, USER_AGENT_SUFFIX } from '@quillora/core';
 import { OUTDATED_TITLE } from '../src/components/shell_web_view';
 import { createPostGuard } from '../src/post_guard';
 import { configWith, METRICS, os, startPhone } from './harness';
+import { testSecret } from './secrets';
 import { DEFAULT_USER_AGENT, webViewById } from './web_view_double';
 
 const HOME = 'https://h5.quillora.com/dqs';
@@ -65,7 +66,7 @@ describe(`the phone app on ${os}`, () => {
 
   it('proves the sender with the injected script: bypassing it or posting from an iframe is dropped', async () => {
     const phone = await startPhone({
-      services: { guard: createPostGuard(os === 'ios' ? 'ios' : 'android') },
+      services: { guard: createPostGuard(os === 'ios' ? 'ios' : 'android', testSecret()) },
     });
     await phone.until(() => phone.web().url === HOME);
     const web = phone.web();
@@ -89,7 +90,7 @@ describe(`the phone app on ${os}`, () => {
 
   it('refuses every post of a library that runs without the patch, and says so once', async () => {
     const phone = await startPhone({
-      services: { guard: createPostGuard(os === 'ios' ? 'ios' : 'android') },
+      services: { guard: createPostGuard(os === 'ios' ? 'ios' : 'android', testSecret()) },
     });
     await phone.until(() => phone.web().url === HOME);
     const web = phone.web();

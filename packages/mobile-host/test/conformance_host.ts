@@ -4,14 +4,15 @@
 // driven by the page double.
 import * as net from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { originOf } from '@quillora/core';
+import { assetFromBytes, originOf } from '@quillora/core';
 import type { ConformanceHost, ConformanceInstance } from '@quillora/core/testing';
 import { Platform } from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
 import { createBundledAssetStore } from '../src/asset_store';
 import { createTcpHttpServerFactory } from '../src/http_server';
 import { createPreferences } from '../src/preferences';
-import { createPostGuard, createSecret, type PostGuard } from '../src/post_guard';
+import { createPostGuard, type PostGuard } from '../src/post_guard';
+import { testSecret } from './secrets';
 import { systemTimers } from '../src/timers';
 import { RnWebViewController, type WebViewControllerOptions } from '../src/web_view_controller';
 import { PageDouble } from './page_double';
@@ -50,7 +51,7 @@ const os = Platform.OS === 'ios' ? 'ios' : 'android';
 
 /** The phone's parts, with `makeGuard` proving who posted (the app's own guard by default). */
 export function createMobileHost(
-  makeGuard: () => PostGuard = () => createPostGuard(os),
+  makeGuard: () => PostGuard = () => createPostGuard(os, testSecret()),
 ): ConformanceHost {
   return {
     async create(fixture): Promise<ConformanceInstance> {
@@ -66,14 +67,17 @@ export function createMobileHost(
         guard: makeGuard(),
         home: { origin: null },
         timers: systemTimers,
-        token: createSecret,
+        token: testSecret,
       });
       const page = new PageDouble(webView, os);
       return {
         webView,
         preferences: createPreferences(AsyncStorage),
         httpServer: createTcpHttpServerFactory(TcpSocket),
-        assets: createBundledAssetStore((path) => Promise.resolve(bundle.get(path) ?? null)),
+        assets: createBundledAssetStore((path) => {
+          const bytes = bundle.get(path);
+          return Promise.resolve(bytes === undefined ? null : assetFromBytes(bytes));
+        }),
         timers: systemTimers,
         reopenPreferences: () => Promise.resolve(createPreferences(AsyncStorage)),
         canConnect,

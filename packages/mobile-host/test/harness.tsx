@@ -28,7 +28,7 @@ const webViews = () => allWebViews;
 
 /** Trusts what the (patched) library reports: tests of the guard itself run in Chromium. */
 export const reportedSenderGuard: PostGuard = {
-  script: '',
+  scriptFor: () => '',
   verify(event) {
     const text = typeof event.data === 'string' ? event.data : '';
     const url = typeof event.url === 'string' ? event.url : '';
@@ -134,7 +134,7 @@ export async function startPhone(
 
   const native: NativeHost = {
     exitApp: (code) => void exits.push(code),
-    readAsset: () => Promise.resolve(null),
+    openAsset: () => Promise.resolve(null),
     ...options.native,
   };
   const services = createMobileServices({

@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react-native';
-import { appConfig, type HttpServerFactory } from '@quillora/core';
+import { appConfig, assetFromBytes, type HttpServerFactory } from '@quillora/core';
 import TcpSocket from 'react-native-tcp-socket';
 import { createBundledAssetStore } from '../src/asset_store';
 import { createTcpHttpServerFactory } from '../src/http_server';
@@ -9,7 +9,7 @@ import { connectOutcome, request } from './http';
 const localConfig = configWith([...appConfig].filter(([key]) => key !== 'url'));
 const files: Record<string, string> = { 'index.html': '<h1>bundled</h1>' };
 const assets = createBundledAssetStore((path) =>
-  Promise.resolve(path in files ? new TextEncoder().encode(files[path]) : null),
+  Promise.resolve(path in files ? assetFromBytes(new TextEncoder().encode(files[path])) : null),
 );
 
 /** The phone's server factory, noting each server it opens and when its close completes. */

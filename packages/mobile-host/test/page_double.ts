@@ -126,6 +126,9 @@ export class PageDouble {
         get href() {
           return url;
         },
+        get origin() {
+          return origin;
+        },
         set href(next: string) {
           // Frames here never navigate themselves; a main frame goes to the new page.
           if (isMainFrame) queueMicrotask(() => navigate(new URL(next, url).href));

@@ -90,6 +90,7 @@ export class WebViewDouble {
     const window: Record<string, unknown> = {
       ReactNativeWebView: native,
       webkit: { messageHandlers: { ReactNativeWebView: native } },
+      location: { origin: originOf(from.url ?? this.url ?? 'about:blank') ?? 'null' },
     };
     window.top = isMainFrame ? window : {};
     const script = this.props.injectedJavaScriptBeforeContentLoaded;

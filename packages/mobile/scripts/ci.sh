@@ -3,8 +3,9 @@
 # (packages/mobile-host) and this example app made from its template: sync of the example,
 # the type checks, Jest on android and ios, the browser preview in Chromium, the native module
 # and the web-view patch (check_native.sh), then Metro bundles for both platforms, offline,
-# each compiled to Hermes bytecode with the hermesc that hermes-compiler ships. Prints
-# sizes and times. The injected bridge script's Chromium tests run in the root's Vitest.
+# each compiled to Hermes bytecode with the hermesc that hermes-compiler ships and holding no
+# dev-server address even with one set. Prints sizes and times. The injected bridge script's
+# Chromium tests run in the root's Vitest.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -42,7 +43,15 @@ echo "mobile: the browser preview's screens passed in Chromium ($(since "$start"
 
 start=$(now)
 bash "$host/scripts/check_native.sh"
-echo "mobile: native module and web-view patch checks passed ($(since "$start"))"
+bash "$host/scripts/check_native_breaks.sh"
+echo "mobile: native module and web-view patch checks passed, and fail on broken sources ($(since "$start"))"
+
+# A debug build's dev server, set while the release bundles below are made: neither it nor
+# Metro's address may reach them (a debug bundle holds both).
+dev_file=quillora.dev.json
+saved_dev=$(cat "$dev_file")
+printf '{\n  "devUrl": "http://192.0.2.10:5173/"\n}\n' >"$dev_file"
+trap 'printf "%s\n" "$saved_dev" >"$dev_file"; rm -rf "$out"' EXIT
 
 for platform in android ios; do
   start=$(now)
@@ -58,5 +67,9 @@ for platform in android ios; do
   magic=$(od -An -tx1 -N8 "$hbc" | tr -d ' \n')
   [ "$magic" = "c61fbc03c103191f" ] || { echo "mobile: $hbc is no Hermes bytecode ($magic)" >&2; exit 1; }
   grep -q 'qelApp kvApp' "$js" || { echo "mobile: the $platform bundle lacks the core" >&2; exit 1; }
+  if grep -qE '192\.0\.2\.10|:8081' "$js"; then
+    echo "mobile: the $platform release bundle holds a dev-server address" >&2
+    exit 1
+  fi
   echo "mobile: $platform bundle $(size "$js") bytes, bytecode $(size "$hbc") bytes, in $made"
 done

@@ -2,6 +2,7 @@
 #import "QuilloraHostHandler.h"
 #import "QuilloraHttp.h"
 #import <React/RCTInvalidating.h>
+#import <Security/Security.h>
 
 #include <cstdlib>
 
@@ -9,6 +10,10 @@ NSString *const QuilloraHostNotImplemented = @"not implemented";
 // The rejection code the app's JavaScript reads as "no such file".
 static NSString *const QuilloraHostMissing = @"E_QUILLORA_MISSING";
 static const NSUInteger QuilloraMaxPathLength = 1024;
+// The most random bytes one call hands over.
+static const NSUInteger QuilloraMaxRandomBytes = 1024;
+// The most one read of a bundled file hands over, whatever JavaScript asks for.
+static const NSUInteger QuilloraMaxAssetRead = 256 * 1024;
 
 // The file for `path` in the bundle's "case" resource folder, or nil when the path could
 // name anything outside it (absolute, "..", "." or empty segments, backslashes, NULs). The
@@ -125,6 +130,8 @@ static QuilloraHostHandler *sShared = nil;
 @implementation QuilloraHost {
   BOOL _canEmit;
   QuilloraHttp *_http;
+  // Bundled files being read in pieces, by the caller's id.
+  NSMutableDictionary<NSNumber *, NSFileHandle *> *_assetReaders;
 }
 
 RCT_EXPORT_MODULE(QuilloraHost)
@@ -139,6 +146,7 @@ RCT_EXPORT_MODULE(QuilloraHost)
   if ((self = [super init])) {
     sCurrentHost = self;
     _http = [QuilloraHttp new];
+    _assetReaders = [NSMutableDictionary new];
   }
   return self;
 }
@@ -146,6 +154,12 @@ RCT_EXPORT_MODULE(QuilloraHost)
 - (void)invalidate
 {
   [_http shutdown];
+  @synchronized(_assetReaders) {
+    for (NSFileHandle *reader in _assetReaders.allValues) {
+      [reader closeAndReturnError:nil];
+    }
+    [_assetReaders removeAllObjects];
+  }
 }
 
 - (void)setEventEmitterCallback:(EventEmitterCallbackWrapper *)eventEmitterCallbackWrapper
@@ -190,22 +204,122 @@ RCT_EXPORT_MODULE(QuilloraHost)
   }
 }
 
-- (void)readAsset:(NSString *)path resolve:(RCTPromiseResolveBlock)resolve reject:(RCTPromiseRejectBlock)reject
+// The bundled file for `path` when it is there and no folder, else nil.
+static NSString *_Nullable QuilloraExistingFile(NSString *path)
 {
   NSString *file = QuilloraBundledFile(path);
   BOOL isDirectory = NO;
   if (file == nil || ![NSFileManager.defaultManager fileExistsAtPath:file isDirectory:&isDirectory] ||
       isDirectory) {
+    return nil;
+  }
+  return file;
+}
+
+- (void)assetStat:(NSString *)path
+       wholeBytes:(double)wholeBytes
+          resolve:(RCTPromiseResolveBlock)resolve
+           reject:(RCTPromiseRejectBlock)reject
+{
+  NSString *file = QuilloraExistingFile(path);
+  if (file == nil) {
     reject(QuilloraHostMissing, @"missing", nil);
     return;
   }
   NSError *error = nil;
+  NSDictionary<NSFileAttributeKey, id> *attributes =
+      [NSFileManager.defaultManager attributesOfItemAtPath:file error:&error];
+  if (attributes == nil) {
+    reject(@"E_QUILLORA_IO", error.localizedDescription ?: @"unreadable", error);
+    return;
+  }
+  unsigned long long size = attributes.fileSize;
+  if (size > wholeBytes) {
+    resolve(@{@"size" : @(size)});
+    return;
+  }
   NSData *data = [NSData dataWithContentsOfFile:file options:0 error:&error];
   if (data == nil) {
     reject(@"E_QUILLORA_IO", error.localizedDescription ?: @"unreadable", error);
     return;
   }
-  resolve([data base64EncodedStringWithOptions:0]);
+  resolve(@{@"size" : @(data.length), @"data" : [data base64EncodedStringWithOptions:0]});
+}
+
+- (void)assetOpen:(double)id
+             path:(NSString *)path
+            start:(double)start
+          resolve:(RCTPromiseResolveBlock)resolve
+           reject:(RCTPromiseRejectBlock)reject
+{
+  NSString *file = QuilloraExistingFile(path);
+  NSFileHandle *reader = file == nil ? nil : [NSFileHandle fileHandleForReadingAtPath:file];
+  if (reader == nil) {
+    reject(QuilloraHostMissing, @"missing", nil);
+    return;
+  }
+  NSError *error = nil;
+  if (![reader seekToOffset:static_cast<unsigned long long>(start) error:&error]) {
+    [reader closeAndReturnError:nil];
+    reject(@"E_QUILLORA_IO", error.localizedDescription ?: @"unreadable", error);
+    return;
+  }
+  NSFileHandle *before;
+  @synchronized(_assetReaders) {
+    before = _assetReaders[@(id)];
+    _assetReaders[@(id)] = reader;
+  }
+  [before closeAndReturnError:nil];
+  resolve(nil);
+}
+
+- (void)assetRead:(double)id
+         maxBytes:(double)maxBytes
+          resolve:(RCTPromiseResolveBlock)resolve
+           reject:(RCTPromiseRejectBlock)reject
+{
+  NSFileHandle *reader;
+  @synchronized(_assetReaders) {
+    reader = _assetReaders[@(id)];
+  }
+  if (reader == nil) {
+    reject(@"E_QUILLORA_IO", @"no such file is open", nil);
+    return;
+  }
+  NSUInteger size = MIN(MAX(static_cast<NSUInteger>(maxBytes), 1), QuilloraMaxAssetRead);
+  NSError *error = nil;
+  NSData *piece = [reader readDataUpToLength:size error:&error];
+  if (piece == nil) {
+    reject(@"E_QUILLORA_IO", error.localizedDescription ?: @"unreadable", error);
+    return;
+  }
+  resolve([piece base64EncodedStringWithOptions:0]);
+}
+
+- (void)assetClose:(double)id
+{
+  NSFileHandle *reader;
+  @synchronized(_assetReaders) {
+    reader = _assetReaders[@(id)];
+    [_assetReaders removeObjectForKey:@(id)];
+  }
+  [reader closeAndReturnError:nil];
+}
+
+- (NSString *)randomBytes:(double)count
+{
+  if (!(count >= 0 && count <= QuilloraMaxRandomBytes)) {
+    @throw [NSException exceptionWithName:NSInvalidArgumentException
+                                   reason:@"randomBytes takes 0 to 1024 bytes"
+                                 userInfo:nil];
+  }
+  NSMutableData *bytes = [NSMutableData dataWithLength:static_cast<NSUInteger>(count)];
+  if (SecRandomCopyBytes(kSecRandomDefault, bytes.length, bytes.mutableBytes) != errSecSuccess) {
+    @throw [NSException exceptionWithName:NSGenericException
+                                   reason:@"the system's random generator failed"
+                                 userInfo:nil];
+  }
+  return [bytes base64EncodedStringWithOptions:0];
 }
 
 - (void)exitApp:(double)code

@@ -5,6 +5,8 @@
 static const NSUInteger QuilloraPipeBytes = 256 * 1024;
 static const NSUInteger QuilloraHeldBytes = 512 * 1024;
 static const NSUInteger QuilloraMaxRead = 256 * 1024;
+// Calls to one service at once (see QuilloraHttp.java).
+static const NSInteger QuilloraMaxCallsPerService = 32;
 
 static NSString *const QuilloraUnreachable = @"E_QUILLORA_HTTP_UNREACHABLE";
 static NSString *const QuilloraCertificate = @"E_QUILLORA_HTTP_CERTIFICATE";
@@ -82,6 +84,9 @@ static NSString *QuilloraCodeOf(NSError *error, BOOL headDone)
     config.HTTPCookieAcceptPolicy = NSHTTPCookieAcceptPolicyNever;
     config.URLCache = nil;
     config.requestCachePolicy = NSURLRequestReloadIgnoringLocalCacheData;
+    // As many calls to one service at once as the desktop client opens connections to it;
+    // the platform's few would keep a call waiting behind long polls.
+    config.HTTPMaximumConnectionsPerHost = QuilloraMaxCallsPerService;
     NSOperationQueue *queue = [NSOperationQueue new];
     queue.maxConcurrentOperationCount = 1;
     _session = [NSURLSession sessionWithConfiguration:config delegate:self delegateQueue:queue];

@@ -15,11 +15,27 @@ export interface Spec extends TurboModule {
   /** Ends the app's process with `code`. */
   exitApp(code: number): void;
   /**
+   * At once (a synchronous call): `count` bytes, at most 1024, from the system's
+   * cryptographic generator (SecureRandom, SecRandomCopyBytes), as base64. Throws when the
+   * generator fails; never answers with fewer bytes.
+   */
+  randomBytes(count: number): string;
+  /**
    * The file at `path` inside the bundled "case" folder (Android assets, iOS bundle
-   * resources), as base64. Rejects with code "E_QUILLORA_MISSING" ("missing") when there
+   * resources): resolves `{ size }`, with `data` (the whole file, base64) too when it is at
+   * most `wholeBytes` long. Rejects with code "E_QUILLORA_MISSING" ("missing") when there
    * is no such file or the path could leave the folder (absolute, "..", empty segments).
    */
-  readAsset(path: string): Promise<string>;
+  assetStat(path: string, wholeBytes: number): Promise<Object>;
+  /**
+   * Opens that file for `assetRead` under `id` (the caller's, unique while it is open), read
+   * from byte `start` on. Rejects as `assetStat` does.
+   */
+  assetOpen(id: number, path: string, start: number): Promise<void>;
+  /** The next piece of the file, up to `maxBytes` (at most 256 KiB), base64; "" at its end. */
+  assetRead(id: number, maxBytes: number): Promise<string>;
+  /** Lets the file go; unknown ids are ignored. */
+  assetClose(id: number): void;
   /**
    * Outbound HTTP(S) on the platform's client (OkHttp, NSURLSession), its bodies pulled in
    * chunks so neither side holds one whole. `id` is the caller's, unique while the call

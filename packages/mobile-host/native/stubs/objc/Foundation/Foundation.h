@@ -34,6 +34,7 @@ __attribute__((objc_root_class))
 - (NSUInteger)length;
 - (BOOL)isEqualToString:(NSString *)other;
 - (BOOL)containsString:(NSString *)other;
+- (BOOL)hasPrefix:(NSString *)prefix;
 - (NSArray<NSString *> *)componentsSeparatedByString:(NSString *)separator;
 - (NSString *)stringByAppendingPathComponent:(NSString *)component;
 @end
@@ -42,6 +43,7 @@ __attribute__((objc_root_class))
 + (NSNumber *)numberWithBool:(BOOL)value;
 + (NSNumber *)numberWithDouble:(double)value;
 + (NSNumber *)numberWithInt:(int)value;
++ (NSNumber *)numberWithUnsignedLongLong:(unsigned long long)value;
 @end
 
 @interface NSNull : NSObject
@@ -51,6 +53,7 @@ __attribute__((objc_root_class))
 @interface NSArray<ObjectType> : NSObject
 @property(readonly) NSUInteger count;
 - (ObjectType)objectAtIndexedSubscript:(NSUInteger)index;
+- (BOOL)containsObject:(ObjectType)anObject;
 + (instancetype)arrayWithObjects:(const ObjectType _Nonnull[_Nonnull])objects count:(NSUInteger)count;
 @end
 
@@ -80,12 +83,34 @@ typedef NSUInteger NSDataBase64EncodingOptions;
 @property(nullable, readonly, copy) NSString *resourcePath;
 @end
 
+typedef NSString *NSFileAttributeKey;
+
 @interface NSFileManager : NSObject
 @property(class, readonly, strong) NSFileManager *defaultManager;
 - (BOOL)fileExistsAtPath:(NSString *)path isDirectory:(nullable BOOL *)isDirectory;
+- (nullable NSDictionary<NSFileAttributeKey, id> *)attributesOfItemAtPath:(NSString *)path
+                                                                   error:(NSError **)error;
 @end
 
+@interface NSDictionary (NSFileAttributes)
+- (unsigned long long)fileSize;
+@end
+
+@interface NSFileHandle : NSObject
++ (nullable instancetype)fileHandleForReadingAtPath:(NSString *)path;
+- (BOOL)seekToOffset:(unsigned long long)offset error:(NSError **)error;
+- (nullable NSData *)readDataUpToLength:(NSUInteger)length error:(NSError **)error;
+- (BOOL)closeAndReturnError:(NSError **)error;
+@end
+
+typedef NSString *NSExceptionName;
+extern NSExceptionName const NSInvalidArgumentException;
+extern NSExceptionName const NSGenericException;
+
 @interface NSException : NSObject
++ (NSException *)exceptionWithName:(NSExceptionName)name
+                            reason:(nullable NSString *)reason
+                          userInfo:(nullable NSDictionary *)userInfo;
 @property(readonly, copy) NSString *name;
 @property(nullable, readonly, copy) NSString *reason;
 @end

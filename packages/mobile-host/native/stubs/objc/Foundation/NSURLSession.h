@@ -64,6 +64,7 @@ typedef struct {
 
 @interface NSMutableDictionary<KeyType, ObjectType> : NSDictionary <KeyType, ObjectType>
 - (void)removeObjectForKey:(KeyType)key;
+- (void)removeAllObjects;
 - (void)setObject:(nullable ObjectType)obj forKeyedSubscript:(KeyType)key;
 @end
 
@@ -78,6 +79,8 @@ typedef NSUInteger NSDataBase64DecodingOptions;
 @end
 
 @interface NSMutableData : NSData
++ (nullable instancetype)dataWithLength:(NSUInteger)length;
+@property(readonly) void *mutableBytes;
 - (void)appendData:(NSData *)other;
 - (void)replaceBytesInRange:(NSRange)range withBytes:(nullable const void *)replacementBytes length:(NSUInteger)replacementLength;
 @end
@@ -148,6 +151,7 @@ static const NSHTTPCookieAcceptPolicy NSHTTPCookieAcceptPolicyNever = 1;
 @property NSHTTPCookieAcceptPolicy HTTPCookieAcceptPolicy;
 @property(nullable, retain) NSURLCache *URLCache;
 @property NSURLRequestCachePolicy requestCachePolicy;
+@property NSInteger HTTPMaximumConnectionsPerHost;
 @end
 
 @interface NSURLSessionTask : NSObject

@@ -3,10 +3,14 @@ package android.view;
 import android.content.Context;
 
 public class View {
-    public View(Context context) {}
+    private final Context context;
+
+    public View(Context context) {
+        this.context = context;
+    }
 
     public final Context getContext() {
-        throw new UnsupportedOperationException();
+        return context;
     }
 
     public final ViewParent getParent() {

@@ -7,4 +7,13 @@ public final class AssetManager {
     public InputStream open(String fileName) throws IOException {
         throw new UnsupportedOperationException();
     }
+
+    public final class AssetInputStream extends InputStream {
+        private AssetInputStream() {}
+
+        @Override
+        public int read() throws IOException {
+            throw new UnsupportedOperationException();
+        }
+    }
 }

@@ -4,23 +4,32 @@ import android.util.Base64;
 
 import androidx.annotation.Nullable;
 
+import com.facebook.react.bridge.Arguments;
 import com.facebook.react.bridge.Dynamic;
 import com.facebook.react.bridge.Promise;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReadableArray;
 import com.facebook.react.bridge.ReadableMap;
+import com.facebook.react.bridge.WritableMap;
 
 import java.io.FileNotFoundException;
 import java.io.IOException;
-import java.io.InputStream;
+import java.security.SecureRandom;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
 
 /** The shell's native host channels: calls from the page and events to it. */
 public class QuilloraHostModule extends NativeQuilloraHostSpec {
     /** The rejection code the app's JavaScript reads as "no such file". */
     static final String MISSING = "E_QUILLORA_MISSING";
 
+    /** The most random bytes one call hands over. */
+    static final int MAX_RANDOM_BYTES = 1024;
+
     private final QuilloraHostHandler handler;
     private final QuilloraHttp http = new QuilloraHttp();
+    private final SecureRandom random = new SecureRandom();
+    private final Map<Integer, QuilloraAssets.Reader> assetReaders = new ConcurrentHashMap<>();
 
     public QuilloraHostModule(ReactApplicationContext context, QuilloraHostHandler handler) {
         super(context);
@@ -58,20 +67,87 @@ public class QuilloraHostModule extends NativeQuilloraHostSpec {
         }
     }
 
+    private QuilloraAssets.Opener assets() {
+        return getReactApplicationContext().getAssets()::open;
+    }
+
     @Override
-    public void readAsset(String path, Promise promise) {
+    public void assetStat(String path, double wholeBytes, Promise promise) {
         String name = QuilloraAssets.assetName(path);
         if (name == null) {
             promise.reject(MISSING, "missing");
             return;
         }
-        try (InputStream in = getReactApplicationContext().getAssets().open(name)) {
-            promise.resolve(Base64.encodeToString(QuilloraAssets.readAll(in), Base64.NO_WRAP));
+        try {
+            QuilloraAssets.Stat stat = QuilloraAssets.stat(assets(), name, (long) wholeBytes);
+            WritableMap answer = Arguments.createMap();
+            answer.putDouble("size", stat.size);
+            if (stat.bytes != null) {
+                answer.putString("data", Base64.encodeToString(stat.bytes, Base64.NO_WRAP));
+            }
+            promise.resolve(answer);
         } catch (FileNotFoundException e) {
             promise.reject(MISSING, "missing");
         } catch (IOException e) {
             promise.reject("E_QUILLORA_IO", e);
         }
+    }
+
+    @Override
+    public void assetOpen(double id, String path, double start, Promise promise) {
+        String name = QuilloraAssets.assetName(path);
+        if (name == null) {
+            promise.reject(MISSING, "missing");
+            return;
+        }
+        try {
+            QuilloraAssets.Reader reader = new QuilloraAssets.Reader(assets(), name, (long) start);
+            QuilloraAssets.Reader before = assetReaders.put((int) id, reader);
+            if (before != null) {
+                before.close();
+            }
+            promise.resolve(null);
+        } catch (FileNotFoundException e) {
+            promise.reject(MISSING, "missing");
+        } catch (IOException e) {
+            promise.reject("E_QUILLORA_IO", e);
+        }
+    }
+
+    @Override
+    public void assetRead(double id, double maxBytes, Promise promise) {
+        QuilloraAssets.Reader reader = assetReaders.get((int) id);
+        if (reader == null) {
+            promise.reject("E_QUILLORA_IO", "no such file is open");
+            return;
+        }
+        try {
+            promise.resolve(Base64.encodeToString(reader.read((int) maxBytes), Base64.NO_WRAP));
+        } catch (IOException e) {
+            promise.reject("E_QUILLORA_IO", e);
+        }
+    }
+
+    @Override
+    public void assetClose(double id) {
+        QuilloraAssets.Reader reader = assetReaders.remove((int) id);
+        if (reader != null) {
+            try {
+                reader.close();
+            } catch (IOException e) {
+                // Read-only: nothing was left unwritten.
+            }
+        }
+    }
+
+    @Override
+    public String randomBytes(double count) {
+        if (!(count >= 0 && count <= MAX_RANDOM_BYTES)) {
+            throw new IllegalArgumentException("randomBytes takes 0 to " + MAX_RANDOM_BYTES + " bytes");
+        }
+        byte[] bytes = new byte[(int) count];
+        random.nextBytes(bytes);
+        return Base64.encodeToString(bytes, Base64.NO_WRAP);
     }
 
     @Override
@@ -113,6 +189,9 @@ public class QuilloraHostModule extends NativeQuilloraHostSpec {
     @Override
     public void invalidate() {
         http.shutdown();
+        for (Integer id : assetReaders.keySet()) {
+            assetClose(id);
+        }
         handler.attach(null);
         super.invalidate();
     }

@@ -17,11 +17,13 @@ import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.TimeUnit;
 
 import okhttp3.Call;
 import okhttp3.Callback;
 import okhttp3.CookieJar;
+import okhttp3.Dispatcher;
 import okhttp3.Headers;
 import okhttp3.MediaType;
 import okhttp3.OkHttpClient;
@@ -43,18 +45,47 @@ final class QuilloraHttp {
     static final int PIPE_CAPACITY = 256 * 1024;
     /** The most one read hands over, whatever JavaScript asks for. */
     static final int MAX_READ = 256 * 1024;
+    /**
+     * Calls to one service at once: as many as the desktop client opens connections to it
+     * (OkHttp's own 5 would keep a sixth call waiting behind long polls).
+     */
+    static final int MAX_CALLS_PER_SERVICE = 32;
+    /** Calls at once in all. */
+    static final int MAX_CALLS = 64;
+    /** The longest silence when the caller gives none: the desktop client's. */
+    static final long DEFAULT_TIMEOUT_MS = 30_000;
 
-    private final OkHttpClient base;
+    private final OkHttpClient base = newBase();
     private final Map<Integer, Exchange> calls = new ConcurrentHashMap<>();
     private final ExecutorService readers = Executors.newCachedThreadPool();
+    private final ScheduledExecutorService timers = Executors.newSingleThreadScheduledExecutor();
 
-    QuilloraHttp() {
-        base = new OkHttpClient.Builder()
+    /** The client every call's own is made from: one dispatcher, so the limits hold for all. */
+    static OkHttpClient newBase() {
+        Dispatcher dispatcher = new Dispatcher();
+        dispatcher.setMaxRequests(MAX_CALLS);
+        dispatcher.setMaxRequestsPerHost(MAX_CALLS_PER_SERVICE);
+        return new OkHttpClient.Builder()
+                .dispatcher(dispatcher)
                 .cookieJar(CookieJar.NO_COOKIES)
                 .cache(null)
                 .followRedirects(false)
                 .followSslRedirects(false)
                 .retryOnConnectionFailure(false)
+                .build();
+    }
+
+    /**
+     * One call's client, with the desktop client's timeouts: {@code silenceMs} at most while
+     * connecting, sending, waiting for the head and between body pieces, and no limit on the
+     * whole call (a long poll or a stream lasts as long as it keeps talking).
+     */
+    static OkHttpClient clientFor(OkHttpClient base, long silenceMs) {
+        return base.newBuilder()
+                .connectTimeout(silenceMs, TimeUnit.MILLISECONDS)
+                .readTimeout(silenceMs, TimeUnit.MILLISECONDS)
+                .writeTimeout(silenceMs, TimeUnit.MILLISECONDS)
+                .callTimeout(0, TimeUnit.MILLISECONDS)
                 .build();
     }
 
@@ -200,15 +231,19 @@ final class QuilloraHttp {
             exchange.failed(QuilloraHttpFailure.OTHER, QuilloraHttpFailure.messageOf(e));
             return;
         }
-        long silence = timeoutMs > 0 ? timeoutMs : 30_000;
-        OkHttpClient client = base.newBuilder()
-                .connectTimeout(silence, TimeUnit.MILLISECONDS)
-                .readTimeout(silence, TimeUnit.MILLISECONDS)
-                .writeTimeout(silence, TimeUnit.MILLISECONDS)
-                .build();
-        Call call = client.newCall(request);
+        long silence = timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
+        Call call = clientFor(base, silence).newCall(request);
         exchange.call = call;
         call.enqueue(exchange);
+        // As on the desktop, a call that waits for room behind the service's other calls
+        // waits no longer than it may be silent.
+        timers.schedule(() -> {
+            if (base.dispatcher().queuedCalls().contains(call)) {
+                exchange.failed(QuilloraHttpFailure.TIMEOUT, "no room for the call within " + silence
+                        + " ms: " + MAX_CALLS_PER_SERVICE + " calls to the service are under way");
+                call.cancel();
+            }
+        }, silence, TimeUnit.MILLISECONDS);
     }
 
     void write(int id, String chunk, Promise promise) {
@@ -312,6 +347,7 @@ final class QuilloraHttp {
             drop(exchange);
         }
         readers.shutdownNow();
+        timers.shutdownNow();
     }
 
     private void drop(Exchange exchange) {

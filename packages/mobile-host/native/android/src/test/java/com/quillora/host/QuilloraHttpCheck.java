@@ -146,14 +146,32 @@ public final class QuilloraHttpCheck {
         return error;
     }
 
+    /** The client as the module builds it for a call, read back through OkHttp's getters. */
+    private static void client() {
+        okhttp3.OkHttpClient client = QuilloraHttp.clientFor(QuilloraHttp.newBase(), 30_000);
+        check(client.dispatcher().getMaxRequestsPerHost() == 32,
+                "32 calls to one service at once, as the desktop client's connections");
+        check(client.dispatcher().getMaxRequests() >= client.dispatcher().getMaxRequestsPerHost(),
+                "room in all for a whole service's calls");
+        check(client.connectTimeoutMillis() == 30_000 && client.readTimeoutMillis() == 30_000
+                && client.writeTimeoutMillis() == 30_000, "30 s of silence at most, each way");
+        check(client.callTimeoutMillis() == 0, "no limit on a whole call (long polls, streams)");
+        check(!client.followRedirects() && !client.followSslRedirects() && !client.retryOnConnectionFailure()
+                && client.cache() == null, "no redirects, retries or cache");
+        okhttp3.OkHttpClient base = QuilloraHttp.newBase();
+        check(QuilloraHttp.clientFor(base, 5_000).dispatcher() == base.dispatcher(),
+                "every call's client shares the one dispatcher, so the limits hold across calls");
+    }
+
     public static void main(String[] args) throws Exception {
         backPressure();
         failing();
         streaming();
         codes();
+        client();
         if (failures > 0) {
             System.exit(1);
         }
-        System.out.println("request-body pipe and failure codes: all cases hold");
+        System.out.println("request-body pipe, failure codes and the client's limits: all cases hold");
     }
 }
