@@ -1,6 +1,6 @@
 // What each configuration key may hold, written once: the checks that refuse a wrong value and
 // the JSON Schema editors use are both made from these rules, so the two cannot drift apart.
-import { JsonMap } from './json.js';
+import { encodeJson, JsonMap } from './json.js';
 
 /** A configuration value that cannot be used; `key` is its path, e.g. "privacy.links". */
 export class ConfigError extends Error {
@@ -39,7 +39,9 @@ export type ConfigRule =
       readonly required?: readonly string[];
     })
   /** An object whose names are the user's own, each value under `values`. */
-  | (RuleBase & { readonly type: 'map'; readonly values: ConfigRule | 'anything' });
+  | (RuleBase & { readonly type: 'map'; readonly values: ConfigRule | 'anything' })
+  /** A list, each item under `items`; with `unique`, no item twice. */
+  | (RuleBase & { readonly type: 'list'; readonly items: ConfigRule; readonly unique?: boolean });
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -57,6 +59,7 @@ const EXPECTED: Readonly<Record<ConfigRule['type'], string>> = {
   number: 'a number',
   object: 'an object',
   map: 'an object',
+  list: 'a list',
 };
 
 function wrongType(path: string, rule: ConfigRule, value: unknown): ConfigError {
@@ -129,6 +132,19 @@ export function checkValue(
         throw wrongType(path, rule, value);
       }
       return;
+    case 'list': {
+      if (!Array.isArray(value)) throw wrongType(path, rule, value);
+      const seen = new Set<string>();
+      for (const [index, item] of value.entries()) {
+        checkValue(rule.items, item, `${path}[${index}]`, misplaced);
+        const key = encodeJson(item);
+        if (rule.unique === true && seen.has(key)) {
+          throw new ConfigError(`${path}[${index}]`, `is ${key} again; name it once`);
+        }
+        seen.add(key);
+      }
+      return;
+    }
     case 'map':
       if (!(value instanceof JsonMap)) throw wrongType(path, rule, value);
       if (rule.values === 'anything') return;
@@ -184,6 +200,11 @@ export function toJsonSchema(rule: ConfigRule): Record<string, unknown> {
     case 'boolean':
     case 'number':
       node.type = rule.type;
+      break;
+    case 'list':
+      node.type = 'array';
+      node.items = toJsonSchema(rule.items);
+      if (rule.unique === true) node.uniqueItems = true;
       break;
     case 'map':
       node.type = 'object';

@@ -3,7 +3,50 @@
 // the core's own, free to change.
 
 // Starting the shell.
-export { main, USER_AGENT_SUFFIX, WebViewApp, type ShellOptions } from './main.js';
+export {
+  BUILT_IN_COMMANDS,
+  main,
+  USER_AGENT_SUFFIX,
+  WebViewApp,
+  type ShellOptions,
+} from './main.js';
+
+// Features and plugins: the contract a plugin declares (as the system commands do), the shapes
+// it is written in, each host's side, and the checks a host runs before it starts them.
+export { FeatClass, type CommandHandler, type EventSink } from './types.js';
+export { createFeatList, type FeatList } from './config.js';
+export { SYSTEM_COMMANDS, type PermissionType } from './sys_cmds.js';
+export {
+  definePlugin,
+  definePluginSide,
+  PLUGIN_CONTRACT,
+  type ClientCommandsOf,
+  type ClientEventsOf,
+  type CommandContract,
+  type CommandHandlers,
+  type PluginContext,
+  type PluginContract,
+  type PluginHandlers,
+  type PluginHost,
+  type PluginNeeds,
+  type PluginSide,
+} from './plugin/contract.js';
+export {
+  checkShape,
+  shape,
+  shapeSchema,
+  type HostType,
+  type PageJson,
+  type PageType,
+  type Shape,
+} from './plugin/shape.js';
+export { PluginFeature } from './plugin/plugin_feature.js';
+export {
+  checkPluginSet,
+  checkPluginSide,
+  PluginError,
+  type FoundPlugin,
+} from './plugin/plugin_check.js';
 
 // The platform contracts: everything a host implements, with the helpers for their streams.
 export type { ShellPlatform } from './platform/index.js';

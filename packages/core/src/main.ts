@@ -1,5 +1,5 @@
 import { BackPolicy } from './back_policy.js';
-import { Bridge, type BridgeHost } from './bridge.js';
+import { Bridge, CHANGE_BACK_BTN_CONFIG, type BridgeHost } from './bridge.js';
 import { appConfig, createFeatList, type AppConfig, type FeatList } from './config.js';
 import { errorMessage } from './errors.js';
 import { HomePage } from './home.js';
@@ -12,7 +12,10 @@ import { getPrefInt, PREF_NETINIT, setPrefInt } from './prefs.js';
 import { ConsentGate } from './privacy_dialog.js';
 import { LocalServer } from './server.js';
 import { resolveShellConfig, type ShellConfig } from './shell_config.js';
-import { SysCmds } from './sys_cmds.js';
+import type { PluginContext, PluginSide } from './plugin/contract.js';
+import { checkPluginSet } from './plugin/plugin_check.js';
+import { PluginFeature } from './plugin/plugin_feature.js';
+import { SYSTEM_COMMANDS, SysCmds } from './sys_cmds.js';
 import { WebViewSlot } from './web_view_slot.js';
 import type { CommandHandler, FeatClass } from './types.js';
 
@@ -27,7 +30,18 @@ export interface ShellOptions {
   readonly config?: AppConfig | ShellConfig;
   /** The feature registry; a fresh empty one by default. */
   readonly featList?: FeatList;
+  /**
+   * Plugins' sides for this host, registered with the system commands, each becoming a feature
+   * when start-up registers them. Two answering one command throw `PluginError` here.
+   */
+  readonly plugins?: readonly PluginSide[];
 }
+
+/** Command names no plugin may take: the system commands' and the back control's. */
+export const BUILT_IN_COMMANDS: readonly string[] = [
+  ...Object.keys(SYSTEM_COMMANDS.commands),
+  CHANGE_BACK_BTN_CONFIG,
+];
 
 /** The parts of the shell, each owning its state and given only what it uses. */
 export type ShellParts = Pick<
@@ -116,6 +130,7 @@ export class WebViewApp {
   readonly #platform: ShellPlatform;
   readonly #settings: ShellConfig;
   readonly #featList: FeatList;
+  readonly #plugins: readonly PluginSide[];
   readonly home: HomePage;
   readonly back: BackPolicy;
   readonly layout: ScreenLayoutPart;
@@ -129,6 +144,8 @@ export class WebViewApp {
     this.#platform = platform;
     this.#settings = resolveOptions(options);
     this.#featList = options.featList ?? createFeatList();
+    this.#plugins = options.plugins ?? [];
+    checkPluginSet(this.#plugins, BUILT_IN_COMMANDS);
     ({
       home: this.home,
       back: this.back,
@@ -205,7 +222,30 @@ export class WebViewApp {
     }
   }
 
+  /** A plugin's side as a feature, its context reaching the page through the feature's sink. */
+  #pluginFeature(side: PluginSide): PluginFeature {
+    const name = side.plugin.name;
+    // An event sent before registration has nowhere to go yet.
+    const made: { feature?: PluginFeature } = {};
+    const context: PluginContext = {
+      os: this.#platform.identity.os,
+      note: (text) => this.#platform.notes.note({ kind: 'plugin-note', plugin: name, text }),
+      emit: (event, data) => made.feature?.eventHandlerSendData?.(event, null, data),
+    };
+    let handlers;
+    try {
+      handlers = side.create(context);
+    } catch (error) {
+      // Its commands answer "init fail", as for a feature whose preparation failed.
+      context.note(`could not start: ${errorMessage(error)}`);
+      handlers = { init: () => false, commands: {} };
+    }
+    made.feature = new PluginFeature(side.plugin, handlers);
+    return made.feature;
+  }
+
   async #registerFeatures(): Promise<void> {
+    for (const side of this.#plugins) this.#featList.add(this.#pluginFeature(side));
     this.#featList.add(new SysCmds(this.#platform));
     for (const feature of this.#featList) {
       feature.eventHandlerSendData = this.bridge.fireEvent;

@@ -114,5 +114,7 @@ function describe(note: ShellNote, debug: boolean): string | null {
       return `dropped a window the page opened without a user's gesture: ${note.url}`;
     case 'best-effort-failed':
       return debug ? `debug: ${note.what} failed: ${note.error}` : null;
+    case 'plugin-note':
+      return `${note.plugin}: ${oneLine(note.text)}`;
   }
 }

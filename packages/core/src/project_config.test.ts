@@ -17,6 +17,7 @@ const FULL = {
   icon: 'assets/icon.png',
   splash: { image: 'assets/splash.png', backgroundColor: '#112233' },
   devUrl: 'http://192.168.1.20:5173/',
+  plugins: ['@quillora/plugin-share', 'quillora-plugin-battery'],
   shell: {
     backBtnFunc: 'customV2',
     privacy: { text: 'Read the Terms.', links: { Terms: 'https://a.example/t' } },
@@ -44,6 +45,7 @@ describe('parseProjectConfig', () => {
       icon: 'assets/icon.png',
       splash: { image: 'assets/splash.png', backgroundColor: '#112233' },
       devUrl: 'http://192.168.1.20:5173/',
+      plugins: ['@quillora/plugin-share', 'quillora-plugin-battery'],
     });
     expect(encodeJson(config.shell)).toBe(JSON.stringify(FULL.shell));
     // Read-only by its type; an untyped caller is refused at run time.
@@ -54,6 +56,7 @@ describe('parseProjectConfig', () => {
   it('gives a file without "shell" an empty table, and the phone app names what it lacks', () => {
     const config = parseProjectConfig('{"webDir":"dist"}');
     expect([...config.shell]).toEqual([]);
+    expect(config.plugins).toEqual([]);
     expect(config.appId).toBeUndefined();
     expect(() => requirePhoneApp(config)).toThrow(
       new ConfigError('appId', 'is required for the phone app'),
@@ -136,6 +139,14 @@ describe('parseProjectConfig', () => {
       { devUrl: 'localhost:5173' },
       '"devUrl" must be an absolute http or https URL, not "localhost:5173"',
     ],
+    ['plugins a string', { plugins: 'x' }, '"plugins" must be a list, not a string'],
+    ['a plugin as a number', { plugins: [1] }, '"plugins[0]" must be a string, not a number'],
+    [
+      'a plugin by path',
+      { plugins: ['./plugins/share'] },
+      '"plugins[0]" must be an npm package name such as "@quillora/plugin-share", not "./plugins/share"',
+    ],
+    ['a plugin twice', { plugins: ['a', 'b', 'a'] }, '"plugins[2]" is "a" again; name it once'],
   ])('%s: one line naming the key', (_label, value, message) => {
     const error = refusal(value);
     expect(error.message).toContain(message);

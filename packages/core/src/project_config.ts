@@ -54,6 +54,8 @@ const path = (description: string, extension?: string): ConfigRule => ({
   },
 });
 
+const PLUGIN_NAME = /^(@[a-z0-9][a-z0-9._~-]*\/)?[a-z0-9][a-z0-9._~-]*$/;
+
 /** The whole file, what each key may hold and what it means. */
 export const PROJECT_CONFIG_RULE: ConfigRule = {
   type: 'object',
@@ -114,6 +116,21 @@ export const PROJECT_CONFIG_RULE: ConfigRule = {
           ? `must be an absolute http or https URL, not ${JSON.stringify(value)}`
           : null,
     },
+    plugins: {
+      type: 'list',
+      unique: true,
+      description:
+        'Plugins by npm package name, each installed in this project: both hosts load them, and mobile sync links them into the phone app.',
+      items: {
+        type: 'string',
+        description: 'An npm package name, e.g. "@quillora/plugin-share".',
+        pattern: PLUGIN_NAME.source,
+        check: (value) =>
+          PLUGIN_NAME.test(value)
+            ? null
+            : `must be an npm package name such as "@quillora/plugin-share", not ${JSON.stringify(value)}`,
+      },
+    },
     shell: SHELL_TABLE_RULE,
   },
 };
@@ -127,6 +144,8 @@ export interface ProjectConfig {
   readonly icon?: string;
   readonly splash?: { readonly image?: string; readonly backgroundColor?: string };
   readonly devUrl?: string;
+  /** The plugins' package names, in the file's order; none when the file has no "plugins". */
+  readonly plugins: readonly string[];
   /** The shell's table: the file's "shell", or an empty one (local mode) when it has none. */
   readonly shell: AppConfig;
 }
@@ -166,6 +185,7 @@ export function checkProjectConfig(value: unknown): ProjectConfig {
     ...(splash === undefined
       ? {}
       : { splash: Object.freeze(Object.fromEntries(splash) as ProjectConfig['splash']) }),
+    plugins: Object.freeze([...((value.get('plugins') as string[] | undefined) ?? [])]),
     shell: makeConfig(shell ?? []),
   });
 }

@@ -1,6 +1,8 @@
 import { encodeJson, JsonMap, toPlainValue, type JsonValue } from './json.js';
 import type { Permission, ShellPlatform } from './platform/index.js';
-import { FeatClass, type CommandHandler } from './types.js';
+import { definePlugin, type PluginHandlers } from './plugin/contract.js';
+import { PluginFeature } from './plugin/plugin_feature.js';
+import { shape, type PageJson } from './plugin/shape.js';
 
 /** The "type" values of getPermission and the runtime permission each asks for. */
 export const typeMap: ReadonlyMap<string, Permission> = new Map<string, Permission>([
@@ -25,23 +27,75 @@ function meantType(given: string): string | undefined {
 export const PERMISSION_DENIED = 'permission denied';
 export const ANDROID_ONLY = 'android only';
 
+/** What `getPermission` can ask for: camera, storage, location while in use. */
+export type PermissionType = 'image' | 'file' | 'geolocation';
+
+// Every handler reads its data itself: the replies to wrong data are the shell's own words,
+// which pages already rely on.
+const noData = shape.json<null | undefined>('No data; whatever is sent is ignored.');
+const never = shape.json<never>('No reply: the app ends.');
+const native = (method: string) =>
+  ({
+    description: `Hands the data to the native host's "${method}" (Android only); its answer is the result.`,
+    data: shape.json<PageJson>('Any JSON, passed on as it came.'),
+    result: shape.json<PageJson>("The native host's answer."),
+  }) as const;
+
+/** The shell's own commands, declared as any plugin's are, in the order the page sees them. */
+export const SYSTEM_COMMANDS = definePlugin({
+  name: 'quillora-shell',
+  description: 'The system commands: permissions, external URLs, exit, splash and the native host.',
+  commands: {
+    getPermission: {
+      description: 'Asks for one runtime permission; {} once granted, else "permission denied".',
+      data: shape.json<{ readonly type: PermissionType }>(
+        '{"type": "image" | "file" | "geolocation"}',
+      ),
+      result: shape.json<Record<string, never>>('{} once granted.'),
+      waitsForUser: true,
+    },
+    exitApp: { description: 'Ends the app.', data: noData, result: never },
+    exitAppV2: { description: 'Ends the app, as exitApp.', data: noData, result: never },
+    openURL: {
+      description: 'Opens a URL in another app (the browser), never in the shell.',
+      // A page may hand over a URL object, which JSON writes as its text.
+      data: shape.json<string | { toJSON(): string }>('The URL, a string.'),
+      result: shape.json<boolean>('Whether an app took it.'),
+    },
+    hideSplash: {
+      description: 'Takes the launch screen away.',
+      data: noData,
+      result: shape.json<true>('Always true.'),
+    },
+    sendIntent: native('sendIntent'),
+    extCall: native('extCall'),
+  },
+});
+
+/** The system commands as handlers of their contract; exitApp and exitAppV2 share one. */
+function systemHandlers(cmds: SysCmds): PluginHandlers<typeof SYSTEM_COMMANDS> {
+  const exitApp = (data: JsonValue) => cmds.exitApp(data);
+  return {
+    commands: {
+      getPermission: (data) => cmds.getPermission(data),
+      exitApp,
+      exitAppV2: exitApp,
+      openURL: (data) => cmds.openURL(data),
+      hideSplash: (data) => cmds.hideSplash(data),
+      sendIntent: (data) => cmds.nativeCall('sendIntent', data),
+      extCall: (data) => cmds.nativeCall('extCall', data),
+    },
+  };
+}
+
 /** The system commands: permissions, external URLs, exit, splash and the native pass-through. */
-export class SysCmds extends FeatClass {
+export class SysCmds extends PluginFeature<typeof SYSTEM_COMMANDS> {
   constructor(readonly platform: ShellPlatform) {
-    super();
+    super(SYSTEM_COMMANDS);
   }
 
-  override getCmds(): ReadonlyMap<string, CommandHandler> {
-    const exitApp: CommandHandler = (data) => this.exitApp(data);
-    return new Map<string, CommandHandler>([
-      ['getPermission', (data) => this.getPermission(data)],
-      ['exitApp', exitApp],
-      ['exitAppV2', exitApp],
-      ['openURL', (data) => this.openURL(data)],
-      ['hideSplash', (data) => this.hideSplash(data)],
-      ['sendIntent', (data) => this.nativeCall('sendIntent', data)],
-      ['extCall', (data) => this.nativeCall('extCall', data)],
-    ]);
+  protected override handlers(): PluginHandlers<typeof SYSTEM_COMMANDS> {
+    return systemHandlers(this);
   }
 
   async getPermission(data: JsonValue): Promise<JsonMap> {

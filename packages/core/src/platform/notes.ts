@@ -128,7 +128,9 @@ export type ShellNote =
   /** A window the page tried to open without a user's tap, which never left the app. */
   | { readonly kind: 'window-dropped'; readonly url: string }
   /** Best-effort work that failed and was let go; shown only when asked for (debug). */
-  | { readonly kind: 'best-effort-failed'; readonly what: string; readonly error: string };
+  | { readonly kind: 'best-effort-failed'; readonly what: string; readonly error: string }
+  /** A plugin's own line for the developer. */
+  | { readonly kind: 'plugin-note'; readonly plugin: string; readonly text: string };
 
 export interface NoteSink {
   note(note: ShellNote): void;

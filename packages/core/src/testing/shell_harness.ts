@@ -2,6 +2,7 @@
 import type { AppConfig } from '../config.js';
 import { createFeatList } from '../config.js';
 import { main, type WebViewApp } from '../main.js';
+import type { PluginSide } from '../plugin/contract.js';
 import type { FeatClass } from '../types.js';
 import { createFakePlatform, flush, type FakePlatform, type FakeWebView } from './fake_platform.js';
 
@@ -25,6 +26,7 @@ export async function startShell(
     platform?: FakePlatform;
     config?: AppConfig;
     features?: readonly FeatClass[];
+    plugins?: readonly PluginSide[];
   } = {},
 ): Promise<Shell> {
   const platform = options.platform ?? createFakePlatform();
@@ -33,6 +35,7 @@ export async function startShell(
   const { app, ready } = main(platform, {
     ...(options.config ? { config: options.config } : {}),
     featList,
+    ...(options.plugins ? { plugins: options.plugins } : {}),
   });
   await ready;
   const firstFrame = platform.fakeUi.firstFrame;
