@@ -2,6 +2,7 @@
 // page's data against its shape before the handler sees it, and its `init` as the feature's.
 import { ConfigError } from '../config_rules.js';
 import type { JsonValue } from '../json.js';
+import type { WebViewController } from '../platform/index.js';
 import { FeatClass, type CommandHandler } from '../types.js';
 import type { PluginContract, PluginHandlers } from './contract.js';
 import { readShape } from './shape.js';
@@ -30,7 +31,7 @@ export class PluginFeature<P extends PluginContract = PluginContract> extends Fe
     return this.#given;
   }
 
-  override init(): Promise<boolean> {
+  override init(_controller?: WebViewController): Promise<boolean> {
     const handlers = this.handlers();
     return handlers.init === undefined ? Promise.resolve(true) : Promise.resolve(handlers.init());
   }
