@@ -54,7 +54,12 @@ const testFiles = [
   'packages/mobile-host/jest/**',
   'packages/mobile-host/template/__tests__/**',
 ];
-const mobileFiles = ['packages/{mobile,mobile-host}/**/*.{ts,tsx,js,jsx,mjs,cjs}'];
+// The plugins' phone sides and their Jest files read React Native from the example app too.
+const pluginPhoneFiles = ['packages/plugins/*/src/phone*.ts', 'packages/plugins/*/jest/**'];
+const mobileFiles = [
+  'packages/{mobile,mobile-host}/**/*.{ts,tsx,js,jsx,mjs,cjs}',
+  ...pluginPhoneFiles,
+];
 // The phone host's TypeScript, read with the types of the example app's packages, which are a
 // separate install (setup.sh --test or --mobile). The example app's own files are the
 // template's, made by `mobile init`.
@@ -73,7 +78,13 @@ const mobileTyped = [
     project: 'packages/mobile-host/test-chromium/tsconfig.json',
     needsApp: false,
   },
+  {
+    files: ['packages/plugins/*/src/phone*.ts'],
+    project: 'packages/plugins/tsconfig.lint.json',
+    needsApp: true,
+  },
 ];
+const mobileIgnores = ['packages/mobile/**', 'packages/mobile-host/**', ...pluginPhoneFiles];
 const mobileInstalled = existsSync(
   new URL('packages/mobile/node_modules/react-native/package.json', import.meta.url),
 );
@@ -108,10 +119,10 @@ export default tseslint.config(
   // The phone packages resolve against the example app's install: their typed rules come last.
   ...[js.configs.recommended, ...tseslint.configs.recommendedTypeChecked].map((config) => ({
     ...config,
-    ignores: [...(config.ignores ?? []), 'packages/mobile/**', 'packages/mobile-host/**'],
+    ignores: [...(config.ignores ?? []), ...mobileIgnores],
   })),
   {
-    ignores: ['packages/mobile/**', 'packages/mobile-host/**'],
+    ignores: mobileIgnores,
     languageOptions: {
       parserOptions: {
         projectService: {
@@ -129,11 +140,16 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // A plugin's client part merges its commands into the client's interface this way.
+      '@typescript-eslint/no-empty-object-type': [
+        'error',
+        { allowInterfaces: 'with-single-extends' },
+      ],
     },
   },
   {
     files: ['**/*.js', '**/*.mjs'],
-    ignores: ['packages/mobile/**', 'packages/mobile-host/**'],
+    ignores: mobileIgnores,
     ...tseslint.configs.disableTypeChecked,
     // Kept with the globals: without it these files would still go to the project service.
     languageOptions: {

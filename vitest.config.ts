@@ -30,6 +30,16 @@ export default defineConfig({
       {
         resolve,
         ssr,
+        // The plugins' desktop sides; their phone sides run in Jest.
+        test: {
+          name: 'plugins',
+          include: ['packages/plugins/*/src/**/*.test.ts', 'examples/*/src/**/*.test.ts'],
+          exclude: ['**/phone.test.ts', '**/node_modules/**'],
+        },
+      },
+      {
+        resolve,
+        ssr,
         test: {
           name: 'e2e',
           include: ['packages/desktop/test/**/*.test.ts'],

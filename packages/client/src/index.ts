@@ -17,9 +17,11 @@ export type PermissionType = 'image' | 'file' | 'geolocation';
 export type BackMode = 'none' | 'custom' | 'customV2' | 'exit' | 'forceBack';
 
 /**
- * The commands, their data and their results. A host with more features declares them by
- * augmenting this interface: `declare module '@quillora/client' { interface ShellCommands {...} }`.
- * `undefined` in `data` makes the data optional.
+ * The commands, their data and their results. A plugin's client part (and a host with more
+ * features) declares its own by augmenting this interface:
+ * `declare module '@quillora/client' { interface ShellCommands {...} }`.
+ * `undefined` in `data` makes the data optional. The shell's own commands here are held to the
+ * core's list by a test.
  */
 export interface ShellCommands {
   getPermission: { data: { readonly type: PermissionType }; result: Record<string, never> };
@@ -31,6 +33,10 @@ export interface ShellCommands {
   exitApp: { data: null | undefined; result: never };
   exitAppV2: { data: null | undefined; result: never };
 }
+
+/** The data of each feature event, by its "type"; augmented as `ShellCommands` is. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ShellEvents {}
 
 export type CommandName = Extract<keyof ShellCommands, string>;
 export type CommandData<K extends CommandName> = ShellCommands[K] extends { data: infer D }
@@ -89,7 +95,26 @@ export const SHELL_MAX_IN_FLIGHT = 1000;
 export const SHELL_MAX_IN_FLIGHT_LENGTH = 64 * 1024 * 1024;
 export const SHELL_MAX_MESSAGE_LENGTH = 32 * 1024 * 1024;
 const MAX_TIMER_MS = 2 ** 31 - 1;
-const WAITS_FOR_USER: ReadonlySet<string> = new Set(['getPermission']);
+// Shared by every copy of this module on the page, as a plugin's client part may bring its own.
+const WAITS_KEY = Symbol.for('quillora.client.waitsForUser');
+
+function waitingCommands(): Set<string> {
+  const store = globalThis as unknown as Record<symbol, Set<string> | undefined>;
+  return (store[WAITS_KEY] ??= new Set(['getPermission']));
+}
+
+/**
+ * Commands whose reply waits for the user (a permission dialog, a share sheet): their calls have
+ * no timeout unless given one. A plugin's client part names its own.
+ */
+export function declareWaitsForUser(...types: string[]): void {
+  for (const type of types) waitingCommands().add(type);
+}
+
+/** The commands `declareWaitsForUser` has named, and getPermission. */
+export function commandsWaitingForUser(): ReadonlySet<string> {
+  return new Set(waitingCommands());
+}
 const BACK_MODES: ReadonlySet<string> = new Set([
   'none',
   'custom',
@@ -377,7 +402,7 @@ export function call<K extends CommandName>(
     if (channel() === null) throw new ShellUnavailableError();
     const { signal } = options;
     const timeoutMs =
-      options.timeoutMs ?? (WAITS_FOR_USER.has(type) ? Infinity : DEFAULT_TIMEOUT_MS);
+      options.timeoutMs ?? (waitingCommands().has(type) ? Infinity : DEFAULT_TIMEOUT_MS);
     if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) {
       throw new RangeError(`timeoutMs must be a positive number of milliseconds or Infinity`);
     }
@@ -478,6 +503,10 @@ export function onNativeEvent(
 
 /** Events pushed by the shell's features; with `type`, only those of that type. */
 export function onFeatureEvent(listener: (event: FeatureEvent) => void): Unsubscribe;
+export function onFeatureEvent<K extends Extract<keyof ShellEvents, string>>(
+  type: K,
+  listener: (event: FeatureEvent & { readonly type: K; readonly data: ShellEvents[K] }) => void,
+): Unsubscribe;
 export function onFeatureEvent(type: string, listener: (event: FeatureEvent) => void): Unsubscribe;
 export function onFeatureEvent(
   first: string | ((event: FeatureEvent) => void),
