@@ -4,13 +4,15 @@ import {
   ConfigError,
   errorMessage,
   overrideStartPage,
+  PluginError,
   PROJECT_CONFIG_FILE,
   type AppConfig,
+  type PluginSide,
 } from '@quillora/core';
 import { X509Certificate } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { findChromium } from './browser.js';
@@ -24,6 +26,7 @@ import { isPresentableOs, PRESENTABLE_OSES, type PresentableOs } from './identit
 import { loadNativeHost, type NativeHostModule } from './native_host.js';
 import { checkPageProxy } from './page_proxy.js';
 import { GRANT_NAMES, PAGE_GRANT_NAMES, parseGrantList, type GrantName } from './permissions.js';
+import { loadDesktopPlugins } from './plugins.js';
 import { parseSize, type Size } from './preview.js';
 import { npmLauncher, watchParent } from './parent_watch.js';
 import { attachStdinCommands } from './stdin_commands.js';
@@ -291,6 +294,8 @@ export async function parseCommandLine(
     throw new UsageError(error.message, { pointToHelp: false });
   }
   const config = loaded?.table;
+  const configPath = values.config !== undefined ? path(values.config) : projectFile;
+  const plugins = await pluginsOf(loaded, configPath);
   // What is served is known only in local mode: no "url" left once --url and --local apply.
   const tableUrl = (config ?? appConfig).get('url');
   const startUrl =
@@ -376,6 +381,7 @@ export async function parseCommandLine(
       quiet: values.quiet === true,
       proxy: values.proxy === true,
       ca,
+      ...(plugins.length > 0 ? { plugins } : {}),
     },
     parentWatch: values['no-parent-watch'] !== true,
     ...(values.headless !== true && !display
@@ -383,6 +389,21 @@ export async function parseCommandLine(
       : {}),
     ...(projectFile === undefined ? {} : { projectFile }),
   };
+}
+
+/** The desktop sides of the file's "plugins", found from the file's folder. */
+async function pluginsOf(
+  loaded: LoadedConfig | undefined,
+  file: string | undefined,
+): Promise<PluginSide[]> {
+  const names = loaded?.project?.plugins ?? [];
+  if (names.length === 0 || file === undefined) return [];
+  try {
+    return await loadDesktopPlugins(names, dirname(file));
+  } catch (error) {
+    if (!(error instanceof PluginError)) throw error;
+    throw new UsageError(error.message, { pointToHelp: false });
+  }
 }
 
 /** Why the shell is asked to end from outside. */

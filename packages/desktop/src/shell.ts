@@ -8,6 +8,7 @@ import {
   type AppConfig,
   type HttpClient,
   main,
+  type PluginSide,
   type ShellNote,
   type WebViewApp,
   type WebViewController,
@@ -104,6 +105,8 @@ export interface DesktopShellOptions {
    * proxy to "domain", as local mode does.
    */
   readonly proxy?: boolean;
+  /** Plugins' desktop sides; `loadDesktopPlugins` loads a project's by package name. */
+  readonly plugins?: readonly PluginSide[];
 }
 
 export interface DesktopShell {
@@ -350,7 +353,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
         ...(options.debug === true ? { debug: (line: string) => devNote(`debug: ${line}`) } : {}),
       });
     }
-    const started = main(platform, { config });
+    const started = main(platform, { config, plugins: options.plugins ?? [] });
     app = started.app;
     // A page that never loads does not hold up an end asked for meanwhile.
     await Promise.race([started.ready, exited]);

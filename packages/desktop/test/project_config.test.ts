@@ -1,7 +1,8 @@
 // A web project's quillora.config.json, read by the command run in that project with no flag.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertBuilt, startShell, type ShellProcess } from './fixtures/shell/command.js';
 
@@ -166,5 +167,92 @@ describe('quillora.config.json used', () => {
       'sub/dist/index.html': page('sub-dist'),
     });
     expect(await bridgeAnswer(run(root, args))).toContain(`"id":"${served}"`);
+  });
+});
+
+/** A plugin package in the project's node_modules: its package.json and a desktop module. */
+function pluginFiles(name: string, desktop: string | null, contract = 1): Record<string, string> {
+  const dir = `node_modules/${name}`;
+  return {
+    [`${dir}/package.json`]: JSON.stringify({
+      name,
+      version: '2.0.0',
+      type: 'module',
+      exports: desktop === null ? { '.': './index.js' } : { './desktop': './desktop.js' },
+    }),
+    [`${dir}/index.js`]: 'export default {};\n',
+    ...(desktop === null
+      ? {}
+      : {
+          [`${dir}/desktop.js`]: desktop.replace(
+            'SIDE',
+            `{ plugin: { name: ${JSON.stringify(name)}, description: 'x', contract: ${contract}, commands: {}, events: {}, needs: {} }, host: 'desktop', contract: ${contract}, create: () => ({ commands: {} }) }`,
+          ),
+        }),
+  };
+}
+
+describe('the plugins of quillora.config.json', () => {
+  it.each<[string, Record<string, string>, string]>([
+    [
+      'one not installed',
+      {},
+      'plugin "@example/plugin-a" is listed in quillora.config.json but not installed: npm install @example/plugin-a',
+    ],
+    [
+      'a package with no desktop side',
+      pluginFiles('@example/plugin-a', null),
+      'plugin "@example/plugin-a" has no desktop side: @example/plugin-a/desktop must export one made with definePluginSide',
+    ],
+    [
+      'one made for another plugin contract',
+      pluginFiles('@example/plugin-a', 'export default SIDE;', 2),
+      'plugin "@example/plugin-a" 2.0.0 was made for plugin contract 2, and this shell takes 1',
+    ],
+    [
+      'one that fails to load',
+      pluginFiles('@example/plugin-a', "throw new Error('no such library');"),
+      'plugin "@example/plugin-a" could not be loaded from ',
+    ],
+  ])(
+    'end the start at %s, in one line naming it, before Chromium starts',
+    async (_label, files, message) => {
+      const root = await project(
+        { webDir: 'dist', plugins: ['@example/plugin-a'] },
+        { ...built, ...files },
+      );
+      const shell = run(root);
+      expect((await shell.exit).code).toBe(2);
+      await shell.closed;
+      expect(shell.stdout).toEqual([]);
+      const lines = shell.stderr.filter((line) => line !== '');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`quillora-shell: ${message}`);
+    },
+  );
+
+  it("answer the page's call through the real command: the share plugin as installed", async () => {
+    const share = fileURLToPath(new URL('../../plugins/share', import.meta.url));
+    const root = await project(
+      { webDir: 'dist', plugins: ['@quillora/plugin-share'] },
+      {
+        'dist/index.html': `<!doctype html><script>
+          window.ReactNativeWebView.postMessage(JSON.stringify({ type: 'share', id: 's', data: { text: 'Hi', url: 'https://example.com/' } }));
+        </script>`,
+      },
+    );
+    await mkdir(join(root, 'node_modules', '@quillora'), { recursive: true });
+    await symlink(share, join(root, 'node_modules', '@quillora', 'plugin-share'));
+    const shell = run(root);
+    const line = await shell.line('stdout', /^RSP \d+ .*"share"/);
+    shell.child.kill('SIGTERM');
+    await shell.exit;
+    await shell.closed;
+    expect(line).toMatch(
+      /^RSP \d+ \{"type":"share","id":"s","data":\{"status":"success","result":\{"outcome":"shared"\}\}\}$/,
+    );
+    expect(shell.stderr).toContain(
+      'quillora-shell: @quillora/plugin-share: shared "Hi" "https://example.com/" (the desktop has no share sheet)',
+    );
   });
 });
