@@ -42,6 +42,7 @@ export {
 } from './plugin/shape.js';
 export { PluginFeature } from './plugin/plugin_feature.js';
 export {
+  checkPluginContract,
   checkPluginSet,
   checkPluginSide,
   PluginError,

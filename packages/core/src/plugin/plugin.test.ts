@@ -9,7 +9,7 @@ import {
   type PluginHandlers,
   type PluginSide,
 } from './contract.js';
-import { checkPluginSide, PluginError } from './plugin_check.js';
+import { checkPluginContract, checkPluginSide, PluginError } from './plugin_check.js';
 import { checkShape, shape } from './shape.js';
 
 const notesPlugin = definePlugin({
@@ -263,6 +263,25 @@ describe('checkPluginSide', () => {
 
   it('takes a side made for this shell and host', () => {
     expect(checkPluginSide({ name: notesPlugin.name, side }, 'desktop')).toBe(side);
+  });
+});
+
+describe('checkPluginContract', () => {
+  it.each<[string, unknown, string]>([
+    ['no contract', {}, 'plugin "x" exports no contract: x must export one made with definePlugin'],
+    [
+      'another contract',
+      { ...notesPlugin, name: 'x', contract: 0 },
+      'plugin "x" 2.0.0 was made for plugin contract 0, and this shell takes 1',
+    ],
+  ])('refuses %s, for the tools that link the phone app', (_label, contract, message) => {
+    expect(() => checkPluginContract({ name: 'x', version: '2.0.0', side: contract })).toThrow(
+      message,
+    );
+  });
+
+  it('takes a contract of this shell', () => {
+    expect(checkPluginContract({ name: notesPlugin.name, side: notesPlugin })).toBe(notesPlugin);
   });
 });
 

@@ -24,6 +24,8 @@ export interface PluginCase {
   readonly fails?: string;
   /** What the host holds afterwards, in the same words as `given`. */
   readonly then?: string;
+  /** A line the plugin must have said to the developer meanwhile. */
+  readonly noted?: RegExp;
   /** The hosts the case is for; every host by default. */
   readonly hosts?: readonly PluginHost[];
 }
@@ -51,6 +53,8 @@ export class PluginConformanceError extends Error {
 interface Reply {
   readonly ok: boolean;
   readonly result: unknown;
+  /** What the plugin said to the developer. */
+  readonly notes: readonly string[];
 }
 
 /** Sends one request from the page through the shell, and resolves with the reply to it. */
@@ -67,6 +71,8 @@ async function ask(host: PluginConformanceHost, command: string, data?: unknown)
     },
   });
   const shell = await startShell({ platform, plugins: [host.side] });
+  const notes = () =>
+    platform.seenNotes.flatMap((note) => (note.kind === 'plugin-note' ? [note.text] : []));
   const request = { type: command, id: 1, ...(data === undefined ? {} : { data }) };
   shell.web.post(encodeJson(request));
   const line = await reply;
@@ -76,6 +82,7 @@ async function ask(host: PluginConformanceHost, command: string, data?: unknown)
   return {
     ok: body.get('status') === 'success',
     result: JSON.parse(encodeJson(body.get('result'))),
+    notes: notes(),
   };
 }
 
