@@ -55,7 +55,11 @@ const testFiles = [
   'packages/mobile-host/template/__tests__/**',
 ];
 // The plugins' phone sides and their Jest files read React Native from the example app too.
-const pluginPhoneFiles = ['packages/plugins/*/src/phone*.ts', 'packages/plugins/*/jest/**'];
+const pluginPhoneFiles = [
+  'packages/plugins/*/src/phone*.ts',
+  'packages/plugins/*/jest/**',
+  'packages/plugins/jest.config.cjs',
+];
 const mobileFiles = [
   'packages/{mobile,mobile-host}/**/*.{ts,tsx,js,jsx,mjs,cjs}',
   ...pluginPhoneFiles,
@@ -107,6 +111,7 @@ export default tseslint.config(
       // copies into the desktop package for a moment.
       'packages/mobile/build/**',
       'packages/mobile/.quillora-sync/**',
+      'packages/mobile/quillora.plugins.*',
       'packages/desktop/case/**',
       'packages/desktop/examples/**',
       'packages/desktop/template/**',
@@ -148,7 +153,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.js', '**/*.mjs'],
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ignores: mobileIgnores,
     ...tseslint.configs.disableTypeChecked,
     // Kept with the globals: without it these files would still go to the project service.
@@ -268,6 +273,10 @@ export default tseslint.config(
         },
         linterOptions: { reportUnusedDisableDirectives: 'error' },
         rules: {
+          // expect(mocked.method) reads a jest.fn, never calls it unbound.
+          ...(files.some((glob) => glob.startsWith('packages/plugins/'))
+            ? { '@typescript-eslint/unbound-method': 'off' }
+            : {}),
           '@typescript-eslint/no-floating-promises': 'error',
           '@typescript-eslint/no-misused-promises': 'error',
           '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],

@@ -7,7 +7,24 @@ export const SHELL_MAX_IN_FLIGHT = 1000;
 export const SHELL_MAX_IN_FLIGHT_LENGTH = 64 * 1024 * 1024;
 export const SHELL_MAX_MESSAGE_LENGTH = 32 * 1024 * 1024;
 const MAX_TIMER_MS = 2 ** 31 - 1;
-const WAITS_FOR_USER = new Set(['getPermission']);
+// Shared by every copy of this module on the page, as a plugin's client part may bring its own.
+const WAITS_KEY = Symbol.for('quillora.client.waitsForUser');
+function waitingCommands() {
+    const store = globalThis;
+    return (store[WAITS_KEY] ?? (store[WAITS_KEY] = new Set(['getPermission'])));
+}
+/**
+ * Commands whose reply waits for the user (a permission dialog, a share sheet): their calls have
+ * no timeout unless given one. A plugin's client part names its own.
+ */
+export function declareWaitsForUser(...types) {
+    for (const type of types)
+        waitingCommands().add(type);
+}
+/** The commands `declareWaitsForUser` has named, and getPermission. */
+export function commandsWaitingForUser() {
+    return new Set(waitingCommands());
+}
 const BACK_MODES = new Set([
     'none',
     'custom',
@@ -243,7 +260,7 @@ export function call(type, ...[data, options = {}]) {
         if (channel() === null)
             throw new ShellUnavailableError();
         const { signal } = options;
-        const timeoutMs = options.timeoutMs ?? (WAITS_FOR_USER.has(type) ? Infinity : DEFAULT_TIMEOUT_MS);
+        const timeoutMs = options.timeoutMs ?? (waitingCommands().has(type) ? Infinity : DEFAULT_TIMEOUT_MS);
         if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) {
             throw new RangeError(`timeoutMs must be a positive number of milliseconds or Infinity`);
         }

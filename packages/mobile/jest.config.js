@@ -1,8 +1,8 @@
 // The same tests on each platform: Platform.OS and the platform files follow the project.
 const base = {
   preset: '@react-native/jest-preset',
-  // The host's native libraries as doubles.
-  setupFiles: ['@quillora/mobile-host/jest/setup'],
+  // The host's native libraries as doubles, and the plugins' (written by mobile sync).
+  setupFiles: ['@quillora/mobile-host/jest/setup', '<rootDir>/quillora.plugins.jest.js'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community|-async-storage)?|react-native-.*|@quillora)/)',
   ],

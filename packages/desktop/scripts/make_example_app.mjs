@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EXAMPLE_ONLY, EXAMPLE_HOST_SPEC } from '../dist/src/mobile/example.js';
+import { EXAMPLE_HOST_SPEC, EXAMPLE_ONLY, EXAMPLE_PLUGIN_SPEC } from '../dist/src/mobile/example.js';
 import { initMobileApp } from '../dist/src/mobile/init.js';
 import { readProjectConfig } from '../dist/src/mobile/project_config.js';
 
@@ -16,7 +16,12 @@ const scratch = mkdtempSync(join(tmpdir(), 'quillora-example-'));
 try {
   const made = join(scratch, 'mobile');
   const config = await readProjectConfig(join(example, 'quillora.config.json'));
-  const written = await initMobileApp({ config, appDir: made, hostSpec: EXAMPLE_HOST_SPEC });
+  const written = await initMobileApp({
+    config,
+    appDir: made,
+    hostSpec: EXAMPLE_HOST_SPEC,
+    pluginSpec: EXAMPLE_PLUGIN_SPEC,
+  });
   const tracked = execFileSync('git', ['ls-files'], { cwd: example, encoding: 'utf8' })
     .split('\n')
     .filter((path) => path !== '' && !EXAMPLE_ONLY.includes(path) && !written.includes(path));

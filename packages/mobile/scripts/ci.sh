@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The phone checks on a machine without an Android SDK or Xcode, for the host library
-# (packages/mobile-host) and this example app made from its template: sync of the example,
-# the type checks, Jest on android and ios, the browser preview in Chromium, the native module
+# (packages/mobile-host), the plugins' phone sides (packages/plugins) and this example app made
+# from its template: sync of the example, the type checks, Jest on android and ios (the
+# plugins' conformance suite among them), the browser preview in Chromium, the native module
 # and the web-view patch (check_native.sh), then Metro bundles for both platforms, offline,
 # each compiled to Hermes bytecode with the hermesc that hermes-compiler ships and holding no
 # dev-server address even with one set. Prints sizes and times. The injected bridge script's
@@ -30,12 +31,14 @@ echo "mobile: the example synced from quillora.config.json ($(since "$start"))"
 start=$(now)
 npx tsc -p tsconfig.json
 npx tsc -p "$host/tsconfig.json"
-echo "mobile: type checks of the app and the host passed ($(since "$start"))"
+npx tsc -p ../plugins/tsconfig.json
+echo "mobile: type checks of the app, the host and the plugins' phone sides passed ($(since "$start"))"
 
 start=$(now)
 npx jest --ci 2>&1
 npx jest --ci -c "$host/jest.config.js" 2>&1
-echo "mobile: jest passed on android and ios, for the app and the host ($(since "$start"))"
+npx jest --ci -c ../plugins/jest.config.cjs 2>&1
+echo "mobile: jest passed on android and ios, for the app, the host and the plugins' phone sides ($(since "$start"))"
 
 start=$(now)
 VITE_CONFIG_NATIVE_IGNORE_WARNING=true node --test "$host/preview/preview.test.mjs"

@@ -7,6 +7,7 @@ import { decodeJson, encodeJson, JsonMap } from '../json.js';
 import type { OperatingSystem } from '../platform/index.js';
 import type { PluginHost, PluginSide } from '../plugin/contract.js';
 import { checkShape } from '../plugin/shape.js';
+import { PREF_NETINIT } from '../prefs.js';
 import { createFakePlatform } from './fake_platform.js';
 import { startShell } from './shell_harness.js';
 
@@ -70,6 +71,8 @@ async function ask(host: PluginConformanceHost, command: string, data?: unknown)
       },
     },
   });
+  // The iOS warm-up counts as done, as after a phone's first start: the page loads at once.
+  platform.prefs.values.set(PREF_NETINIT, 1);
   const shell = await startShell({ platform, plugins: [host.side] });
   const notes = () =>
     platform.seenNotes.flatMap((note) => (note.kind === 'plugin-note' ? [note.text] : []));

@@ -230,6 +230,7 @@ async function build(context: Context): Promise<number> {
     appDir,
     say: context.say,
     allowDowngrade: context.line.allowDowngrade,
+    install: { env: context.env },
   });
   checkInstalled(appDir, shown);
   const { projectName } = await readNativeIdentity(appDir);
@@ -270,7 +271,7 @@ async function run(context: Context): Promise<number> {
     );
     return 1;
   }
-  await syncMobileApp({ config, appDir, say: context.say });
+  await syncMobileApp({ config, appDir, say: context.say, install: { env: context.env } });
   const child = spawn(
     process.execPath,
     [join('node_modules', 'react-native', 'cli.js'), `run-${platform}`],
@@ -300,6 +301,7 @@ async function dispatch(context: Context): Promise<number> {
         appDir: appDirOf(context, config),
         say,
         allowDowngrade: line.allowDowngrade,
+        ...(line.install ? { install: { env: context.env } } : {}),
       });
       return 0;
     }

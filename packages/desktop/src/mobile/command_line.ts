@@ -16,8 +16,9 @@ Commands:
   init [DIR]                  make the phone app in DIR (default: mobile): writes
                               ${CONFIG_FILE} if there is none, installs the app's
                               packages and syncs your build into it
-  sync [DIR]                  copy webDir and the configuration into the app, and make its
-                              icons and splash when their images changed
+  sync [DIR]                  copy webDir and the configuration into the app, link its
+                              plugins, and make its icons and splash when their images
+                              changed
   build [android|ios] [DIR]   your web build, sync, then the release bundle and Hermes
                               bytecode of each platform (and the debug app, with the
                               Android SDK or Xcode)
@@ -29,7 +30,8 @@ Commands:
 Options:
   --config FILE               the project's configuration (default: ${CONFIG_FILE} here
                               or in a folder above)
-  --no-install                init: leave the app's packages for npm install later
+  --no-install                init, sync: leave the app's packages for npm install later
+                              (sync installs them when its plugins change them)
   --allow-downgrade           sync, build: take a version lower than the app's last
   --no-web-build              build: leave out your web build (npm run build)
   --port N                    preview: the port to listen on; dev: the dev server's
@@ -59,7 +61,7 @@ const FOR: Readonly<Record<string, readonly MobileCommandName[]>> = {
   port: ['preview', 'dev'],
   host: ['dev'],
   ca: ['preview'],
-  'no-install': ['init'],
+  'no-install': ['init', 'sync'],
   'allow-downgrade': ['sync', 'build'],
   'no-web-build': ['build'],
   'skip-warm-up': ['preview'],

@@ -8,12 +8,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EXAMPLE_HOST_SPEC, EXAMPLE_ONLY } from './example.js';
+import { EXAMPLE_HOST_SPEC, EXAMPLE_ONLY, EXAMPLE_PLUGIN_SPEC } from './example.js';
 import { findTemplate } from './host_package.js';
 import { initMobileApp } from './init.js';
 import { readProjectConfig } from './project_config.js';
 
 const EXAMPLE = fileURLToPath(new URL('../../../mobile', import.meta.url));
+const SYNC_WRITES = [
+  'quillora.shell.json',
+  'quillora.dev.json',
+  'quillora.plugins.ts',
+  'quillora.plugins.jest.js',
+];
 let scratch: string;
 let made: string;
 let written: string[];
@@ -22,7 +28,12 @@ beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'qs-example-'));
   made = join(scratch, 'mobile');
   const config = await readProjectConfig(join(EXAMPLE, 'quillora.config.json'));
-  written = await initMobileApp({ config, appDir: made, hostSpec: EXAMPLE_HOST_SPEC });
+  written = await initMobileApp({
+    config,
+    appDir: made,
+    hostSpec: EXAMPLE_HOST_SPEC,
+    pluginSpec: EXAMPLE_PLUGIN_SPEC,
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -38,7 +49,7 @@ describe('the example app', () => {
   it('holds every file init makes, byte for byte', () => {
     const different = written.filter((path) => {
       // Written by sync, not tracked.
-      if (path === 'quillora.shell.json' || path === 'quillora.dev.json') return false;
+      if (SYNC_WRITES.includes(path)) return false;
       try {
         return !readFileSync(join(EXAMPLE, path)).equals(readFileSync(join(made, path)));
       } catch {
@@ -48,9 +59,10 @@ describe('the example app', () => {
     expect(different, 'run node packages/desktop/scripts/make_example_app.mjs').toEqual([]);
   });
 
-  it('tracks no file the template does not make, beyond its own few', () => {
+  it('tracks no file the template does not make, beyond its own few, nor what sync writes', () => {
     const extra = tracked().filter(
-      (path) => !written.includes(path) && !EXAMPLE_ONLY.includes(path),
+      (path) =>
+        (!written.includes(path) && !EXAMPLE_ONLY.includes(path)) || SYNC_WRITES.includes(path),
     );
     expect(extra).toEqual([]);
   });

@@ -5,5 +5,11 @@ export const EXAMPLE_ONLY: readonly string[] = [
   'quillora.config.json',
   'scripts/ci.sh',
 ];
+import { basename } from 'node:path';
+import type { PluginSpec } from './plugins.js';
+
 /** The example takes the host from its folder beside it. */
 export const EXAMPLE_HOST_SPEC = 'file:../mobile-host';
+/** And its plugins from theirs. */
+export const EXAMPLE_PLUGIN_SPEC: PluginSpec = (plugin) =>
+  `file:../plugins/${basename(plugin.dir)}`;

@@ -5,7 +5,9 @@ import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, relative } from 'node:path';
 import { writeSettings } from './app_files.js';
 import { ASSETS_STAMP, checkImages, writeAssets } from './assets.js';
+import { writeFileAtomic } from './atomic_file.js';
 import { findTemplate, hostSpecOf, type AppTemplate } from './host_package.js';
+import { findPhonePlugins, planPluginLinks, releaseSpec, type PluginSpec } from './plugins.js';
 import { ProjectConfigError, type ProjectConfig } from './project_config.js';
 import { appNameProblem, identityOf, writeTemplate } from './template.js';
 
@@ -16,6 +18,8 @@ export interface InitOptions {
   readonly template?: AppTemplate;
   /** How the app's package.json names the host; this release from the registry by default. */
   readonly hostSpec?: string;
+  /** How its package.json names each plugin; the installed release by default. */
+  readonly pluginSpec?: PluginSpec;
   readonly say?: (line: string) => void;
 }
 
@@ -67,6 +71,7 @@ export async function initMobileApp(options: InitOptions): Promise<string[]> {
   const problem = appNameProblem(config.appName);
   if (problem !== null) throw new ProjectConfigError(`${config.file}: ${problem}`, true);
   await checkImages(config);
+  const plugins = await findPhonePlugins(config);
   const template = options.template ?? findTemplate();
   const id = identityOf(config, options.hostSpec ?? hostSpecOf(template));
   await sweepLeftovers(appDir);
@@ -74,6 +79,16 @@ export async function initMobileApp(options: InitOptions): Promise<string[]> {
   try {
     await rm(making, { recursive: true, force: true });
     const written = await writeTemplate(template.dir, making, id);
+    const links = await planPluginLinks(
+      making,
+      id.projectName,
+      plugins,
+      options.pluginSpec ?? releaseSpec,
+    );
+    for (const edit of links.edits) {
+      await writeFileAtomic(join(making, edit.path), edit.text);
+      if (!written.includes(edit.path)) written.push(edit.path);
+    }
     written.push(...(await writeSettings(making, config)));
     written.push(
       ...(await writeAssets(making, config, id.projectName, { force: true })),

@@ -36,6 +36,8 @@ export interface ProjectConfig {
   readonly icon: string | null;
   readonly splash: SplashConfig;
   readonly devUrl: string | null;
+  /** The plugins' package names, in the file's order. */
+  readonly plugins: readonly string[];
   /** The shell's table, checked by the core; `shellJson` is the same as plain JSON. */
   readonly shell: AppConfig;
   readonly shellJson: Record<string, unknown>;
@@ -99,6 +101,7 @@ export async function readProjectConfig(
       backgroundColor: (parsed.splash?.backgroundColor ?? '#FFFFFF').toUpperCase(),
     }),
     devUrl: parsed.devUrl ?? null,
+    plugins: parsed.plugins,
     shell: parsed.shell,
     shellJson: plain.shell ?? {},
   });

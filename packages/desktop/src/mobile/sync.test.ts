@@ -25,6 +25,8 @@ it('writes a new version into Gradle and Xcode, and says so; an unchanged one is
   const first = await readProjectConfig(EXAMPLE);
   await initMobileApp({ config: first, appDir: app, hostSpec: EXAMPLE_HOST_SPEC });
   const table = JSON.parse(readFileSync(EXAMPLE, 'utf8')) as Record<string, unknown>;
+  // The example's own plugins are installed where it is, not beside this copy.
+  delete table.plugins;
   const file = join(dir, 'quillora.config.json');
   await writeFile(
     file,
@@ -138,3 +140,158 @@ it('copies only the files that changed: the others stay the same files, not copi
   expect(readFileSync(join(app, 'ios/case/d3/f3.js'), 'utf8')).toBe('export const n = -3;\n');
   process.stderr.write(`sync of 2,001 files, one changed: ${ms.toFixed(0)} ms\n`);
 }, 120_000);
+
+/** A plugin package in the project's node_modules: its contract, and a phone side by name. */
+async function pluginIn(
+  project: string,
+  name: string,
+  needs: Record<string, unknown>,
+  options: { phone?: boolean; contract?: number } = {},
+): Promise<void> {
+  const dir = join(project, 'node_modules', name);
+  await mkdir(dir, { recursive: true });
+  const exports: Record<string, string> = { '.': './index.js', './jest': './jest.js' };
+  if (options.phone !== false) exports['./phone'] = './phone.ts';
+  await writeFile(
+    join(dir, 'package.json'),
+    JSON.stringify({ name, version: '1.4.0', type: 'module', exports }),
+  );
+  const command = name.replace(/\W/g, '').replace(/^example/, 'run');
+  const contract = {
+    name,
+    description: 'A plugin for a test.',
+    contract: options.contract ?? 1,
+    commands: { [command]: { description: 'x', data: {}, result: {} } },
+    events: {},
+    needs,
+  };
+  await writeFile(join(dir, 'index.js'), `export default ${JSON.stringify(contract)};\n`);
+}
+
+const VIBRATE = {
+  androidPermissions: ['android.permission.VIBRATE', 'android.permission.CAMERA'],
+  iosUsage: { NSMotionUsageDescription: 'Taps <feel> right & so on.' },
+  reactNative: { 'react-native-vibes': '2.0.1' },
+};
+
+it("links a plugin's package, libraries, permissions and usage texts, and takes them out with it", async () => {
+  const { project, sync, read } = await madeApp('plugins');
+  await pluginIn(project, '@example/plugin-tap', VIBRATE);
+  await pluginIn(project, '@example/plugin-copy', {
+    reactNative: { 'react-native-vibes': '2.0.1', 'react-native-copy': '^1.2.0' },
+  });
+  const template = {
+    manifest: read('android/app/src/main/AndroidManifest.xml'),
+    plist: read('ios/Notes/Info.plist'),
+  };
+  const lines = await sync({ plugins: ['@example/plugin-tap', '@example/plugin-copy'] });
+  expect(lines).toContain(
+    'plugins (@example/plugin-tap, @example/plugin-copy): wrote package.json, android/app/src/main/AndroidManifest.xml, ios/Notes/Info.plist, quillora.plugins.ts, quillora.plugins.jest.js',
+  );
+  expect(lines).toContain("the app's packages changed: run (cd mobile && npm install)");
+  const manifest = JSON.parse(read('package.json')) as {
+    dependencies: Record<string, string>;
+    quillora: unknown;
+  };
+  expect(manifest.dependencies).toMatchObject({
+    '@example/plugin-copy': '^1.4.0',
+    '@example/plugin-tap': '^1.4.0',
+    'react-native-copy': '^1.2.0',
+    'react-native-vibes': '2.0.1',
+  });
+  expect(manifest.quillora).toEqual({
+    plugins: {
+      '@example/plugin-tap': ['@example/plugin-tap', 'react-native-vibes'],
+      '@example/plugin-copy': ['@example/plugin-copy', 'react-native-copy'],
+    },
+  });
+  // The template declares the camera already: only the vibrator is added, tagged.
+  expect(read('android/app/src/main/AndroidManifest.xml')).toContain(
+    '    <uses-permission android:name="android.permission.VIBRATE" /><!-- mobile sync: @example/plugin-tap -->',
+  );
+  expect(
+    read('android/app/src/main/AndroidManifest.xml').match(/permission\.CAMERA/g),
+  ).toHaveLength(1);
+  expect(read('ios/Notes/Info.plist')).toContain(
+    '\t<!-- mobile sync: @example/plugin-tap -->\n\t<key>NSMotionUsageDescription</key>\n\t<string>Taps &lt;feel&gt; right &amp; so on.</string>\n</dict>\n</plist>',
+  );
+  expect(read('quillora.plugins.ts')).toContain("import plugin0 from '@example/plugin-tap/phone';");
+  expect(read('quillora.plugins.ts')).toContain(
+    "{ name: '@example/plugin-copy', version: '1.4.0', side: plugin1 },",
+  );
+  expect(read('quillora.plugins.jest.js')).toContain("require('@example/plugin-tap/jest');");
+
+  // Unchanged, nothing is written again.
+  expect(
+    (await sync({ plugins: ['@example/plugin-tap', '@example/plugin-copy'] })).some((l) =>
+      l.startsWith('plugins'),
+    ),
+  ).toBe(false);
+
+  // One goes: only what it alone brought goes with it.
+  await sync({ plugins: ['@example/plugin-copy'] });
+  const after = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+  expect(after.dependencies['@example/plugin-tap']).toBeUndefined();
+  expect(after.dependencies['react-native-vibes']).toBe('2.0.1');
+  expect(read('android/app/src/main/AndroidManifest.xml')).toBe(template.manifest);
+  expect(read('ios/Notes/Info.plist')).toBe(template.plist);
+
+  // All go: the app is as the template made it, its entry empty.
+  await sync({ plugins: [] });
+  const none = JSON.parse(read('package.json')) as Record<string, unknown>;
+  expect(none.quillora).toBeUndefined();
+  expect(
+    Object.keys(none.dependencies as object).filter((d) => /vibes|copy|example/.test(d)),
+  ).toEqual([]);
+  expect(read('quillora.plugins.ts')).toContain(
+    'export const plugins: readonly FoundPlugin[] = [];',
+  );
+}, 60_000);
+
+it('leaves a library the app had before a plugin needed it, when the plugin goes', async () => {
+  const { project, app, sync, read } = await madeApp('own-library');
+  await pluginIn(project, '@example/plugin-tap', VIBRATE);
+  const manifest = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+  manifest.dependencies['react-native-vibes'] = '1.9.0';
+  await writeFile(join(app, 'package.json'), JSON.stringify(manifest, null, 2));
+  const vibes = () =>
+    (JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies[
+      'react-native-vibes'
+    ];
+  await sync({ plugins: ['@example/plugin-tap'] });
+  expect(vibes()).toBe('1.9.0');
+  await sync({ plugins: [] });
+  expect(vibes()).toBe('1.9.0');
+}, 60_000);
+
+it.each<[string, (project: string) => Promise<void>, string]>([
+  [
+    'not installed',
+    () => Promise.resolve(),
+    'plugin "@example/plugin-tap" is listed in quillora.config.json but not installed in the web project: npm install @example/plugin-tap',
+  ],
+  [
+    'without a phone side',
+    (project) => pluginIn(project, '@example/plugin-tap', {}, { phone: false }),
+    'plugin "@example/plugin-tap" has no phone side: its package.json exports no "./phone"',
+  ],
+  [
+    'made for another contract',
+    (project) => pluginIn(project, '@example/plugin-tap', {}, { contract: 9 }),
+    'plugin "@example/plugin-tap" 1.4.0 was made for plugin contract 9, and this shell takes 1',
+  ],
+])(
+  'refuses a plugin %s before it writes anything',
+  async (_label, arrange, message) => {
+    const { project, sync, read } = await madeApp(`refused-${_label.replace(/\W/g, '')}`);
+    await sync();
+    await arrange(project);
+    const before = read('package.json');
+    await writeFile(join(project, 'dist', 'index.html'), '<h1>Changed</h1>\n');
+    await expect(sync({ plugins: ['@example/plugin-tap'] })).rejects.toThrow(message);
+    expect(read('package.json')).toBe(before);
+    // Not even the web build was copied.
+    expect(read('android/app/src/main/assets/case/index.html')).toBe('<h1>Notes</h1>\n');
+  },
+  60_000,
+);

@@ -19,7 +19,15 @@ import {
   type FileEdit,
   type NativeIdentity,
 } from './native_identity.js';
+import {
+  findPhonePlugins,
+  planPluginLinks,
+  releaseSpec,
+  type PluginLinks,
+  type PluginSpec,
+} from './plugins.js';
 import { ProjectConfigError, type ProjectConfig } from './project_config.js';
+import { npmCommand, runTool } from './run_tool.js';
 import { appNameFor, appNameProblem, versionCodeOf } from './template.js';
 import { copyWebBuild, scanWebDir, SYNC_STATE, type WebBuild } from './web_copy.js';
 
@@ -29,6 +37,13 @@ export interface SyncOptions {
   readonly say?: (line: string) => void;
   /** Let a lower version through (stores refuse a lower build number). */
   readonly allowDowngrade?: boolean;
+  /** How package.json names each plugin; its installed release by default. */
+  readonly pluginSpec?: PluginSpec;
+  /**
+   * Installs the app's packages when the plugins changed its dependencies and it had them
+   * installed; without it, the line says to.
+   */
+  readonly install?: { readonly env: NodeJS.ProcessEnv };
 }
 
 const inside = (root: string, path: string) => path === root || path.startsWith(root + sep);
@@ -205,6 +220,13 @@ export async function syncMobileApp(options: SyncOptions): Promise<void> {
     options.allowDowngrade === true,
   );
   const { projectName } = identity;
+  const plugins = await findPhonePlugins(config);
+  const links = await planPluginLinks(
+    appDir,
+    projectName,
+    plugins,
+    options.pluginSpec ?? releaseSpec,
+  );
 
   // Nothing was written before this point.
   const copied = await copyWebBuild(appDir, build, WEB_FOLDERS);
@@ -253,4 +275,44 @@ export async function syncMobileApp(options: SyncOptions): Promise<void> {
         : 'icons: unchanged',
   );
   say(splash > 0 ? `splash: made ${splash} files` : 'splash: unchanged');
+  await writePluginLinks(
+    appDir,
+    links,
+    plugins.map((plugin) => plugin.name),
+    say,
+    options,
+  );
+}
+
+/** The plugins' files, then the app's packages when their list changed. */
+async function writePluginLinks(
+  appDir: string,
+  links: PluginLinks,
+  names: readonly string[],
+  say: (line: string) => void,
+  options: SyncOptions,
+): Promise<void> {
+  for (const edit of links.edits) await writeFileAtomic(join(appDir, edit.path), edit.text);
+  const listed = names.length === 0 ? 'none' : names.join(', ');
+  if (links.changes.length > 0) say(`plugins (${listed}): wrote ${links.changes.join(', ')}`);
+  if (!links.dependenciesChanged) return;
+  const shown = relative(options.config.dir, appDir) || '.';
+  if (options.install === undefined || !existsSync(join(appDir, 'node_modules'))) {
+    say(`the app's packages changed: run (cd ${shown} && npm install)`);
+    return;
+  }
+  const npm = npmCommand(options.install.env);
+  const ran = await runTool({
+    command: npm.command,
+    args: [...npm.args, 'install', '--no-audit', '--no-fund'],
+    cwd: appDir,
+    env: options.install.env,
+    what: `installing the app's packages for its plugins (npm install in ${shown})`,
+    say,
+  });
+  if (ran.code !== 0) {
+    throw new ProjectConfigError(
+      `npm install in ${shown} failed; fix it and run it again:\n${ran.tail.join('\n')}`,
+    );
+  }
 }

@@ -1,9 +1,15 @@
 // The app starts on the host with the project's own configuration.
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
-import { createMobileServices, shellOptionsFor, startShell } from '@quillora/mobile-host';
+import {
+  createMobileServices,
+  phonePlugins,
+  shellOptionsFor,
+  startShell,
+} from '@quillora/mobile-host';
 import { webViewById } from '@quillora/mobile-host/testing';
 import settings from '../quillora.shell.json';
+import { plugins } from '../quillora.plugins';
 
 // A phone's frame and insets, which no device measures here.
 const initialMetrics = {
@@ -36,6 +42,7 @@ const offline = createMobileServices({
 it('renders the host screen with the configuration the project gave', async () => {
   const shell = startShell(offline, {
     ...shellOptionsFor(settings, true),
+    plugins: phonePlugins(plugins),
     initialMetrics,
     // The splash's own timer would outlive the test.
     splashTimeoutMs: 0,
@@ -54,3 +61,12 @@ it('renders the host screen with the configuration the project gave', async () =
   }
   // The first run transforms the host's sources; a loaded machine needs more than 5 s.
 }, 60_000);
+
+it("takes each plugin's phone side, which answers every command of its contract", () => {
+  const sides = phonePlugins(plugins);
+  expect(sides.map((side) => side.plugin.name)).toEqual(plugins.map((plugin) => plugin.name));
+  for (const side of sides) {
+    const made = side.create({ os: 'android', note: () => undefined, emit: () => undefined });
+    expect(Object.keys(made.commands).sort()).toEqual(Object.keys(side.plugin.commands).sort());
+  }
+});

@@ -47,17 +47,30 @@ export const hapticsPlugin = definePlugin({
 export type ImpactStyle = (typeof IMPACT_STYLES)[number];
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
 
-/** The library's name of each tap, as both of its platforms take it. */
-export function hapticTypeOf(
-  tap: { impact: ImpactStyle } | { notification: NotificationType } | 'selection',
-): string {
-  if (tap === 'selection') return 'selection';
-  if ('impact' in tap) {
-    return tap.impact === 'soft' || tap.impact === 'rigid'
-      ? tap.impact
-      : `impact${tap.impact[0]!.toUpperCase()}${tap.impact.slice(1)}`;
-  }
-  return `notification${tap.notification[0]!.toUpperCase()}${tap.notification.slice(1)}`;
-}
+/** The names the library (and each platform's haptics) gives the taps. */
+export type HapticType =
+  | 'impactLight'
+  | 'impactMedium'
+  | 'impactHeavy'
+  | 'soft'
+  | 'rigid'
+  | 'notificationSuccess'
+  | 'notificationWarning'
+  | 'notificationError'
+  | 'selection';
+
+export const IMPACT_TYPES: Readonly<Record<ImpactStyle, HapticType>> = {
+  light: 'impactLight',
+  medium: 'impactMedium',
+  heavy: 'impactHeavy',
+  soft: 'soft',
+  rigid: 'rigid',
+};
+
+export const NOTIFICATION_HAPTICS: Readonly<Record<NotificationType, HapticType>> = {
+  success: 'notificationSuccess',
+  warning: 'notificationWarning',
+  error: 'notificationError',
+};
 
 export default hapticsPlugin;

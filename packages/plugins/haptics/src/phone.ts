@@ -2,11 +2,11 @@
 // iOS and the vibrator's effects on Android.
 import HapticFeedback from 'react-native-haptic-feedback';
 import { definePluginSide } from '@quillora/core';
-import { hapticsPlugin, hapticTypeOf } from './index';
+import { hapticsPlugin, IMPACT_TYPES, NOTIFICATION_HAPTICS, type HapticType } from './index';
 
 export default definePluginSide(hapticsPlugin, 'phone', (context) => {
   let told = false;
-  const play = (type: string) => {
+  const play = (type: HapticType) => {
     // An iPad, an old iPhone, an Android phone without a vibrator.
     if (!HapticFeedback.isSupported()) {
       if (!told) context.note(`${type}: this device has no haptics, so taps do nothing`);
@@ -21,9 +21,9 @@ export default definePluginSide(hapticsPlugin, 'phone', (context) => {
   };
   return {
     commands: {
-      hapticsImpact: (data) => play(hapticTypeOf({ impact: data?.style ?? 'medium' })),
-      hapticsNotification: (data) => play(hapticTypeOf({ notification: data.type })),
-      hapticsSelection: () => play(hapticTypeOf('selection')),
+      hapticsImpact: (data) => play(IMPACT_TYPES[data?.style ?? 'medium']),
+      hapticsNotification: (data) => play(NOTIFICATION_HAPTICS[data.type]),
+      hapticsSelection: () => play('selection'),
     },
   };
 });
