@@ -25,7 +25,15 @@ function quilloraHostConfig(appDir) {
   }
   const coreDir = extraNodeModules['@quillora/core'] ?? null;
   const outside = (dir) => path.relative(appDir, dir).startsWith('..');
-  const watchFolders = [hostDir, ...Object.values(extraNodeModules)].filter(outside);
+  // The app's own dependencies that are links out of its folder: its plugins, in this
+  // repository's example app.
+  const app = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8'));
+  const linked = Object.keys(app.dependencies ?? {})
+    .map((name) => packageDir(name, appDir))
+    .filter((dir) => dir !== null);
+  const watchFolders = [
+    ...new Set([hostDir, ...Object.values(extraNodeModules), ...linked].filter(outside)),
+  ];
   const coreSources = coreDir === null ? null : path.join(coreDir, 'src') + path.sep;
   return {
     watchFolders,
@@ -34,13 +42,18 @@ function quilloraHostConfig(appDir) {
       nodeModulesPaths: [path.join(appDir, 'node_modules')],
       extraNodeModules,
       resolveRequest(context, moduleName, platform) {
-        // What `quillora-shell mobile sync` writes: the shell's table must be there; the debug
-        // builds' dev server is optional.
+        // What `quillora-shell mobile sync` writes: the shell's table and the plugins' entry
+        // must be there; the debug builds' dev server is optional.
         const own = path.dirname(context.originModulePath) === appDir ? moduleName : null;
-        if (own === './quillora.shell.json' && !fs.existsSync(path.join(appDir, own))) {
-          throw new Error(
-            'quillora.shell.json is missing: run `npx quillora-shell mobile sync` in the web project',
-          );
+        for (const [asked, file] of [
+          ['./quillora.shell.json', 'quillora.shell.json'],
+          ['./quillora.plugins', 'quillora.plugins.ts'],
+        ]) {
+          if (own === asked && !fs.existsSync(path.join(appDir, file))) {
+            throw new Error(
+              `${file} is missing: run \`npx quillora-shell mobile sync\` in the web project`,
+            );
+          }
         }
         if (own === './quillora.dev.json' && !fs.existsSync(path.join(appDir, own))) {
           return { type: 'empty' };

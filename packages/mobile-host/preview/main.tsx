@@ -1,17 +1,15 @@
 // The phone screens in a browser: the app's components and the real core, with the
-// phone's services replaced by the few a preview can offer.
+// phone's services replaced by the few a preview can offer (preview_services.ts, type-checked
+// with the host) and the app's plugins.
 import React from 'react';
 import { createRoot } from 'react-dom/client';
-import { appConfig, describeNote, makeConfig, originOf, type AppConfig } from '@quillora/core';
+import { appConfig, makeConfig, type AppConfig } from '@quillora/core';
 import { emitKeyboard, pressBack } from 'react-native';
+import { phonePlugins } from '../src/plugins';
 import { startShell } from '../src/start_shell';
-import type { MobileServices } from '../src/platform';
-import { createSecret } from '../src/post_guard';
-import { createPreferences } from '../src/preferences';
-import { secureRandom } from '../src/secure_random';
-import { systemTimers } from '../src/timers';
-import type { AppStateSource } from '../src/shell_ui';
+import { previewServices } from './preview_services';
 import projectSettings from 'virtual:quillora-preview-settings';
+import { plugins } from 'virtual:quillora-preview-plugins';
 
 const params = new URLSearchParams(location.search);
 const os = params.get('os') === 'ios' ? 'ios' : 'android';
@@ -46,49 +44,13 @@ const config: AppConfig =
         ['url', home],
       ]);
 
-// The preview has no network: the iOS warm-up counts as done, as a phone's first success would.
-const memory = new Map<string, string>([['quillora.pref_netinit', '1']]);
-const noAppState: AppStateSource = { addEventListener: () => ({ remove: () => undefined }) };
 const log = document.createElement('pre');
-// The browser's own generator, as on a phone: no Math.random for tokens.
-const random = secureRandom(null);
-const services: MobileServices = {
+const services = previewServices({
   os,
-  guard: {
-    // The preview's frames are iframes of its own page, where the shell's script has no place.
-    scriptFor: () => '',
-    // The preview's frames are its own pages: what the iframe reports is taken as it is.
-    verify: (event) => ({
-      text: event.data,
-      sender: {
-        origin: originOf(event.url ?? '') ?? 'null',
-        isMainFrame: event.isMainFrame === true,
-        url: event.url ?? '',
-      },
-    }),
-  },
-  native: {
-    exitApp: (code) => void (document.title = `exited ${String(code)}`),
-    openAsset: () => Promise.resolve(null),
-  },
-  preferences: createPreferences({
-    getItem: (key) => Promise.resolve(memory.get(key) ?? null),
-    setItem: (key, value) => Promise.resolve(void memory.set(key, value)),
-  }),
-  permissions: { request: () => Promise.resolve('granted') },
-  launcher: { launchExternal: (url) => Promise.resolve(window.open(url, '_blank') !== null) },
-  http: { request: () => Promise.reject(new Error('no network in the preview')) },
-  httpServer: { listen: () => Promise.reject(new Error('no local server in the preview')) },
-  assets: { open: () => Promise.reject(new Error('no assets in the preview')) },
-  appState: noAppState,
-  timers: systemTimers,
-  token: () => createSecret(random),
   log: (line) => void (log.textContent += line + '\n'),
-  note: (note) => {
-    const line = describeNote(note, true);
-    if (line !== null) console.warn('[quillora]', line);
-  },
-};
+  exit: (code) => void (document.title = `exited ${String(code)}`),
+  open: (url) => window.open(url, '_blank') !== null,
+});
 
 const phone = document.getElementById('phone')!;
 phone.style.width = `${String(width)}px`;
@@ -98,6 +60,8 @@ bar.style.height = `${String(insets.top)}px`;
 
 const shell = startShell(services, {
   config,
+  // The app's own plugins, as its generated entry lists them.
+  plugins: phonePlugins(plugins),
   leaveApp: () => void (document.title = 'left the app'),
   fixedMetrics: {
     frame: { x: 0, y: 0, width, height },

@@ -48,6 +48,13 @@ test('a link opens its page, back returns to the dialog, agree goes on to the ap
     window.quilloraPreview.shell.platform.preferences().then((p) => p.getInt('pref_privacy')),
   );
   assert.equal(agreed, 1);
+  // The example app's plugins answer here too, from its generated entry.
+  const commands = await page.evaluate(() => [
+    ...window.quilloraPreview.shell.app.cmdHandlers.keys(),
+  ]);
+  for (const command of ['share', 'hapticsImpact', 'clipboardRead']) {
+    assert.ok(commands.includes(command), `${command} is not among ${commands.join(', ')}`);
+  }
   assert.deepEqual(errors, []);
 });
 

@@ -21,6 +21,7 @@ const settingsFile = process.env.QUILLORA_PREVIEW_SETTINGS;
 // Where the page's "/ih5/" calls go: the shell's own proxy, as on a phone.
 const apiProxy = process.env.QUILLORA_PREVIEW_PROXY;
 const SETTINGS_ID = 'virtual:quillora-preview-settings';
+const PLUGINS_ID = 'virtual:quillora-preview-plugins';
 
 /** The project's settings (its shell table) for main.tsx; null: the preview's own tables. */
 function projectSettings(): Plugin {
@@ -31,6 +32,21 @@ function projectSettings(): Plugin {
       if (id !== `\0${SETTINGS_ID}`) return null;
       const text = settingsFile === undefined ? 'null' : await readFile(settingsFile, 'utf8');
       return `export default ${text};`;
+    },
+  };
+}
+
+/** The app's plugins, from the entry mobile sync wrote for it; none where it has none. */
+function appPlugins(): Plugin {
+  const entry = path.join(path.dirname(modules), 'quillora.plugins.ts');
+  return {
+    name: 'quillora-preview-plugins',
+    resolveId: (id) => (id === PLUGINS_ID ? `\0${PLUGINS_ID}` : null),
+    load(id) {
+      if (id !== `\0${PLUGINS_ID}`) return null;
+      return existsSync(entry)
+        ? `export { plugins } from ${JSON.stringify(entry)};`
+        : 'export const plugins = [];';
     },
   };
 }
@@ -147,7 +163,7 @@ function fromApp(): Plugin {
 
 export default defineConfig({
   root: here,
-  plugins: [fromApp(), projectSettings(), serveCase()],
+  plugins: [fromApp(), projectSettings(), appPlugins(), serveCase()],
   define: { __DEV__: 'false', 'process.env.NODE_ENV': '"development"' },
   resolve: {
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'],
