@@ -59,6 +59,7 @@ const pluginPhoneFiles = [
   'packages/plugins/*/src/phone*.ts',
   'packages/plugins/*/jest/**',
   'packages/plugins/jest.config.cjs',
+  'examples/*/src/phone*.ts',
 ];
 const mobileFiles = [
   'packages/{mobile,mobile-host}/**/*.{ts,tsx,js,jsx,mjs,cjs}',
@@ -83,7 +84,7 @@ const mobileTyped = [
     needsApp: false,
   },
   {
-    files: ['packages/plugins/*/src/phone*.ts'],
+    files: ['packages/plugins/*/src/phone*.ts', 'examples/*/src/phone*.ts'],
     project: 'packages/plugins/tsconfig.lint.json',
     needsApp: true,
   },

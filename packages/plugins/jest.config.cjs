@@ -6,7 +6,8 @@ const path = require('path');
 
 const base = {
   rootDir: path.resolve(__dirname, '../mobile'),
-  roots: [__dirname],
+  // The plugins, and the one the "Write a plugin" guide makes.
+  roots: [__dirname, path.resolve(__dirname, '../../examples')],
   preset: '@react-native/jest-preset',
   moduleNameMapper: {
     '^@quillora/core$': '<rootDir>/../core/src/index.ts',
@@ -18,7 +19,10 @@ const base = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community|-clipboard)?|react-native-.*)/)',
   ],
   moduleDirectories: ['node_modules', '<rootDir>/node_modules'],
-  testMatch: [path.join(__dirname, '*/src/phone.test.ts')],
+  testMatch: [
+    path.join(__dirname, '*/src/phone.test.ts'),
+    path.resolve(__dirname, '../../examples/*/src/phone.test.ts'),
+  ],
 };
 
 const project = (platform) => ({

@@ -16,6 +16,11 @@ const PAGES = [
   ...readdirSync(join(ROOT, 'packages'))
     .map((name) => `packages/${name}/README.md`)
     .filter((path) => existsSync(join(ROOT, path))),
+  ...readdirSync(join(ROOT, 'packages', 'plugins')).flatMap((name) =>
+    existsSync(join(ROOT, 'packages', 'plugins', name, 'README.md'))
+      ? [`packages/plugins/${name}/README.md`]
+      : [],
+  ),
 ];
 
 /** GitHub's anchor for a heading: lower case, punctuation dropped, spaces made dashes. */
@@ -34,6 +39,38 @@ function anchorsOf(markdown: string): Set<string> {
   }
   return anchors;
 }
+
+describe('the "Write a plugin" guide', () => {
+  it("shows the example plugin's files as they are, each in the order the guide writes them", () => {
+    const guide = readFileSync(join(ROOT, 'docs', 'plugins.md'), 'utf8');
+    const blocks = [
+      ...guide.slice(guide.indexOf('## Write a plugin')).matchAll(/^```(\w+)\n([\s\S]*?)^```/gm),
+    ];
+    const files = [
+      'package.json',
+      'tsconfig.json',
+      'src/index.ts',
+      'src/desktop.ts',
+      'src/phone.ts',
+      'src/client.ts',
+      'src/cases.ts',
+      'src/desktop.test.ts',
+      'src/phone.test.ts',
+    ];
+    expect(blocks).toHaveLength(files.length);
+    for (const [index, [, language, code]] of blocks.entries()) {
+      const file = readFileSync(join(ROOT, 'examples', 'plugin-vibrate', files[index]!), 'utf8');
+      // Prettier lays JSON out its own way in Markdown: the same value is what counts.
+      if (language === 'json') expect(JSON.parse(code!), files[index]).toEqual(JSON.parse(file));
+      else expect(code, files[index]).toBe(file);
+    }
+    const listed = [...readdirSync(join(ROOT, 'examples', 'plugin-vibrate'), { recursive: true })]
+      .map(String)
+      .filter((path) => /\.(json|ts)$/.test(path) && !path.startsWith('node_modules'))
+      .sort();
+    expect(listed).toEqual([...files].sort());
+  });
+});
 
 describe('the docs', () => {
   it('link only to files and headings that are there', () => {

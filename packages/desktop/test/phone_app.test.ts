@@ -306,7 +306,8 @@ describe.each([
       runIn(app, 'npx', ['jest', '--ci', '--verbose']),
     );
     expect(jest.code, jest.stderr).toBe(0);
-    expect(jest.stderr).toMatch(/Tests:\s+2 passed, 2 total/);
+    // The app's start and its plugins' sides, on each platform.
+    expect(jest.stderr).toMatch(/Tests:\s+4 passed, 4 total/);
   }, 240_000);
 });
 
@@ -842,4 +843,157 @@ describe('the desktop shell as the React project installed it', () => {
       .map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' '));
     expect(problems).toEqual([]);
   }, 180_000);
+});
+
+describe('plugins, as the React project installs them', () => {
+  const SHARE = '@quillora/plugin-share';
+  const HAPTICS = '@quillora/plugin-haptics';
+  let said: Ran;
+  let before: { manifest: string; plist: string };
+  const plist = `ios/MyNotes/Info.plist`;
+  const manifestPath = 'android/app/src/main/AndroidManifest.xml';
+  const dependencies = () =>
+    readJson<{ dependencies: Record<string, string> }>(join(react.app, 'package.json'))
+      .dependencies;
+
+  /** The project's quillora.config.json with `plugins`, then mobile sync. */
+  async function syncWith(plugins: string[]): Promise<Ran> {
+    const file = join(react.dir, 'quillora.config.json');
+    const config = readJson(file);
+    await writeFile(file, `${JSON.stringify({ ...config, plugins }, null, 2)}\n`);
+    return step(`my-notes: mobile sync with ${plugins.length} plugins`, () =>
+      mustRun(react.dir, 'npx', ['quillora-shell', 'mobile', 'sync']),
+    );
+  }
+
+  beforeAll(async () => {
+    before = { manifest: text(react.app, manifestPath), plist: text(react.app, plist) };
+    await step('my-notes: npm install the share and haptics plugins', () =>
+      mustRun(react.dir, 'npm', ['install', SHARE, HAPTICS]),
+    );
+    said = await syncWith([SHARE, HAPTICS]);
+  }, 600_000);
+
+  it("gives the app's package.json, manifest and Info.plist what they need, and installs them", () => {
+    expect(said.stderr).toContain(
+      `mobile sync: plugins (${SHARE}, ${HAPTICS}): wrote package.json, ${manifestPath}, ${plist}, quillora.plugins.ts, quillora.plugins.jest.js`,
+    );
+    expect(said.stderr).toContain("installing the app's packages for its plugins");
+    expect(dependencies()).toMatchObject({
+      [SHARE]: `^${VERSION}`,
+      [HAPTICS]: `^${VERSION}`,
+      'react-native-haptic-feedback': '3.0.0',
+    });
+    expect(existsSync(join(react.app, 'node_modules', SHARE, 'src', 'phone.ts'))).toBe(true);
+    expect(existsSync(join(react.app, 'node_modules', 'react-native-haptic-feedback'))).toBe(true);
+    expect(text(react.app, manifestPath)).toContain(
+      `<uses-permission android:name="android.permission.VIBRATE" /><!-- mobile sync: ${HAPTICS} -->`,
+    );
+    expect(text(react.app, plist)).toMatch(
+      /<key>NSPhotoLibraryAddUsageDescription<\/key>\s*<string>The app saves a picture/,
+    );
+    expect(text(react.app, 'quillora.plugins.ts')).toContain(
+      `import plugin0 from '${SHARE}/phone';`,
+    );
+  });
+
+  it("answers the page's share call in the app's Jest, with the mocked library's answer", async () => {
+    await writeFile(
+      join(react.app, '__tests__', 'share.test.tsx'),
+      `// The page shares a link through the bridge; React Native's Share answers as mocked.
+import React from 'react';
+import { act, render } from '@testing-library/react-native';
+import { Platform, Share } from 'react-native';
+import { createMobileServices, phonePlugins, shellOptionsFor, startShell } from '@quillora/mobile-host';
+import { webViewById } from '@quillora/mobile-host/testing';
+import settings from '../quillora.shell.json';
+import { plugins } from '../quillora.plugins';
+
+it('shares from the page', async () => {
+  const shell = startShell(
+    createMobileServices({
+      http: { request: () => Promise.resolve({ status: 200, headers: [], headerRepetition: 'joined', body: (async function* () {})() }) },
+    }),
+    { ...shellOptionsFor(settings, true), plugins: phonePlugins(plugins), splashTimeoutMs: 0 },
+  );
+  render(<shell.Root />);
+  const web = () => webViewById('shell-web-view');
+  for (let round = 0; round < 500 && web().url === null; round++) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+  web().post(JSON.stringify({ type: 'share', id: 7, data: { text: 'My note', url: 'https://example.com/n/1' } }));
+  const reply = () => web().envelopes.find((e) => (e as { type?: string }).type === 'share');
+  for (let round = 0; round < 500 && reply() === undefined; round++) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+  expect(reply()).toEqual({
+    type: 'share',
+    id: 7,
+    data: { status: 'success', result: { outcome: Platform.OS === 'ios' ? 'shared' : 'unknown' } },
+  });
+  expect(Share.share).toHaveBeenCalledTimes(1);
+}, 60_000);
+`,
+    );
+    const jest = await step('my-notes: app jest with plugins', () =>
+      runIn(react.app, 'npx', ['jest', '--ci', '--verbose']),
+    );
+    expect(jest.code, jest.stderr).toBe(0);
+    expect(jest.stderr).toMatch(/✓ shares from the page/);
+    expect(jest.stderr).toMatch(/Tests:\s+6 passed, 6 total/);
+    const typed = await runIn(react.app, 'npx', ['tsc', '-p', 'tsconfig.json']);
+    expect(typed.code, typed.stdout).toBe(0);
+  }, 240_000);
+
+  it('answers the same call in the desktop shell, through the real command', async () => {
+    const site = await startFixtureSite();
+    try {
+      const url = site.pageUrl({
+        post: [{ type: 'share', id: 7, data: { text: 'My note', url: 'https://example.com/n/1' } }],
+      });
+      const child = spawn(
+        join(react.dir, 'node_modules', '.bin', 'quillora-shell'),
+        ['--headless', '--state-dir', join(dir, 'state-plugins'), '--url', url],
+        { cwd: react.dir, env },
+      );
+      let stdout = '';
+      let stderr = '';
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (chunk: string) => (stderr += chunk));
+      child.stdout.setEncoding('utf8');
+      const reply = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: string) => {
+          stdout += chunk;
+          const found = /^RSP \d+ (\{"type":"share".*)$/m.exec(stdout);
+          if (found) resolve(found[1]!);
+        });
+        child.once('close', () => reject(new Error(`the shell ended: ${stderr}`)));
+      });
+      const closed = new Promise((resolve) => child.once('close', resolve));
+      child.kill('SIGTERM');
+      await closed;
+      expect(JSON.parse(reply)).toEqual({
+        type: 'share',
+        id: 7,
+        data: { status: 'success', result: { outcome: 'shared' } },
+      });
+      expect(stderr).toContain(`${SHARE}: shared "My note" "https://example.com/n/1"`);
+    } finally {
+      await site.close();
+    }
+  }, 60_000);
+
+  it('takes out what a plugin brought when it leaves the list, and nothing else', async () => {
+    const ran = await syncWith([SHARE]);
+    expect(ran.stderr).toContain(
+      `mobile sync: plugins (${SHARE}): wrote package.json, ${manifestPath}`,
+    );
+    expect(dependencies()[HAPTICS]).toBeUndefined();
+    expect(dependencies()['react-native-haptic-feedback']).toBeUndefined();
+    expect(dependencies()[SHARE]).toBe(`^${VERSION}`);
+    expect(text(react.app, manifestPath)).toBe(before.manifest);
+    await syncWith([]);
+    expect(text(react.app, plist)).toBe(before.plist);
+    expect(dependencies()[SHARE]).toBeUndefined();
+  }, 600_000);
 });

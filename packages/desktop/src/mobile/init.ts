@@ -101,6 +101,7 @@ export async function initMobileApp(options: InitOptions): Promise<string[]> {
     say(
       `  Android: ${config.appId}, "${config.appName}"; iOS: ${config.appId}, target ${id.projectName}`,
     );
+    if (plugins.length > 0) say(`  plugins: ${plugins.map((plugin) => plugin.name).join(', ')}`);
     return written;
   } catch (error) {
     await rm(making, { recursive: true, force: true });

@@ -25,6 +25,13 @@ export const sharePlugin = definePlugin({
       waitsForUser: true,
     },
   },
+  needs: {
+    // iOS's sheet offers "Save Image" for a shared picture, which ends the app without it.
+    iosUsage: {
+      NSPhotoLibraryAddUsageDescription:
+        'The app saves a picture you share to your photos when you choose to.',
+    },
+  },
 });
 
 export type ShareData = Parameters<typeof shareProblem>[0];
