@@ -17,6 +17,9 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const PACKAGES = [
   { name: '@quillora/core', dir: 'packages/core' },
   { name: '@quillora/client', dir: 'packages/client' },
+  { name: '@quillora/plugin-share', dir: 'packages/plugins/share' },
+  { name: '@quillora/plugin-haptics', dir: 'packages/plugins/haptics' },
+  { name: '@quillora/plugin-clipboard', dir: 'packages/plugins/clipboard' },
   { name: '@quillora/mobile-host', dir: 'packages/mobile-host' },
   { name: 'quillora-shell', dir: 'packages/desktop' },
 ];

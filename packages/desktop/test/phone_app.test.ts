@@ -914,14 +914,24 @@ it('shares from the page', async () => {
     createMobileServices({
       http: { request: () => Promise.resolve({ status: 200, headers: [], headerRepetition: 'joined', body: (async function* () {})() }) },
     }),
-    { ...shellOptionsFor(settings, true), plugins: phonePlugins(plugins), splashTimeoutMs: 0 },
+    {
+      ...shellOptionsFor(settings, true),
+      plugins: phonePlugins(plugins),
+      splashTimeoutMs: 0,
+      // A phone's frame and insets, which no device measures here.
+      initialMetrics: {
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 47, left: 0, right: 0, bottom: 34 },
+      },
+    },
   );
   render(<shell.Root />);
   const web = () => webViewById('shell-web-view');
   for (let round = 0; round < 500 && web().url === null; round++) {
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
-  web().post(JSON.stringify({ type: 'share', id: 7, data: { text: 'My note', url: 'https://example.com/n/1' } }));
+  // As the page posts it: through the channel the shell's document-start script gave it.
+  web().pageChannel().postMessage(JSON.stringify({ type: 'share', id: 7, data: { text: 'My note', url: 'https://example.com/n/1' } }));
   const reply = () => web().envelopes.find((e) => (e as { type?: string }).type === 'share');
   for (let round = 0; round < 500 && reply() === undefined; round++) {
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
