@@ -6,7 +6,11 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EXAMPLE_HOST_SPEC, EXAMPLE_ONLY, EXAMPLE_PLUGIN_SPEC } from '../dist/src/mobile/example.js';
+import {
+  EXAMPLE_HOST_SPEC,
+  EXAMPLE_ONLY,
+  EXAMPLE_PLUGIN_SPEC,
+} from '../dist/src/mobile/example.js';
 import { initMobileApp } from '../dist/src/mobile/init.js';
 import { readProjectConfig } from '../dist/src/mobile/project_config.js';
 
