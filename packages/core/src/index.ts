@@ -97,7 +97,7 @@ export {
 export { decodeJson, JsonMap, jsonMap } from './json.js';
 
 // Errors.
-export { ConfigError } from './config_rules.js';
+export { ConfigError, nearestName } from './config_rules.js';
 export { ProjectConfigError } from './project_config.js';
 export { AssetNotFoundError } from './platform/assets.js';
 export { HttpClientError } from './platform/http.js';
