@@ -4,11 +4,11 @@ import { lstat, mkdtemp, readFile, readdir, readlink, rm, stat } from 'node:fs/p
 import { createServer, connect } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { errorMessage, type NoteSink } from '@quillora/core';
 import { abortable, atMost } from './abortable.js';
 import { bestEffort } from './best_effort.js';
+import { checkPortFree, confirmInspectPort, type InspectEndpoint } from './inspect_port.js';
 import { createCodeCache, defaultCodeCacheDir, type CodeCache } from './code_cache.js';
 import { tapLaunch, type DevToolsPipe } from './devtools_pipe.js';
 import { openBrowserSession, openPageSession, type PageSession } from './devtools_session.js';
@@ -304,66 +304,6 @@ export interface DesktopBrowser {
   onExit(callback: (crashed: boolean, cause: ExitCause) => void): void;
 }
 
-export interface InspectEndpoint {
-  /** The port on 127.0.0.1. */
-  readonly port: number;
-  /** A DevTools front end for the shell's page, to paste in Chromium's address bar. */
-  readonly pageUrl: string;
-}
-
-/** How long Chromium may take to say on which port its remote debugging listens. */
-const INSPECT_PORT_WAIT_MS = 10_000;
-
-/** Fails when something on this machine already listens on 127.0.0.1:`port`. */
-async function checkPortFree(port: number): Promise<void> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
-  }).catch((error: unknown) => {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new Error(
-      `--inspect-port ${port}: 127.0.0.1:${port} cannot be used (${code === 'EADDRINUSE' ? 'in use' : errorMessage(error)})`,
-    );
-  });
-  await new Promise((resolve) => server.close(resolve));
-}
-
-/** Whether Chromium's remote debugging answers on 127.0.0.1:`port`. */
-async function debuggingAnswers(port: number): Promise<boolean> {
-  try {
-    const response = await fetch(`http://127.0.0.1:${port}/json/version`, {
-      signal: AbortSignal.timeout(1000),
-    });
-    const body = (await response.json()) as { webSocketDebuggerUrl?: unknown };
-    return typeof body.webSocketDebuggerUrl === 'string';
-  } catch {
-    // Not listening yet, or not Chromium's.
-    return false;
-  }
-}
-
-/**
- * The port Chromium's remote debugging listens on, from the file it writes in its profile
- * once it listens on a port it chose; a port it was given is asked directly, as Chromium
- * writes no file for one. Neither comes when the port cannot be had.
- */
-async function activeInspectPort(userDataDir: string, asked: number): Promise<number> {
-  const file = join(userDataDir, 'DevToolsActivePort');
-  const end = Date.now() + INSPECT_PORT_WAIT_MS;
-  for (;;) {
-    // Not written yet: Chromium does not listen yet.
-    const text = await readFile(file, 'utf8').catch(() => '');
-    const port = Number(text.split('\n')[0]);
-    if (Number.isInteger(port) && port > 0) return port;
-    if (asked !== 0 && (await debuggingAnswers(asked))) return asked;
-    if (Date.now() > end) {
-      throw new Error(`--inspect-port ${asked}: Chromium did not open its remote debugging`);
-    }
-    await sleep(50);
-  }
-}
-
 /** What went away: the window (page) closed, Chromium died, or the page's renderer died. */
 export type ExitCause = 'window' | 'browser' | 'renderer';
 
@@ -459,14 +399,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<DesktopBrow
         }
       }),
     ]);
-    let inspect: InspectEndpoint | undefined;
-    if (inspectPort !== undefined) {
-      const port = await activeInspectPort(userDataDir, inspectPort);
-      inspect = {
-        port,
-        pageUrl: `devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}/devtools/page/${pageTargetId}`,
-      };
-    }
+    const inspect =
+      inspectPort !== undefined
+        ? await confirmInspectPort(userDataDir, inspectPort, pageTargetId)
+        : undefined;
     return assemble(context, browser, page, session, {
       devtools,
       pid,
