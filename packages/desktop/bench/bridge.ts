@@ -9,9 +9,8 @@
 //
 // `--short` runs one brief round of each kind (what CI runs: it must finish and print the
 // summary); `--in-flight N` sets how many requests the concurrent kinds keep in flight;
-// `--only KIND,…` runs those kinds alone (for a profile), without the summary;
-// `--playwright-session` drives the shell's page over a Playwright session instead of the
-// shell's own DevTools connection (what that connection is compared with).
+// `--only KIND,…` runs those kinds alone (for a profile), without the summary. Playwright
+// comes in through a remote debugging port for its own evaluate and to wait for the page.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -23,6 +22,7 @@ import { performance } from 'node:perf_hooks';
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { launchBrowser } from '../src/browser.js';
+import { drive } from '../test/fixtures/shell/driven.js';
 import { createDesktopWebView } from '../src/web_view.js';
 import { makeConfig, main, MAX_IN_FLIGHT, type Timers } from '@quillora/core';
 import { createFakePlatform } from '@quillora/core/testing';
@@ -32,7 +32,6 @@ const { values: flags } = parseArgs({
     short: { type: 'boolean', default: false },
     'in-flight': { type: 'string' },
     only: { type: 'string' },
-    'playwright-session': { type: 'boolean', default: false },
   },
 });
 
@@ -302,17 +301,11 @@ async function run(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const chromium = await launchBrowser({
-    headless: true,
-    ownDevTools: !flags['playwright-session'],
-  });
+  const chromium = await launchBrowser({ headless: true, inspectPort: 0 });
   let raw: RawClient | undefined;
   try {
-    const webView = await createDesktopWebView(chromium.page, {
-      ...(chromium.devtools !== undefined
-        ? { devtools: { pipe: chromium.devtools, targetId: chromium.pageTargetId } }
-        : {}),
-    });
+    const webView = await createDesktopWebView(chromium.page);
+    const driven = await drive(chromium);
     const platform = createFakePlatform({
       createWebView: () => webView,
       timers: nodeTimers,
@@ -322,11 +315,11 @@ async function run(): Promise<void> {
     const { ready } = main(platform, { config: makeConfig([['url', url]]) });
     await ready;
     platform.fakeUi.firstFrame?.();
-    await chromium.page.waitForFunction(() => 'bench' in window, undefined, { timeout: 30_000 });
+    await driven.page.waitForFunction(() => 'bench' in window, undefined, { timeout: 30_000 });
     raw = await rawChromium(chromium.pid);
     const floors = await rawBridge(raw, url);
 
-    const session = await chromium.context.newCDPSession(chromium.page);
+    const session = await driven.context.newCDPSession(driven.page);
     const kinds: Record<Kind, (ms: number) => Promise<Run>> = {
       rawEvaluate: floors.evaluate,
       rawEvaluateMany: floors.evaluateMany,
@@ -342,12 +335,12 @@ async function run(): Promise<void> {
         return { count, ms: performance.now() - start };
       },
       sequential: (ms) =>
-        chromium.page.evaluate(([t, max]) => window.bench.sequential(t, max), [
+        driven.page.evaluate(([t, max]) => window.bench.sequential(t, max), [
           ms,
           MAX_COUNT,
         ] as const),
       concurrent: (ms) =>
-        chromium.page.evaluate(([t, max, n]) => window.bench.concurrent(t, max, n), [
+        driven.page.evaluate(([t, max, n]) => window.bench.concurrent(t, max, n), [
           ms,
           MAX_COUNT,
           IN_FLIGHT,

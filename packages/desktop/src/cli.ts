@@ -490,12 +490,9 @@ export interface CommandIo {
   ) => () => void;
 }
 
-/** A message as one line, without the browser log Playwright appends to its errors. */
+/** A message as one line. */
 function oneLine(text: string): string {
-  return text
-    .replace(/\s*Browser logs:[\s\S]*$/, '')
-    .replace(/\s*\n\s*/g, ' ')
-    .trim();
+  return text.replace(/\s*\n\s*/g, ' ').trim();
 }
 
 /** Runs the command; completes with its exit status. */

@@ -15,13 +15,13 @@ import {
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { abortable } from './abortable.js';
 import { createAssetStore } from './asset_store.js';
 import { bestEffort } from './best_effort.js';
-import { isClosedError } from './devtools_session.js';
+import { isClosedError } from './protocol_error.js';
+import type { PageTarget } from './page_target.js';
 import { installBackHandling } from './back_keys.js';
-import { launchBrowser, playwright, type DesktopBrowser } from './browser.js';
+import { launchBrowser, type DesktopBrowser } from './browser.js';
 import { createHttpServerFactory } from './http_server.js';
 import { createPlatformIdentity, type PresentableOs } from './identity.js';
 import { createUrlLauncher } from './launcher.js';
@@ -108,7 +108,7 @@ export interface DesktopShellOptions {
 
 export interface DesktopShell {
   readonly app: WebViewApp;
-  readonly page: Page;
+  readonly page: PageTarget;
   readonly browser: DesktopBrowser;
   /** Relays `text` as a native event, as a stdin `event` line does. */
   sendNativeEvent(text: string): void;
@@ -193,8 +193,6 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     ),
     signal,
   );
-  // The largest module of the start loads while the preferences are read.
-  playwright();
   const preferences = await opening;
   const look = { device, size: options.windowSize, devtools: options.devtools, headless };
   const browser = await launchBrowser({
@@ -206,7 +204,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}),
     notes,
   });
-  const { page, context } = browser;
+  const { page, targets } = browser;
   if (browser.inspect !== undefined) {
     // Asked for, so said even with --quiet.
     stderr(
@@ -227,9 +225,6 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   const webView = await orClose(async () => {
     const preview = await presentWindow(browser, { ...look, note: devNote, notes });
     const view = await createDesktopWebView(page, {
-      ...(browser.devtools !== undefined
-        ? { devtools: { pipe: browser.devtools, targetId: browser.pageTargetId } }
-        : {}),
       notes,
       ...(preview.userAgent !== undefined ? { userAgent: preview.userAgent } : {}),
       emulation: preview.emulation,
@@ -272,7 +267,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
   };
   const ui = new DesktopUi({
     page,
-    context,
+    targets,
     note: devNote,
     rebuild: () => void app?.build({ bottomInset: 0 }),
     headless,
@@ -303,7 +298,11 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
       notes,
       ...(options.urlOpener !== undefined ? { app: options.urlOpener } : {}),
     }),
-    permissions: createPermissionService({ page: () => page, mode: permissionMode, notes }),
+    permissions: createPermissionService({
+      page: () => ({ page, browser }),
+      mode: permissionMode,
+      notes,
+    }),
     nativeApi: native.api,
     nativeEvents: native.events,
     identity: createPlatformIdentity(options.platform),
@@ -332,6 +331,7 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
         reloadOnChange({
           dir: caseDir,
           page,
+          reload: () => webView.reload(),
           ...(config.url !== null
             ? {
                 watching: `--watch: watching ${caseDir}, but the page comes from ${config.url} and is not reloaded on a change there; --watch reloads --local pages`,
@@ -378,16 +378,13 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     stops.push(await watchWindowLifecycle(page, (state) => ui.emitLifecycle(state), { notes }));
   } catch (error) {
     // Start-up fails when Chromium or its window goes away under it. Chromium's own exit
-    // report tells a closed window from a crash, and may come a moment after the failure:
-    // the shell's own DevTools connection can see Chromium go before Playwright has read the
-    // last of what Chromium said. Without a report, what is seen decides.
-    if (
-      !shellEnd.ending &&
-      (isClosedError(error) || !browser.browser.isConnected() || page.isClosed())
-    ) {
+    // report tells a closed window from a crash, and may come a moment after the failure
+    // (a killed Chromium is told from its record of the shutdown once it is gone). Without
+    // a report, what is seen decides.
+    if (!shellEnd.ending && (isClosedError(error) || !browser.isConnected() || page.isClosed())) {
       await shellEnd.endingWithin(EXIT_REPORT_WAIT_MS);
     }
-    if (!shellEnd.ending && !browser.browser.isConnected()) shellEnd.lost();
+    if (!shellEnd.ending && !browser.isConnected()) shellEnd.lost();
     else if (!shellEnd.ending && page.isClosed()) void shellEnd.end(0);
     if (!shellEnd.ending || app === undefined) {
       await shellEnd.end(1);

@@ -9,18 +9,10 @@ import {
 } from '@quillora/core';
 import type { Protocol } from 'devtools-protocol';
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
-import type { DevToolsPipe } from './devtools_pipe.js';
 import type { EmulationCommand, UserAgentOverride } from './preview.js';
-import {
-  isClosedError,
-  isContextGoneError,
-  isInactivePageError,
-  openPageSession,
-  sendCall,
-  type Command,
-  type CommandParams,
-} from './devtools_session.js';
+import { sendCall, sendWhenActive, type Command, type CommandParams } from './devtools_session.js';
+import { dismissDialogs, type PageTarget } from './page_target.js';
+import { isClosedError, isRefusedError } from './protocol_error.js';
 import { bestEffort } from './best_effort.js';
 import { TopLink, type Channel, type Installed, type TargetLink } from './frame_tracker.js';
 
@@ -35,17 +27,14 @@ export interface DesktopWebViewOptions {
    * session emulates too.
    */
   readonly emulation?: readonly EmulationCommand[];
-  /**
-   * The shell's own connection to Chromium and the page's target: the web view talks over
-   * it instead of a Playwright session.
-   */
-  readonly devtools?: { readonly pipe: DevToolsPipe; readonly targetId: string };
 }
 
 export interface DesktopWebView extends WebViewController {
   postEnvelope(json: string, origin: string): Promise<EnvelopeDelivery>;
   /** Sends emulation commands on the web view's session, as `DesktopWebViewOptions.emulation`. */
   emulate(commands: readonly EmulationCommand[]): Promise<void>;
+  /** Loads the page again, every file revalidated; resolves once the new document commits. */
+  reload(): Promise<void>;
   /** Detaches from the page; the page itself stays open. */
   dispose(): Promise<void>;
 }
@@ -81,8 +70,6 @@ function exceptionError(details: Protocol.Runtime.ExceptionDetails): Error {
   else if (thrown !== undefined && 'value' in thrown) text = String(thrown.value);
   return new Error(text);
 }
-
-const ACTIVE_PAGE_WAIT_MS = 2000;
 
 /**
  * The most bytes one envelope's delivery puts into a DevTools message. Chromium ends when
@@ -146,14 +133,12 @@ function isBlank(url: string): boolean {
 
 /** Attaches to `page` through a DevTools session of its own and returns its controller. */
 export async function createDesktopWebView(
-  page: Page,
+  page: PageTarget,
   options: DesktopWebViewOptions = {},
 ): Promise<DesktopWebView> {
-  const session =
-    options.devtools !== undefined
-      ? await options.devtools.pipe.attach(options.devtools.targetId)
-      : await openPageSession(page.context(), page);
+  const session = await page.attach();
   const notes = options.notes;
+  dismissDialogs(session, notes);
   const installed: Installed = {
     channels: new Map(),
     userAgent: options.userAgent?.userAgent,
@@ -163,7 +148,12 @@ export async function createDesktopWebView(
     note: (note) => notes?.note(note),
   };
   const top = new TopLink(session, installed);
-  await Promise.all([session.start(), top.start()]);
+  await Promise.all([
+    session.start(),
+    top.start(),
+    // The page behaves as a focused one, shown or not, as it does in a phone's web view.
+    session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+  ]);
   const emulate = async (commands: readonly EmulationCommand[]) => {
     for (const command of commands) await sendCall(session, command);
   };
@@ -199,19 +189,8 @@ export async function createDesktopWebView(
     return r.result;
   };
 
-  // Right after a document commits, the page briefly refuses page-level commands
-  // ("Not attached to an active page"); a few milliseconds later it takes them.
-  const sendToActivePage = async <C extends Command>(method: C, ...params: CommandParams<C>) => {
-    const end = Date.now() + ACTIVE_PAGE_WAIT_MS;
-    for (;;) {
-      try {
-        return await session.send(method, ...params);
-      } catch (error) {
-        if (!isInactivePageError(error) || Date.now() > end) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    }
-  };
+  const sendToActivePage = <C extends Command>(method: C, ...params: CommandParams<C>) =>
+    sendWhenActive(session, method, ...params);
 
   const history = () => sendToActivePage('Page.getNavigationHistory');
 
@@ -305,8 +284,9 @@ export async function createDesktopWebView(
           silent: true,
         });
       } catch (error) {
-        // The document went away under the call: a navigation, not a failure.
-        if (isContextGoneError(error)) {
+        // The call is always one the document takes: refused, the document or its function
+        // went away under it (a navigation), which is not a failure.
+        if (isRefusedError(error)) {
           deliverer = undefined;
           return { outcome: 'elsewhere' };
         }
@@ -377,6 +357,12 @@ export async function createDesktopWebView(
     },
 
     emulate,
+
+    async reload() {
+      const committed = top.nextCommit();
+      await session.send('Page.reload', {});
+      await committed;
+    },
 
     async dispose() {
       top.close();
