@@ -263,47 +263,56 @@ interface Facts {
   readonly notes: NoteSink | undefined;
 }
 
-function assemble(
-  started: StartedChromium,
-  targets: PageTargets,
-  page: PageTarget,
-  facts: Facts,
-): DesktopBrowser {
-  const { connection } = started;
-  const { pid, userDataDir, ownDir, inspect, releaseLock, notes } = facts;
-  const exitListeners: Array<(crashed: boolean, cause: ExitCause) => void> = [];
-  let closing: Promise<void> | undefined;
-  let exited: { crashed: boolean; cause: ExitCause } | undefined;
-  // Once the page or the browser died, a graceful close waits for ever.
-  let dead = false;
-  const exit = (crashed: boolean, cause: ExitCause = crashed ? 'browser' : 'window') => {
-    if (crashed) dead = true;
-    if (closing !== undefined || exited !== undefined) return;
-    exited = { crashed, cause };
-    for (const listener of exitListeners) listener(crashed, cause);
-  };
+/** How Chromium went away without being closed, once it has; the end is told once. */
+class ExitWatch {
+  readonly #listeners: Array<(crashed: boolean, cause: ExitCause) => void> = [];
+  #exited: { crashed: boolean; cause: ExitCause } | undefined;
+  #closing = false;
+  /** Once the page or the browser died, a graceful close waits for ever. */
+  dead = false;
 
-  // A closed window's page target is destroyed before Chromium goes; a dead browser's never
-  // is. The connection reads all Chromium said before it tells of its end, so that order
-  // holds; Chromium's own record of how it shut down decides the rest.
-  page.once('crash', () => exit(true, 'renderer'));
-  page.once('close', () => {
-    if (connection.closed) return;
-    exit(false);
-  });
-  connection.onClose(() => {
-    if (exited !== undefined || closing !== undefined) return;
-    void (async () => {
-      if (pid === 0 || !(await waitGone(pid, SHUTDOWN_WAIT_MS))) {
-        exit(true);
-        return;
-      }
-      exit(!(await shutDownCleanly(userDataDir, facts.launchedAt)));
-    })();
-  });
+  constructor(connection: DevToolsConnection, page: PageTarget, facts: Facts) {
+    const { pid, userDataDir, launchedAt } = facts;
+    // A closed window's page target is destroyed before Chromium goes; a dead browser's
+    // never is. The connection reads all Chromium said before it tells of its end, so that
+    // order holds; Chromium's own record of how it shut down decides the rest.
+    page.once('crash', () => this.#exit(true, 'renderer'));
+    page.once('close', () => {
+      if (!connection.closed) this.#exit(false);
+    });
+    connection.onClose(() => {
+      if (this.#exited !== undefined || this.#closing) return;
+      void (async () => {
+        if (pid === 0 || !(await waitGone(pid, SHUTDOWN_WAIT_MS))) {
+          this.#exit(true);
+          return;
+        }
+        this.#exit(!(await shutDownCleanly(userDataDir, launchedAt)));
+      })();
+    });
+  }
 
-  // Whatever way this process ends (a second Ctrl-C exits at once), Chromium and the
-  // profile folder go with it.
+  #exit(crashed: boolean, cause: ExitCause = crashed ? 'browser' : 'window'): void {
+    if (crashed) this.dead = true;
+    if (this.#closing || this.#exited !== undefined) return;
+    this.#exited = { crashed, cause };
+    for (const listener of this.#listeners) listener(crashed, cause);
+  }
+
+  /** A close asked for: what goes away from now on is no exit. */
+  closing(): void {
+    this.#closing = true;
+  }
+
+  onExit(callback: (crashed: boolean, cause: ExitCause) => void): void {
+    this.#listeners.push(callback);
+    if (this.#exited !== undefined) callback(this.#exited.crashed, this.#exited.cause);
+  }
+}
+
+/** Whatever way this process ends (a second Ctrl-C exits at once), Chromium and the profile folder go with it. */
+function killedAtExit(facts: Facts): () => void {
+  const { pid, userDataDir, ownDir } = facts;
   const onProcessExit = () => {
     killGroup(pid);
     // A killed process takes a moment to go; a caller that sees this process end may look
@@ -316,10 +325,25 @@ function assemble(
     }
   };
   process.once('exit', onProcessExit);
+  return () => void process.off('exit', onProcessExit);
+}
+
+function assemble(
+  started: StartedChromium,
+  targets: PageTargets,
+  page: PageTarget,
+  facts: Facts,
+): DesktopBrowser {
+  const { connection } = started;
+  const { pid, userDataDir, ownDir, inspect, releaseLock, notes } = facts;
+  const exits = new ExitWatch(connection, page, facts);
+  const letGoAtExit = killedAtExit(facts);
+  let closing: Promise<void> | undefined;
 
   const close = (): Promise<void> => {
+    exits.closing();
     closing ??= (async () => {
-      if (!dead && pid !== 0 && !connection.closed) {
+      if (!exits.dead && pid !== 0 && !connection.closed) {
         // A Chromium that does not close is killed next.
         await atMost(
           connection.browser.send('Browser.close'),
@@ -333,7 +357,7 @@ function assemble(
       await waitGroupGone(pid, 5000);
       releaseLock();
       if (ownDir) await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
-      process.off('exit', onProcessExit);
+      letGoAtExit();
     })();
     return closing;
   };
@@ -369,9 +393,6 @@ function assemble(
       });
     },
     close,
-    onExit(callback) {
-      exitListeners.push(callback);
-      if (exited !== undefined) callback(exited.crashed, exited.cause);
-    },
+    onExit: (callback) => exits.onExit(callback),
   };
 }

@@ -89,6 +89,8 @@ function dialogData(model: PrivacyDialogModel) {
  * Draws the dialog in an isolated world, inside a closed shadow root: the page's scripts
  * share the DOM but cannot reach into it, call the binding, or answer with synthetic
  * clicks. It runs again on every new document, so a reload cannot lose the dialog.
+ *
+ * One template: it is one script in the page, whose parts share the shadow root and the binding.
  */
 function dialogScript(model: PrivacyDialogModel): string {
   return `(() => {
