@@ -6,7 +6,8 @@ import type { Protocol } from 'devtools-protocol';
 import { EventEmitter } from 'node:events';
 import type { DevToolsConnection } from './devtools_connection.js';
 import type { DevToolsSession } from './devtools_session.js';
-import { ProtocolError } from './protocol_error.js';
+import { bestEffort } from './best_effort.js';
+import { isRefusedError, ProtocolError } from './protocol_error.js';
 
 type TargetInfo = Protocol.Target.TargetInfo;
 
@@ -121,13 +122,8 @@ export function dismissDialogs(session: DevToolsSession, notes: NoteSink | undef
     void session
       .send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' })
       .catch((error: unknown) => {
-        // Another client (a test's, DevTools) may have answered it first.
-        if (!(error instanceof ProtocolError))
-          notes?.note({
-            kind: 'best-effort-failed',
-            what: 'dismissing a dialog',
-            error: String(error),
-          });
+        // Another client (a test's, DevTools) may have answered it first: Chromium refuses.
+        if (!isRefusedError(error)) bestEffort(notes, 'dismissing a dialog')(error);
       });
   });
 }
