@@ -120,32 +120,39 @@ export interface DesktopBrowser {
 /** What went away: the window (page) closed, Chromium died, or the page's renderer died. */
 export type ExitCause = 'window' | 'browser' | 'renderer';
 
-/** Resolves once Chromium answers on its pipe; rejects when it ends first. */
+/** How long a pipe closed by Chromium waits for its exit, to say how it ended. */
+const EXIT_AFTER_PIPE_MS = 1000;
+
+/** Resolves with Chromium's version once it answers on its pipe; rejects saying why it did not. */
 async function answered(started: StartedChromium): Promise<string> {
-  const ended = started.ended.then(({ code, signal }) => {
+  try {
+    const { product } = await started.connection.browser.sendWithin(
+      START_WAIT_MS,
+      'Browser.getVersion',
+    );
+    return product.slice(product.indexOf('/') + 1);
+  } catch (error) {
+    // A Chromium that ended says why on stderr; its pipe may close before its exit is told.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ended = await Promise.race([
+      started.ended,
+      new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), EXIT_AFTER_PIPE_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (ended === undefined) throw error;
     const said = started.stderrTail();
     const how =
-      signal !== null
-        ? `was ended by ${signal}`
-        : code !== null
-          ? `exited with status ${code}`
+      ended.signal !== null
+        ? `was ended by ${ended.signal}`
+        : ended.code !== null
+          ? `exited with status ${ended.code}`
           : 'could not be run';
-    throw new Error(`Chromium ${how} before it answered${said !== '' ? `: ${said}` : ''}`);
-  });
-  ended.catch(() => undefined);
-  const timer = new Promise<never>((_, reject) => {
-    setTimeout(
-      () => reject(new Error(`Chromium did not answer within ${START_WAIT_MS / 1000} s`)),
-      START_WAIT_MS,
-    ).unref();
-  });
-  timer.catch(() => undefined);
-  const { product } = await Promise.race([
-    started.connection.browser.send('Browser.getVersion'),
-    ended,
-    timer,
-  ]);
-  return product.slice(product.indexOf('/') + 1);
+    throw new Error(`Chromium ${how} before it answered${said !== '' ? `: ${said}` : ''}`, {
+      cause: error,
+    });
+  }
 }
 
 /** The shell's page: the app window's (or the first tab when headless), never DevTools' window. */

@@ -195,6 +195,17 @@ describe('the DevTools connection', () => {
     });
   });
 
+  it('fails a call Chromium leaves unanswered as a timeout, and lets a later answer go', async () => {
+    const t = setUp();
+    const session = await t.attached();
+    const call = session.sendWithin(50, 'Runtime.evaluate', { expression: 'for (;;);' });
+    const [, evaluate] = await t.sentAtLeast(2);
+    await expect(call).rejects.toMatchObject({ kind: 'timeout', method: 'Runtime.evaluate' });
+    t.say({ id: evaluate!.id, result: { result: { type: 'undefined' } }, sessionId: 'P' });
+    await t.tick();
+    expect(session.ended).toBe(false);
+  });
+
   it('tells the failure of a best-effort call in the notes, but not a target that has gone', async () => {
     const t = setUp();
     const session = await t.attached();

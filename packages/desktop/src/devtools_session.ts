@@ -110,6 +110,26 @@ export class DevToolsSession {
     }
   }
 
+  /** `send`, failing as a `timeout` ProtocolError when Chromium has not answered in `ms`. */
+  async sendWithin<C extends Command>(
+    ms: number,
+    method: C,
+    ...params: CommandParams<C>
+  ): Promise<CommandResult<C>> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new ProtocolError('timeout', method, `no answer within ${ms} ms`)),
+        ms,
+      );
+    });
+    try {
+      return await Promise.race([this.send(method, ...params), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /**
    * Sends a call whose failure does not stop the caller: it resolves with undefined, and the
    * failure is told with the notes of best-effort work (a target gone meanwhile is not).
