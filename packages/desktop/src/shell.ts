@@ -1,15 +1,6 @@
 // Starts the whole shell on this machine: Chromium, the desktop platform and the host screen,
 // in a few steps, each a part of its own (docs/architecture.md, "Start-up").
-import {
-  appConfig,
-  overrideStartPage,
-  type AppConfig,
-  type WebViewApp,
-  type WebViewController,
-} from '@quillora/core';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { AppConfig, WebViewApp, WebViewController } from '@quillora/core';
 import { abortable } from './abortable.js';
 import { launchBrowser, type DesktopBrowser } from './browser.js';
 import { createDesktopServices, type DesktopServices } from './desktop_services.js';
@@ -107,22 +98,7 @@ export interface DesktopShell {
   readonly exited: Promise<number>;
 }
 
-/** The configuration the options ask for. */
-export function resolveConfig(options: DesktopShellOptions): AppConfig {
-  return overrideStartPage(options.config ?? appConfig, options);
-}
-
-/** The web app that ships with the shell: a packed copy in the package, else the checkout's. */
-export function bundledCaseDir(): string {
-  // From src/ in tests, from dist/src/ when built.
-  for (const packageRoot of ['../', '../../']) {
-    for (const relative of ['case', '../../case']) {
-      const dir = fileURLToPath(new URL(packageRoot + relative, import.meta.url));
-      if (existsSync(join(dir, 'index.html'))) return dir;
-    }
-  }
-  throw new Error('the bundled web app (case/) is missing; give one with --assets DIR');
-}
+export { bundledCaseDir, resolveConfig } from './shell_start.js';
 
 /** Chromium for the shell, with its remote debugging said where it was asked for. */
 async function startBrowser(

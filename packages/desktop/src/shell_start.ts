@@ -1,13 +1,41 @@
 // What a start of the shell is asked for, settled before anything starts: where its lines go,
 // the configuration (a wrong-typed value ends the command at once), the phone presented, the
 // served folder, the native host and how permissions are answered.
-import { describeNote, resolveShellConfig, type NoteSink, type ShellNote } from '@quillora/core';
+import {
+  appConfig,
+  describeNote,
+  overrideStartPage,
+  resolveShellConfig,
+  type AppConfig,
+  type NoteSink,
+  type ShellNote,
+} from '@quillora/core';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loadNativeHost, type NativeHostModule } from './native_host.js';
 import { checkPageProxy } from './page_proxy.js';
 import type { PermissionMode } from './permissions.js';
 import { DEVICE_PROFILES, type DeviceProfile, type Size } from './preview.js';
 import { ShellEnd } from './shell_end.js';
-import { bundledCaseDir, resolveConfig, type DesktopShellOptions } from './shell.js';
+import type { DesktopShellOptions } from './shell.js';
+
+/** The configuration the options ask for. */
+export function resolveConfig(options: DesktopShellOptions): AppConfig {
+  return overrideStartPage(options.config ?? appConfig, options);
+}
+
+/** The web app that ships with the shell: a packed copy in the package, else the checkout's. */
+export function bundledCaseDir(): string {
+  // From src/ in tests, from dist/src/ when built.
+  for (const packageRoot of ['../', '../../']) {
+    for (const relative of ['case', '../../case']) {
+      const dir = fileURLToPath(new URL(packageRoot + relative, import.meta.url));
+      if (existsSync(join(dir, 'index.html'))) return dir;
+    }
+  }
+  throw new Error('the bundled web app (case/) is missing; give one with --assets DIR');
+}
 
 export interface StartPlan {
   /** Bridge log lines. */
