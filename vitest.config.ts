@@ -30,6 +30,12 @@ export default defineConfig({
       {
         resolve,
         ssr,
+        // The repository's own tools: its lint rules.
+        test: { name: 'tools', include: ['scripts/**/*.test.ts'] },
+      },
+      {
+        resolve,
+        ssr,
         test: {
           name: 'e2e',
           include: ['packages/desktop/test/**/*.test.ts'],
