@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import { existsSync } from 'node:fs';
+import noForeignMutation from './scripts/lint/no_foreign_mutation.mjs';
 
 const domGlobals = Object.keys(globals.browser).filter((name) => !(name in globals.es2021));
 const nodeOnlyGlobals = Object.keys(globals.node).filter((name) => !(name in globals.es2021));
@@ -229,6 +230,13 @@ export default tseslint.config(
     },
     // A loop through type-only imports is a loop of modules too.
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
+  {
+    // Production code reads and calls what other modules give, and never patches it.
+    files: ['packages/*/src/**/*.{ts,tsx,js,mjs}', 'packages/*/bin/**/*.js'],
+    ignores: testFiles,
+    plugins: { quillora: noForeignMutation },
+    rules: { 'quillora/no-foreign-mutation': 'error' },
   },
   {
     files: ['packages/desktop/**/*.{ts,js,mjs}'],

@@ -30,6 +30,12 @@ export default defineConfig({
       {
         resolve,
         ssr,
+        // The repository's own tools: its lint rules.
+        test: { name: 'tools', include: ['scripts/**/*.test.ts'] },
+      },
+      {
+        resolve,
+        ssr,
         // The plugins' desktop sides; their phone sides run in Jest.
         test: {
           name: 'plugins',

@@ -9,11 +9,12 @@
 //
 // `--short` runs one brief round of each kind (what CI runs: it must finish and print the
 // summary); `--in-flight N` sets how many requests the concurrent kinds keep in flight;
-// `--only KIND,…` runs those kinds alone (for a profile), without the summary;
-// `--playwright-session` drives the shell's page over a Playwright session instead of the
-// shell's own DevTools connection (what that connection is compared with).
+// `--only KIND,…` runs those kinds alone (for a profile), without the summary. Playwright's
+// evaluate runs in a process of its own, through a remote debugging port: loaded here, its
+// async hooks would tax every promise of the shell's side, which the command never loads.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -32,7 +33,6 @@ const { values: flags } = parseArgs({
     short: { type: 'boolean', default: false },
     'in-flight': { type: 'string' },
     only: { type: 'string' },
-    'playwright-session': { type: 'boolean', default: false },
   },
 });
 
@@ -285,6 +285,40 @@ async function rawBridge(client: RawClient, url: string) {
   };
 }
 
+/**
+ * Playwright's CDP session on the shell's page, `Runtime.evaluate` of `1` one at a time for
+ * `ms`, in a Node process of its own that connects over the remote debugging port.
+ */
+async function playwrightEvaluate(port: number, targetId: string, ms: number): Promise<Run> {
+  const script = `const { chromium } = require(${JSON.stringify(createRequire(import.meta.url).resolve('playwright-core'))});
+    (async () => {
+      const browser = await chromium.connectOverCDP('http://127.0.0.1:${port}');
+      const context = browser.contexts()[0];
+      let session;
+      for (const page of context.pages()) {
+        const s = await context.newCDPSession(page);
+        if ((await s.send('Target.getTargetInfo')).targetInfo.targetId === ${JSON.stringify(targetId)}) { session = s; break; }
+        await s.detach();
+      }
+      const start = performance.now();
+      let count = 0;
+      while (count < ${MAX_COUNT} && performance.now() - start < ${ms}) {
+        await session.send('Runtime.evaluate', { expression: '1' });
+        count++;
+      }
+      process.stdout.write(JSON.stringify({ count, ms: performance.now() - start }));
+      await session.detach();
+      process.exit(0);
+    })().catch((error) => { console.error(String(error)); process.exit(1); });`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (text: string) => (out += text));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`Playwright's evaluate ended with status ${String(code)}`);
+  return JSON.parse(out) as Run;
+}
+
 const KINDS = {
   rawEvaluate: 'raw pipe: Runtime.evaluate "1", one at a time',
   rawEvaluateMany: `raw pipe: Runtime.evaluate "1", ${IN_FLIGHT} in flight`,
@@ -302,17 +336,11 @@ async function run(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const chromium = await launchBrowser({
-    headless: true,
-    ownDevTools: !flags['playwright-session'],
-  });
+  // The port is Playwright's way in, for its own evaluate.
+  const chromium = await launchBrowser({ headless: true, inspectPort: 0 });
   let raw: RawClient | undefined;
   try {
-    const webView = await createDesktopWebView(chromium.page, {
-      ...(chromium.devtools !== undefined
-        ? { devtools: { pipe: chromium.devtools, targetId: chromium.pageTargetId } }
-        : {}),
-    });
+    const webView = await createDesktopWebView(chromium.page);
     const platform = createFakePlatform({
       createWebView: () => webView,
       timers: nodeTimers,
@@ -322,36 +350,26 @@ async function run(): Promise<void> {
     const { ready } = main(platform, { config: makeConfig([['url', url]]) });
     await ready;
     platform.fakeUi.firstFrame?.();
-    await chromium.page.waitForFunction(() => 'bench' in window, undefined, { timeout: 30_000 });
+    for (const end = Date.now() + 30_000; ;) {
+      if ((await chromium.page.evaluate("typeof window.bench === 'object'")) === true) break;
+      if (Date.now() > end) throw new Error('the bench page did not load');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     raw = await rawChromium(chromium.pid);
     const floors = await rawBridge(raw, url);
 
-    const session = await chromium.context.newCDPSession(chromium.page);
     const kinds: Record<Kind, (ms: number) => Promise<Run>> = {
       rawEvaluate: floors.evaluate,
       rawEvaluateMany: floors.evaluateMany,
       rawSequential: floors.sequential,
       rawConcurrent: floors.concurrent,
-      async playwright(ms) {
-        const start = performance.now();
-        let count = 0;
-        while (count < MAX_COUNT && performance.now() - start < ms) {
-          await session.send('Runtime.evaluate', { expression: '1' });
-          count++;
-        }
-        return { count, ms: performance.now() - start };
-      },
-      sequential: (ms) =>
-        chromium.page.evaluate(([t, max]) => window.bench.sequential(t, max), [
-          ms,
-          MAX_COUNT,
-        ] as const),
-      concurrent: (ms) =>
-        chromium.page.evaluate(([t, max, n]) => window.bench.concurrent(t, max, n), [
-          ms,
-          MAX_COUNT,
-          IN_FLIGHT,
-        ] as const),
+      playwright: (ms) => playwrightEvaluate(chromium.inspect!.port, chromium.pageTargetId, ms),
+      sequential: async (ms) =>
+        (await chromium.page.evaluate(`window.bench.sequential(${ms}, ${MAX_COUNT})`)) as Run,
+      concurrent: async (ms) =>
+        (await chromium.page.evaluate(
+          `window.bench.concurrent(${ms}, ${MAX_COUNT}, ${IN_FLIGHT})`,
+        )) as Run,
     };
     const order = (Object.keys(KINDS) as Kind[]).filter(
       (kind) => flags.only === undefined || flags.only.split(',').includes(kind),
@@ -393,7 +411,6 @@ async function run(): Promise<void> {
         `sequential/playwright=${ratio('sequential', 'playwright')} ` +
         `concurrent=${Math.round(total.concurrent)}/s`,
     );
-    await session.detach();
     await webView.dispose();
   } finally {
     await raw?.close();

@@ -7,9 +7,9 @@
 // for a page that posts exitApp; the floor launches, goes to the page and closes Chromium.
 //
 // Runs interleave (shell, floor, shell, …) so a slow stretch of the machine falls on both;
-// each figure is the median of RUNS. `--short` runs each once (what CI runs). The shell's
-// starts use a compiled-code cache made by one start before them; the cold case gives
-// each start an empty one, as the very first start after an install has.
+// each figure is the median of RUNS. `--short` runs each once (what CI runs). The cold case
+// gives each start of the shell an empty cache folder ($XDG_CACHE_HOME), as the very first
+// start after an install has; the shell keeps nothing there now, so it is the same start.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -91,8 +91,8 @@ async function run(): Promise<void> {
   const assets = join(tmp, 'assets');
   await mkdir(assets);
   await writeFile(join(assets, 'index.html'), post('hideSplash'));
-  // The shell's compiled-code cache lives in the bench's folder: filled by one start
-  // before the timed ones, and empty for each start of the cold case.
+  // The user's cache folder is the bench's own: used by one start before the timed ones,
+  // and empty for each start of the cold case.
   const env = { ...process.env, TMPDIR: tmp, XDG_CACHE_HOME: join(tmp, 'cache') };
   let colds = 0;
   const coldEnv = () => ({ ...env, XDG_CACHE_HOME: join(tmp, `cold-${String(colds++)}`) });

@@ -135,6 +135,9 @@ function streamedFile(real: string, identity: Identity, chunkBytes: number): Ass
  * budget and checked against the disk now and then; larger ones stream from disk.
  * Concurrent first requests for a file share one read. Nothing outside the folder is
  * ever read, symbolic links included.
+ *
+ * One function: its parts share the cache, its byte budget and the reads in flight, which
+ * no other code may touch.
  */
 export function createAssetStore(options: AssetStoreOptions): AssetStore {
   const root = realpathSync(path.resolve(options.caseDir));

@@ -1,8 +1,8 @@
 // The system back press on the desktop: Alt+Left, the keyboard's Back key and the mouse's back button.
 import type { NoteSink } from '@quillora/core';
-import type { Frame, Page } from 'playwright-core';
 import { bestEffort } from './best_effort.js';
-import { openPageSession, type PageSession } from './devtools_session.js';
+import type { DevToolsSession } from './devtools_session.js';
+import type { PageTarget } from './page_target.js';
 
 const WORLD = 'quillora-back-keys';
 const BINDING = '__quilloraBack';
@@ -52,13 +52,13 @@ const LISTENER_SCRIPT = `(() => {
 })()`;
 
 interface Installed {
-  session: PageSession;
+  session: DevToolsSession;
   scriptId: string;
   contexts: Set<number>;
 }
 
 async function installOn(
-  session: PageSession,
+  session: DevToolsSession,
   onBack: (source: BackSource) => void,
 ): Promise<Installed> {
   const contexts = new Set<number>();
@@ -108,53 +108,34 @@ async function uninstall(
  * Resolves with the function that removes the handling again.
  */
 export async function installBackHandling(
-  page: Page,
+  page: PageTarget,
   onBack: (source: BackSource) => void,
   notes?: NoteSink,
 ): Promise<() => void> {
-  const context = page.context();
   const deliver = (source: BackSource) => onBack(source);
-  // By target, so a frame seen twice (attached, then navigated) is handled once.
-  const installed = new Map<string, Installed>();
+  const installed: Installed[] = [];
   let disposed = false;
 
-  const claimed = new Set<string>();
-
-  const track = async (session: PageSession) => {
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    if (disposed || claimed.has(targetInfo.targetId)) {
-      await session.detach();
-      return;
-    }
-    claimed.add(targetInfo.targetId);
+  const track = async (session: DevToolsSession) => {
+    // Frames in another renderer (cross-site iframes) and theirs in turn.
+    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const child = session.child(sessionId);
+      if (disposed || targetInfo.type !== 'iframe') return;
+      track(child).catch(bestEffort(notes, 'handling the back keys in a frame'));
+    });
     const done = await installOn(session, deliver);
     if (disposed) await uninstall(done, notes);
-    else installed.set(targetInfo.targetId, done);
+    else installed.push(done);
+    await session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+      filter: [{ type: 'iframe' }],
+    });
   };
 
-  const onFrame = (frame: Frame) => {
-    if (disposed || frame === page.mainFrame()) return;
-    void (async () => {
-      let session: PageSession;
-      try {
-        session = await openPageSession(context, frame);
-      } catch {
-        // Expected: only frames in another renderer have a session of their own; the others
-        // share the page's, whose script already runs in them.
-        return;
-      }
-      await track(session).catch((error: unknown) => {
-        bestEffort(notes, 'handling the back keys in a frame')(error);
-        return session.detach().catch(bestEffort(notes, 'detaching from a frame'));
-      });
-    })();
-  };
-
-  const main = await openPageSession(context, page);
+  const main = await page.attach();
   await track(main);
-  page.on('frameattached', onFrame);
-  page.on('framenavigated', onFrame);
-  for (const frame of page.frames()) onFrame(frame);
 
   // Under a bare X server nothing activates the window, and keys then go to Chromium's
   // own shortcuts without ever reaching the page; bringing the page to front focuses it.
@@ -163,11 +144,8 @@ export async function installBackHandling(
   return () => {
     if (disposed) return;
     disposed = true;
-    page.off('frameattached', onFrame);
-    page.off('framenavigated', onFrame);
-    for (const done of installed.values()) {
+    for (const done of installed.splice(0)) {
       void uninstall(done, notes).catch(bestEffort(notes, 'removing the back keys'));
     }
-    installed.clear();
   };
 }

@@ -1,7 +1,7 @@
 // Work the shell does when it can (detaching, cleaning up, switching a frame's setting):
 // its failures go to the notes, shown with --debug, rather than nowhere.
 import { errorMessage, type NoteSink } from '@quillora/core';
-import { isClosedError } from './devtools_session.js';
+import { isClosedError } from './protocol_error.js';
 
 /**
  * Reports a failed best-effort step as a `best-effort-failed` note; a target that has gone

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appConfig, JsonMap, resolveShellConfig } from '@quillora/core';
 import { testCertificate } from './testing/https_upstream.js';
 import { runCaptured } from './testing/run_command.js';
-import { parseCommandLine, readConfigFile, UsageError } from './cli.js';
+import { OPTIONS, parseCommandLine, readConfigFile, USAGE, UsageError } from './cli.js';
 import { resolveConfig } from './shell.js';
 
 let dir: string;
@@ -121,6 +121,28 @@ describe('command line', () => {
     [['--inspect-port', '65536'], /--inspect-port 65536: expected a port number from 0 to 65535/],
     [['--inspect-port=-1'], /--inspect-port -1: expected a port number/],
     [['--inspect-port', '9222x'], /--inspect-port 9222x: expected a port number/],
+    [
+      ['--platfrom', 'ios'],
+      /^quillora-shell: Unknown option '--platfrom'; did you mean --platform\? \(see --help\)$/m,
+    ],
+    [['--heedless'], /Unknown option '--heedless'; did you mean --headless\?/],
+    [['--inspect_port=9222'], /Unknown option '--inspect_port'; did you mean --inspect-port\?/],
+    [['--locale'], /Unknown option '--locale'; did you mean --local\?/],
+    [['--browse', 'x'], /Unknown option '--browse'; did you mean --browser\?/],
+    // Nothing close: no guess.
+    [['--colour'], /^quillora-shell: Unknown option '--colour' \(see --help\)$/m],
+    [['--x'], /^quillora-shell: Unknown option '--x' \(see --help\)$/m],
+    ...['init', 'sync', 'build', 'preview', 'dev', 'doctor', 'run'].map(
+      (word) =>
+        [
+          [word],
+          new RegExp(
+            `^quillora-shell: "${word}" is a command of the phone app: run \`quillora-shell mobile ${word}\`$`,
+            'm',
+          ),
+        ] as [string[], RegExp],
+    ),
+    [['--headless', 'sync'], /run `quillora-shell mobile sync`$/m],
   ])('%j → exit 2 with one line on stderr', async (argv, message) => {
     const { code, out, err } = await run(argv);
     expect(code).toBe(2);
@@ -138,6 +160,20 @@ describe('command line', () => {
       expect(out).toContain('--native-host MODULE');
       expect(err).toBe('');
     }
+  });
+
+  it('--help, docs/cli.md and the parser know the same options', () => {
+    const docs = readFileSync(new URL('../../../docs/cli.md', import.meta.url), 'utf8');
+    // The first column of the options table: | `--name ARG` | or | `-h, --help` |.
+    const documented = [...docs.matchAll(/^\| `(?:-\w, )?--([a-z-]+)[^`]*` +\|/gm)].map(
+      (m) => m[1],
+    );
+    const listed = [...USAGE.matchAll(/^ {2}(?:-\w, )?--([a-z-]+)/gm)].map((m) => m[1]);
+    const parsed = Object.keys(OPTIONS);
+    expect(new Set(documented)).toEqual(new Set(parsed));
+    expect(new Set(listed)).toEqual(new Set(parsed));
+    expect(documented).toHaveLength(parsed.length);
+    expect(listed).toHaveLength(parsed.length);
   });
 
   it('--version prints the package version and starts nothing', async () => {

@@ -3,6 +3,7 @@ import {
   appConfig,
   ConfigError,
   errorMessage,
+  nearestName,
   overrideStartPage,
   PluginError,
   PROJECT_CONFIG_FILE,
@@ -14,20 +15,16 @@ import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { findChromium } from './browser.js';
-import {
-  ConfigFileError,
-  findProjectConfig,
-  loadConfigFile,
-  type LoadedConfig,
-} from './config_file.js';
+import { ConfigFileError, loadConfigFile, type LoadedConfig } from './config_file.js';
 import { isPresentableOs, PRESENTABLE_OSES, type PresentableOs } from './identity.js';
 import { loadNativeHost, type NativeHostModule } from './native_host.js';
 import { checkPageProxy } from './page_proxy.js';
 import { GRANT_NAMES, PAGE_GRANT_NAMES, parseGrantList, type GrantName } from './permissions.js';
 import { loadDesktopPlugins } from './plugins.js';
 import { parseSize, type Size } from './preview.js';
+import { findProjectConfigUpward } from './project_root.js';
 import { npmLauncher, watchParent } from './parent_watch.js';
 import { attachStdinCommands } from './stdin_commands.js';
 import { launchDesktopShell, type DesktopShellOptions } from './shell.js';
@@ -73,7 +70,8 @@ Options:
   --version            print the version
   -h, --help           show this text
 
-The phone app of the project: quillora-shell mobile init|sync|preview (see mobile --help).
+The phone app of the project: quillora-shell mobile init|sync|build|preview|dev|run|doctor
+(see mobile --help).
 
 Lines on standard input:
   event <text>         relay <text> (name::param) as a native event
@@ -107,7 +105,7 @@ export type ParsedCommand =
       readonly headlessBecause?: string;
       /** Whether the shell ends when npm that started it is gone. */
       readonly parentWatch: boolean;
-      /** The project file found in the working folder, when it is used. */
+      /** The project file found from the working folder up, when it is used. */
       readonly projectFile?: string;
     };
 
@@ -192,53 +190,85 @@ export interface ParseContext {
   readonly platform: NodeJS.Platform;
 }
 
-/** Parses the command line; throws UsageError on anything wrong with it. */
-export async function parseCommandLine(
-  argv: readonly string[],
-  context: ParseContext,
-): Promise<ParsedCommand> {
-  let values;
+/** The options `quillora-shell` takes; `USAGE` and docs/cli.md list the same. */
+export const OPTIONS = {
+  url: { type: 'string' },
+  local: { type: 'boolean' },
+  config: { type: 'string' },
+  assets: { type: 'string' },
+  headless: { type: 'boolean' },
+  'state-dir': { type: 'string' },
+  browser: { type: 'string' },
+  platform: { type: 'string' },
+  grant: { type: 'string' },
+  'native-host': { type: 'string' },
+  'reset-consent': { type: 'boolean' },
+  'skip-warm-up': { type: 'boolean' },
+  debug: { type: 'boolean' },
+  size: { type: 'string' },
+  devtools: { type: 'boolean' },
+  'inspect-port': { type: 'string' },
+  watch: { type: 'boolean' },
+  ca: { type: 'string' },
+  proxy: { type: 'boolean' },
+  quiet: { type: 'boolean' },
+  'no-parent-watch': { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
+} as const satisfies NonNullable<ParseArgsConfig['options']>;
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; strict: true }>>['values'];
+
+/** The words of `quillora-shell mobile`, which a stray word of the command may have meant. */
+const MOBILE_WORDS = new Set(['init', 'sync', 'build', 'preview', 'dev', 'doctor', 'run']);
+
+/** An unknown option named with the known one it is closest to, when one is close. */
+function unknownOption(raw: string): UsageError {
+  const name = raw.replace(/^-+/, '');
+  // A name of a letter or two is too short to guess from.
+  const near = name.length > 2 ? nearestName(name, Object.keys(OPTIONS)) : null;
+  return new UsageError(
+    `Unknown option '${raw}'${near !== null ? `; did you mean --${near}?` : ''}`,
+  );
+}
+
+/**
+ * The options' values. A mistyped option is named with the option it resembles, and a word
+ * of the phone commands with the command it belongs to, before the strict parse says less.
+ */
+function readOptions(argv: readonly string[]): Values {
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind === 'option' && !Object.hasOwn(OPTIONS, token.name)) {
+      if (token.rawName.startsWith('--')) throw unknownOption(token.rawName);
+    } else if (token.kind === 'positional' && MOBILE_WORDS.has(token.value)) {
+      throw new UsageError(
+        `"${token.value}" is a command of the phone app: run \`quillora-shell mobile ${token.value}\``,
+        { pointToHelp: false },
+      );
+    }
+  }
   try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        url: { type: 'string' },
-        local: { type: 'boolean' },
-        config: { type: 'string' },
-        assets: { type: 'string' },
-        headless: { type: 'boolean' },
-        'state-dir': { type: 'string' },
-        browser: { type: 'string' },
-        platform: { type: 'string' },
-        grant: { type: 'string' },
-        'native-host': { type: 'string' },
-        'reset-consent': { type: 'boolean' },
-        'skip-warm-up': { type: 'boolean' },
-        debug: { type: 'boolean' },
-        size: { type: 'string' },
-        devtools: { type: 'boolean' },
-        'inspect-port': { type: 'string' },
-        watch: { type: 'boolean' },
-        ca: { type: 'string' },
-        proxy: { type: 'boolean' },
-        quiet: { type: 'boolean' },
-        'no-parent-watch': { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-        version: { type: 'boolean' },
-      },
-    }));
+    return parseArgs({ args: [...argv], strict: true, allowPositionals: false, options: OPTIONS })
+      .values;
   } catch (error) {
     throw new UsageError(errorMessage(error));
   }
-  if (values.help === true) return { help: true };
-  if (values.version === true) return { help: true, version: true };
-  if (values.url !== undefined && values.local === true) {
-    throw new UsageError('--url and --local cannot be used together');
-  }
-  const path = (p: string) => resolve(context.cwd, p);
+}
 
+/** The options that a shell's look and its devices take, each checked. */
+function readDeviceOptions(values: Values): {
+  platform?: PresentableOs;
+  grant?: ReadonlySet<GrantName>;
+  windowSize?: Size;
+  inspectPort?: number;
+} {
   let platform: PresentableOs | undefined;
   if (values.platform !== undefined) {
     if (!isPresentableOs(values.platform)) {
@@ -259,6 +289,27 @@ export async function parseCommandLine(
       throw new UsageError(`--grant: ${errorMessage(error)}`);
     }
   }
+  let windowSize: Size | undefined;
+  if (values.size !== undefined) {
+    try {
+      windowSize = parseSize(values.size);
+    } catch (error) {
+      throw new UsageError(`--size ${errorMessage(error)}`);
+    }
+  }
+  const inspect = values['inspect-port'];
+  let inspectPort: number | undefined;
+  if (inspect !== undefined) {
+    inspectPort = /^\d{1,5}$/.test(inspect) ? Number(inspect) : NaN;
+    if (!(inspectPort <= 65535)) {
+      throw new UsageError(`--inspect-port ${inspect}: expected a port number from 0 to 65535`);
+    }
+  }
+  return { platform, grant, windowSize, inspectPort };
+}
+
+/** The files and folders the options name, resolved from the working folder and checked. */
+function readPaths(values: Values, cwd: string): { browserPath?: string; assetsDir?: string } {
   for (const [name, value] of [
     ['--state-dir', values['state-dir']],
     ['--browser', values.browser],
@@ -269,8 +320,7 @@ export async function parseCommandLine(
   ] as const) {
     if (value === '') throw new UsageError(`${name} needs a value`);
   }
-
-  const browserPath = values.browser === undefined ? undefined : path(values.browser);
+  const browserPath = values.browser === undefined ? undefined : resolve(cwd, values.browser);
   if (browserPath !== undefined) {
     try {
       findChromium(browserPath);
@@ -278,26 +328,40 @@ export async function parseCommandLine(
       throw new UsageError(`--browser: ${errorMessage(error)}`);
     }
   }
-  const assetsDir = values.assets === undefined ? undefined : path(values.assets);
+  const assetsDir = values.assets === undefined ? undefined : resolve(cwd, values.assets);
   if (assetsDir !== undefined && !isDirectory(assetsDir)) {
     throw new UsageError(`--assets ${values.assets}: not a folder`);
   }
-  const projectFile = values.config === undefined ? findProjectConfig(context.cwd) : undefined;
+  return { browserPath, assetsDir };
+}
+
+interface Configuration {
+  readonly loaded?: LoadedConfig;
+  /** The project file found from the working folder up, when it is used. */
+  readonly projectFile?: string;
+  /** The folder served: --assets, else the project's webDir in local mode. */
+  readonly assetsDir?: string;
+}
+
+/** The configuration (--config, or the project's file) and what it serves, checked. */
+async function readConfiguration(
+  values: Values,
+  cwd: string,
+  assetsDir: string | undefined,
+): Promise<Configuration> {
+  const projectFile = values.config === undefined ? findProjectConfigUpward(cwd) : undefined;
   let loaded: LoadedConfig | undefined;
   try {
     if (values.config !== undefined)
-      loaded = await loadConfigFile(path(values.config), values.config);
+      loaded = await loadConfigFile(resolve(cwd, values.config), values.config);
     else if (projectFile !== undefined)
       loaded = await loadConfigFile(projectFile, PROJECT_CONFIG_FILE);
   } catch (error) {
     if (!(error instanceof ConfigFileError)) throw error;
     throw new UsageError(error.message, { pointToHelp: false });
   }
-  const config = loaded?.table;
-  const configPath = values.config !== undefined ? path(values.config) : projectFile;
-  const plugins = await pluginsOf(loaded, configPath);
   // What is served is known only in local mode: no "url" left once --url and --local apply.
-  const tableUrl = (config ?? appConfig).get('url');
+  const tableUrl = (loaded?.table ?? appConfig).get('url');
   const startUrl =
     values.local === true
       ? undefined
@@ -316,28 +380,56 @@ export async function parseCommandLine(
       { pointToHelp: false },
     );
   }
-  let nativeHost: NativeHostModule | undefined;
-  if (values['native-host'] !== undefined) {
-    if (platform !== 'android') {
-      throw new UsageError(
-        '--native-host serves the Android-only commands; add --platform android to use it',
-      );
-    }
-    try {
-      nativeHost = await loadNativeHost(path(values['native-host']));
-    } catch (error) {
-      throw new UsageError(errorMessage(error));
-    }
+  return {
+    ...(loaded !== undefined ? { loaded } : {}),
+    ...(projectFile !== undefined ? { projectFile } : {}),
+    ...((assetsDir ?? webDir) !== undefined ? { assetsDir: assetsDir ?? webDir } : {}),
+  };
+}
+
+/** The native host module, which only an Android preview takes. */
+async function readNativeHost(
+  values: Values,
+  cwd: string,
+  platform: PresentableOs | undefined,
+): Promise<NativeHostModule | undefined> {
+  if (values['native-host'] === undefined) return undefined;
+  if (platform !== 'android') {
+    throw new UsageError(
+      '--native-host serves the Android-only commands; add --platform android to use it',
+    );
   }
+  try {
+    return await loadNativeHost(resolve(cwd, values['native-host']));
+  } catch (error) {
+    throw new UsageError(errorMessage(error));
+  }
+}
+
+/** Parses the command line; throws UsageError on anything wrong with it. */
+export async function parseCommandLine(
+  argv: readonly string[],
+  context: ParseContext,
+): Promise<ParsedCommand> {
+  const values = readOptions(argv);
+  if (values.help === true) return { help: true };
+  if (values.version === true) return { help: true, version: true };
+  if (values.url !== undefined && values.local === true) {
+    throw new UsageError('--url and --local cannot be used together');
+  }
+  const { platform, grant, windowSize, inspectPort } = readDeviceOptions(values);
+  const paths = readPaths(values, context.cwd);
+  const { loaded, projectFile, assetsDir } = await readConfiguration(
+    values,
+    context.cwd,
+    paths.assetsDir,
+  );
+  const config = loaded?.table;
+  const configFile =
+    values.config !== undefined ? resolve(context.cwd, values.config) : projectFile;
+  const plugins = await pluginsOf(loaded, configFile);
+  const nativeHost = await readNativeHost(values, context.cwd, platform);
   const url = values.url === undefined ? undefined : checkUrl(values.url);
-  let windowSize: Size | undefined;
-  if (values.size !== undefined) {
-    try {
-      windowSize = parseSize(values.size);
-    } catch (error) {
-      throw new UsageError(`--size ${errorMessage(error)}`);
-    }
-  }
   if (values.proxy === true) {
     const table = overrideStartPage(config ?? appConfig, { url, local: values.local === true });
     try {
@@ -346,15 +438,8 @@ export async function parseCommandLine(
       throw new UsageError(errorMessage(error));
     }
   }
-  const ca = values.ca === undefined ? undefined : await readCaFile(path(values.ca));
-  const inspect = values['inspect-port'];
-  let inspectPort: number | undefined;
-  if (inspect !== undefined) {
-    inspectPort = /^\d{1,5}$/.test(inspect) ? Number(inspect) : NaN;
-    if (!(inspectPort <= 65535)) {
-      throw new UsageError(`--inspect-port ${inspect}: expected a port number from 0 to 65535`);
-    }
-  }
+  const ca =
+    values.ca === undefined ? undefined : await readCaFile(resolve(context.cwd, values.ca));
   const display = hasDisplay(context.env, context.platform);
   const headless = values.headless === true || !display;
   return {
@@ -364,12 +449,13 @@ export async function parseCommandLine(
       url,
       local: values.local === true,
       headless,
-      stateDir: values['state-dir'] === undefined ? undefined : path(values['state-dir']),
-      browserPath,
+      stateDir:
+        values['state-dir'] === undefined ? undefined : resolve(context.cwd, values['state-dir']),
+      browserPath: paths.browserPath,
       platform,
       grant,
       nativeHost,
-      assetsDir: assetsDir ?? webDir,
+      assetsDir,
       resetConsent: values['reset-consent'] === true,
       skipWarmUp: values['skip-warm-up'] === true,
       debug: values.debug === true,
@@ -427,12 +513,9 @@ export interface CommandIo {
   ) => () => void;
 }
 
-/** A message as one line, without the browser log Playwright appends to its errors. */
+/** A message as one line. */
 function oneLine(text: string): string {
-  return text
-    .replace(/\s*Browser logs:[\s\S]*$/, '')
-    .replace(/\s*\n\s*/g, ' ')
-    .trim();
+  return text.replace(/\s*\n\s*/g, ' ').trim();
 }
 
 /** Runs the command; completes with its exit status. */

@@ -1,8 +1,9 @@
-// A DevTools session with typed commands and events: the page's own, or one reached
-// through it (an iframe in another renderer, spoken to with non-flat target messages).
-import { errorMessage } from '@quillora/core';
+// One DevTools session: the browser's, a page's, or a frame's or worker's reached through a
+// page, all on the shell's own connection. Calls and events are typed by devtools-protocol.
+import type { NoteSink } from '@quillora/core';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { bestEffort } from './best_effort.js';
+import { isRefusedError, ProtocolError } from './protocol_error.js';
 
 export type Command = keyof ProtocolMapping.Commands;
 export type CommandParams<C extends Command> = ProtocolMapping.Commands[C]['paramsType'];
@@ -25,231 +26,133 @@ export function sendCall<C extends Command>(
   return session.send(call.method, ...call.params);
 }
 
+/** How long a page may refuse page-level commands after a document commits. */
+const ACTIVE_PAGE_WAIT_MS = 2000;
+
 /**
- * Why a DevTools call failed: its target is gone, its renderer died, the document it was
- * about went away (a navigation), the page was between two documents, or it was refused.
+ * Sends a page-level call, again while the page refuses it: right after a document commits,
+ * the page refuses them for a moment, and a few milliseconds later takes them.
  */
-export type ProtocolErrorKind = 'closed' | 'crashed' | 'context-gone' | 'inactive-page' | 'error';
-
-export class ProtocolError extends Error {
-  override readonly name = 'ProtocolError';
-
-  constructor(
-    readonly kind: ProtocolErrorKind,
-    readonly method: string,
-    message: string,
-  ) {
-    super(message);
+export async function sendWhenActive<C extends Command>(
+  session: DevToolsSession,
+  method: C,
+  ...params: CommandParams<C>
+): Promise<CommandResult<C>> {
+  const end = Date.now() + ACTIVE_PAGE_WAIT_MS;
+  for (;;) {
+    try {
+      return await session.send(method, ...params);
+    } catch (error) {
+      if (!isRefusedError(error) || Date.now() > end) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   }
 }
 
-function isKind(error: unknown, ...kinds: ProtocolErrorKind[]): boolean {
-  return error instanceof ProtocolError && kinds.includes(error.kind);
-}
-
-/** True for a failure that only says the page, its renderer or the browser is gone. */
-export function isClosedError(error: unknown): boolean {
-  return isKind(error, 'closed', 'crashed');
-}
-
-/** True for the brief refusal of a page that is between two documents. */
-export function isInactivePageError(error: unknown): boolean {
-  return isKind(error, 'inactive-page');
-}
-
-/** True when the call's document or object went away under it: a navigation, not a failure. */
-export function isContextGoneError(error: unknown): boolean {
-  return isKind(error, 'context-gone');
-}
-
-// The only place that reads the wording of Playwright's and Chromium's failures.
-function classify(error: unknown): ProtocolErrorKind {
-  const text = errorMessage(error);
-  if (/target crashed/i.test(text)) return 'crashed';
-  if (/has been closed|target closed|session closed|no target with given id|detached/i.test(text)) {
-    return 'closed';
-  }
-  if (
-    /cannot find context with specified id|execution context was destroyed|could not find object with given id|inspected target navigated/i.test(
-      text,
-    )
-  ) {
-    return 'context-gone';
-  }
-  // Chromium refuses page-level commands for a moment right after a document commits.
-  if (/not attached to an active page/i.test(text)) return 'inactive-page';
-  return 'error';
-}
-
-function toProtocolError(method: string, error: unknown): ProtocolError {
-  if (error instanceof ProtocolError) return error;
-  return new ProtocolError(classify(error), method, errorMessage(error));
-}
-
-export interface DevToolsSession {
-  send<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>>;
-  /** Calls `listener` for each `event`; returns its remover. */
-  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void;
-  /** Fails what is pending and stops delivering events; the target itself is left alone. */
-  close(): void;
+/** What a session sends through: the connection it belongs to. */
+export interface SessionTransport {
+  /** Sends one call on the session `sessionId` ("" for the browser's). */
+  call(method: string, params: object | undefined, sessionId: string): Promise<unknown>;
+  /**
+   * A flat session of `sessionId` on the same connection, made once; `parentId` is the
+   * session it was attached through, which lets go of it.
+   */
+  session(sessionId: string, parentId?: string): DevToolsSession;
+  /** Where the failures of best-effort calls are told. */
+  readonly notes: NoteSink | undefined;
 }
 
 type Listener = (params: unknown) => void;
 
-/** Event fan-out shared by both kinds of session. */
-class Listeners {
-  readonly #byEvent = new Map<string, Set<Listener>>();
-
-  add(event: string, listener: Listener): () => void {
-    let set = this.#byEvent.get(event);
-    if (set === undefined) this.#byEvent.set(event, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  emit(event: string, params: unknown): void {
-    for (const listener of this.#byEvent.get(event) ?? []) listener(params);
-  }
-
-  clear(): void {
-    this.#byEvent.clear();
-  }
-}
-
-type RawSend = (method: string, params?: object) => Promise<unknown>;
-
-/** A DevTools session as Playwright hands it out: a page's, a frame's or the browser's. */
-export class PageSession implements DevToolsSession {
-  readonly #listeners = new Listeners();
-  readonly #subscribed = new Map<string, (params: unknown) => void>();
+export class DevToolsSession {
+  readonly #listeners = new Map<string, Set<Listener>>();
   /** Rejecters of the calls in flight: a crashed renderer never answers them. */
   readonly #inFlight = new Set<(error: ProtocolError) => void>();
-  #closed = false;
+  #ended: ProtocolError | undefined;
   #crashed = false;
   #onCrash = () => {};
-  /** Settles when the renderer crashes, even after `close`: a detach waits on it. */
+  /** Settles when the renderer crashes, even after the end: a detach waits on it. */
   readonly #crash = new Promise<void>((resolve) => (this.#onCrash = resolve));
 
-  constructor(readonly cdp: CDPSession) {
-    cdp.on('Inspector.targetCrashed', this.#crashListener);
-    this.on('Inspector.targetReloadedAfterCrash', () => {
-      this.#crashed = false;
-    });
+  constructor(
+    readonly transport: SessionTransport,
+    /** "" for the browser's own session. */
+    readonly id: string,
+    /** The session it was attached through: the browser's, or a page's for its frames. */
+    readonly parentId = '',
+  ) {}
+
+  /** Whether the session has ended: its target gone, let go of, or Chromium gone. */
+  get ended(): boolean {
+    return this.#ended !== undefined;
   }
 
-  readonly #crashListener = () => {
-    this.#crashed = true;
-    this.#onCrash();
-    for (const fail of [...this.#inFlight]) fail(this.#crashError('(in flight)'));
-  };
-
-  /** Starts the crash reports; the page's other domains are the callers' to enable. */
+  /** Starts the crash reports; the target's other domains are the callers' to enable. */
   async start(): Promise<void> {
     await this.send('Inspector.enable');
   }
 
-  #crashError(method: string): ProtocolError {
-    return new ProtocolError('crashed', method, "the page's renderer crashed");
-  }
-
   async send<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>> {
-    if (this.#closed) throw new ProtocolError('closed', method, 'the DevTools session is closed');
+    if (this.#ended !== undefined) {
+      throw new ProtocolError(this.#ended.kind, method, this.#ended.message);
+    }
     // A new document brings a new renderer: loading is how a crashed page comes back.
     const reviving = method === 'Page.navigate' || method === 'Page.reload';
     if (this.#crashed && !reviving) throw this.#crashError(method);
-    // Playwright types its sessions against its own copy of the protocol; the shapes agree.
-    const raw = this.cdp.send.bind(this.cdp) as unknown as RawSend;
     let fail!: (error: ProtocolError) => void;
-    const crashed = new Promise<never>((_, reject) => (fail = reject));
+    const failed = new Promise<never>((_, reject) => (fail = reject));
     if (!reviving) this.#inFlight.add(fail);
     try {
-      return (await Promise.race([raw(method, params[0]), crashed])) as CommandResult<C>;
-    } catch (error) {
-      throw toProtocolError(method, error);
+      const call = this.transport.call(method, params[0], this.id);
+      return (await Promise.race([call, failed])) as CommandResult<C>;
     } finally {
       this.#inFlight.delete(fail);
     }
   }
 
-  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
-    if (!this.#subscribed.has(event)) {
-      const relay = (params: unknown) => this.#listeners.emit(event, params);
-      this.#subscribed.set(event, relay);
-      this.cdp.on(event as never, relay as never);
-    }
-    return this.#listeners.add(event, listener as Listener);
-  }
-
-  close(): void {
-    this.#closed = true;
-    for (const [event, relay] of this.#subscribed) this.cdp.off(event as never, relay as never);
-    this.#subscribed.clear();
-    this.#listeners.clear();
-    for (const fail of [...this.#inFlight]) {
-      fail(new ProtocolError('closed', '(in flight)', 'the DevTools session is closed'));
-    }
-  }
-
-  /** Closes and lets go of the session on Chromium's side too. */
-  async detach(): Promise<void> {
-    this.close();
-    const detached = this.cdp.detach();
-    // Chromium answers a crashed page's detach only once the page itself is closed, and the
-    // crash report may come in while the detach waits.
-    void detached.catch(() => undefined);
+  /** `send`, failing as a `timeout` ProtocolError when Chromium has not answered in `ms`. */
+  async sendWithin<C extends Command>(
+    ms: number,
+    method: C,
+    ...params: CommandParams<C>
+  ): Promise<CommandResult<C>> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new ProtocolError('timeout', method, `no answer within ${ms} ms`)),
+        ms,
+      );
+    });
     try {
-      await Promise.race([detached, this.#crash]);
+      return await Promise.race([this.send(method, ...params), late]);
     } finally {
-      this.cdp.off('Inspector.targetCrashed', this.#crashListener);
+      clearTimeout(timer);
     }
   }
-}
 
-/**
- * Opens a session of its own on `target`: the page, or a frame in a renderer of its own.
- * Failing to attach fails as a call would, with a `ProtocolError` of its kind.
- */
-export async function openPageSession(
-  context: BrowserContext,
-  target: Page | Frame,
-): Promise<PageSession> {
-  try {
-    return new PageSession(await context.newCDPSession(target));
-  } catch (error) {
-    throw toProtocolError('Target.attachToTarget', error);
+  /**
+   * Sends a call whose failure does not stop the caller: it resolves with undefined, and the
+   * failure is told with the notes of best-effort work (a target gone meanwhile is not).
+   */
+  async sendMayFail<C extends Command>(
+    method: C,
+    ...params: CommandParams<C>
+  ): Promise<CommandResult<C> | undefined> {
+    try {
+      return await this.send(method, ...params);
+    } catch (error) {
+      bestEffort(this.transport.notes, method)(error);
+      return undefined;
+    }
   }
-}
 
-/** Opens a session on the browser itself, for its windows, targets and processes. */
-export async function openBrowserSession(browser: Browser): Promise<PageSession> {
-  try {
-    return new PageSession(await browser.newBrowserCDPSession());
-  } catch (error) {
-    throw toProtocolError('Target.attachToBrowserTarget', error);
+  /** Calls `listener` for each `event`; returns its remover. */
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
+    let set = this.#listeners.get(event);
+    if (set === undefined) this.#listeners.set(event, (set = new Set()));
+    set.add(listener as Listener);
+    return () => set.delete(listener as Listener);
   }
-}
-
-/** How a `PipeSession` reaches Chromium: the shell's own connection. */
-export interface PipeConnection {
-  call(method: string, params: object | undefined, sessionId?: string): Promise<unknown>;
-}
-
-/** A page's flat session on the shell's own connection (see devtools_pipe). */
-export class PipeSession implements DevToolsSession {
-  readonly #listeners = new Listeners();
-  /** Rejecters of the calls in flight: a crashed renderer never answers them. */
-  readonly #inFlight = new Set<(error: ProtocolError) => void>();
-  #closed = false;
-  #crashed = false;
-  #onCrash = () => {};
-  /** Settles when the renderer crashes, even after `close`: a detach waits on it. */
-  readonly #crash = new Promise<void>((resolve) => (this.#onCrash = resolve));
-
-  constructor(
-    readonly connection: PipeConnection,
-    readonly sessionId: string,
-    private readonly letGo: () => Promise<void> = () => Promise.resolve(),
-  ) {}
 
   /** One event of this session, from the connection. */
   receive(method: string, params: unknown): void {
@@ -260,139 +163,40 @@ export class PipeSession implements DevToolsSession {
     } else if (method === 'Inspector.targetReloadedAfterCrash') {
       this.#crashed = false;
     }
-    if (!this.#closed) this.#listeners.emit(method, params);
+    if (this.#ended !== undefined) return;
+    for (const listener of [...(this.#listeners.get(method) ?? [])]) listener(params);
   }
 
-  /** Starts the crash reports; the page's other domains are the callers' to enable. */
-  async start(): Promise<void> {
-    await this.send('Inspector.enable');
-  }
-
-  #crashError(method: string): ProtocolError {
-    return new ProtocolError('crashed', method, "the page's renderer crashed");
-  }
-
-  async send<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>> {
-    if (this.#closed) throw new ProtocolError('closed', method, 'the DevTools session is closed');
-    // A new document brings a new renderer: loading is how a crashed page comes back.
-    const reviving = method === 'Page.navigate' || method === 'Page.reload';
-    if (this.#crashed && !reviving) throw this.#crashError(method);
-    let fail!: (error: ProtocolError) => void;
-    const crashed = new Promise<never>((_, reject) => (fail = reject));
-    if (!reviving) this.#inFlight.add(fail);
-    try {
-      const call = this.connection.call(method, params[0], this.sessionId);
-      return (await Promise.race([call, crashed])) as CommandResult<C>;
-    } catch (error) {
-      throw toProtocolError(method, error);
-    } finally {
-      this.#inFlight.delete(fail);
-    }
-  }
-
-  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
-    return this.#listeners.add(event, listener as Listener);
-  }
-
-  close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
+  /** Ends the session: what is pending fails with `error`'s kind, and no event is told. */
+  end(error: ProtocolError): void {
+    if (this.#ended !== undefined) return;
+    this.#ended = error;
     this.#listeners.clear();
     for (const fail of [...this.#inFlight]) {
-      fail(new ProtocolError('closed', '(in flight)', 'the DevTools session is closed'));
+      fail(new ProtocolError(error.kind, '(in flight)', error.message));
     }
   }
 
-  /** Closes and lets go of the session on Chromium's side too. */
+  /** A flat session of a target this one attached to (a frame, a worker). */
+  child(sessionId: string): DevToolsSession {
+    return this.transport.session(sessionId, this.id);
+  }
+
+  /** Ends the session and lets go of it on Chromium's side too. */
   async detach(): Promise<void> {
-    this.close();
-    const detached = this.letGo();
+    if (this.#ended !== undefined || this.id === '') return;
+    this.end(new ProtocolError('closed', 'Target.detachFromTarget', 'the session was let go'));
+    const detached = this.transport.call(
+      'Target.detachFromTarget',
+      { sessionId: this.id },
+      this.parentId,
+    );
     // Chromium answers a crashed page's detach only once the page itself is closed.
     void detached.catch(() => undefined);
     await Promise.race([detached, this.#crash]);
   }
-}
 
-interface Pending {
-  readonly method: string;
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
-/** A target attached to a parent session (an out-of-process iframe). */
-export class ChildSession implements DevToolsSession {
-  readonly #listeners = new Listeners();
-  readonly #pending = new Map<number, Pending>();
-  readonly #stop: () => void;
-  #nextId = 1;
-  #closed = false;
-
-  constructor(
-    readonly parent: DevToolsSession,
-    readonly sessionId: string,
-  ) {
-    this.#stop = parent.on('Target.receivedMessageFromTarget', (event) => {
-      if (event.sessionId === sessionId) this.#receive(event.message);
-    });
-  }
-
-  send<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>> {
-    if (this.#closed) {
-      return Promise.reject(new ProtocolError('closed', method, 'frame target detached'));
-    }
-    const id = this.#nextId++;
-    const message = JSON.stringify({ id, method, params: params[0] ?? {} });
-    return new Promise((resolve, reject) => {
-      this.#pending.set(id, { method, resolve, reject });
-      this.parent
-        .send('Target.sendMessageToTarget', { sessionId: this.sessionId, message })
-        .catch((error: unknown) => {
-          this.#pending.delete(id);
-          reject(toProtocolError(method, error));
-        });
-    });
-  }
-
-  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
-    return this.#listeners.add(event, listener as Listener);
-  }
-
-  #receive(text: string): void {
-    let message: {
-      id?: number;
-      method?: string;
-      params?: unknown;
-      result?: unknown;
-      error?: { message: string };
-    };
-    try {
-      message = JSON.parse(text) as typeof message;
-    } catch {
-      // Chromium sends JSON; anything else answers no call and reports no event.
-      return;
-    }
-    if (message.id !== undefined) {
-      const pending = this.#pending.get(message.id);
-      if (pending === undefined) return;
-      this.#pending.delete(message.id);
-      if (message.error !== undefined) {
-        pending.reject(toProtocolError(pending.method, new Error(message.error.message)));
-      } else {
-        pending.resolve(message.result);
-      }
-    } else if (message.method !== undefined) {
-      this.#listeners.emit(message.method, message.params ?? {});
-    }
-  }
-
-  close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    this.#stop();
-    for (const pending of this.#pending.values()) {
-      pending.reject(new ProtocolError('closed', pending.method, 'frame target detached'));
-    }
-    this.#pending.clear();
-    this.#listeners.clear();
+  #crashError(method: string): ProtocolError {
+    return new ProtocolError('crashed', method, "the page's renderer crashed");
   }
 }

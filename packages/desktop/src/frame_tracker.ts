@@ -5,7 +5,7 @@ import type { UserAgentExtras } from './preview.js';
 import type { Protocol } from 'devtools-protocol';
 import { ProblemLog, watchBrowserProblems } from './browser_problems.js';
 import { bestEffort } from './best_effort.js';
-import { ChildSession, type DevToolsSession } from './devtools_session.js';
+import type { DevToolsSession } from './devtools_session.js';
 
 export interface Channel {
   readonly name: string;
@@ -158,7 +158,7 @@ export class TargetLink {
       session.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
-        flatten: false,
+        flatten: true,
         filter: [{ type: 'iframe' }],
       }),
     ]);
@@ -264,13 +264,12 @@ export class TargetLink {
   }
 
   #onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
-    const session = new ChildSession(this.session, event.sessionId);
+    const session = this.session.child(event.sessionId);
     if (event.targetInfo.type !== 'iframe') {
       void session
         .send('Runtime.runIfWaitingForDebugger')
         .then(() => this.session.send('Target.detachFromTarget', { sessionId: event.sessionId }))
-        .catch(bestEffort(this.installed, 'letting go of a non-frame target'))
-        .finally(() => session.close());
+        .catch(bestEffort(this.installed, 'letting go of a non-frame target'));
       return;
     }
     const child = new TargetLink(session, false, this.installed, this.problems);
@@ -287,7 +286,6 @@ export class TargetLink {
     for (const stop of this.#stops.splice(0)) stop();
     for (const child of this.#children.values()) child.close();
     this.#children.clear();
-    this.session.close();
   }
 }
 
@@ -308,6 +306,13 @@ export class TopLink extends TargetLink {
     if (!isBlank(url) && !url.startsWith('chrome-error:')) {
       this.installed.note({ kind: 'navigated', url });
     }
+  }
+
+  /** Resolves once the main frame's next document commits. */
+  nextCommit(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.#commitWaiters.push((error) => (error === undefined ? resolve() : reject(error)));
+    });
   }
 
   /** Resolves once the main frame's document of `loaderId` (or a later one) has committed. */

@@ -1,8 +1,7 @@
 // The shell window's state as the app's lifecycle: minimised is "paused", shown again "resumed".
-import type { Page } from 'playwright-core';
 import type { LifecycleState, NoteSink } from '@quillora/core';
 import { bestEffort } from './best_effort.js';
-import { openPageSession } from './devtools_session.js';
+import type { PageTarget } from './page_target.js';
 
 export interface WindowLifecycleOptions {
   /** How often the window's state is read, in ms. */
@@ -24,12 +23,12 @@ const DEFAULT_POLL_MS = 250;
  * Returns the function that stops watching; a headless browser is not watched.
  */
 export async function watchWindowLifecycle(
-  page: Page,
+  page: PageTarget,
   emit: (state: LifecycleState) => void,
   options: WindowLifecycleOptions = {},
 ): Promise<() => void> {
   const pollMs = options.pollMs ?? DEFAULT_POLL_MS;
-  const session = await openPageSession(page.context(), page);
+  const session = await page.attach();
   const letGo = () =>
     session.detach().catch(bestEffort(options.notes, 'detaching the window watch'));
   let windowId: number;

@@ -12,9 +12,9 @@ import {
   type HttpServerHandle,
   type ShellNote,
 } from '@quillora/core';
-import type { Page } from 'playwright-core';
 import { bestEffort } from './best_effort.js';
-import { openPageSession, type PageSession } from './devtools_session.js';
+import type { DevToolsSession } from './devtools_session.js';
+import type { PageTarget } from './page_target.js';
 
 /** The names the loopback server answers to; a page under another name is not proxied. */
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1']);
@@ -57,7 +57,7 @@ export function checkPageProxy(url: unknown, domain: unknown): void {
 }
 
 export interface PageProxyOptions {
-  readonly page: Page;
+  readonly page: PageTarget;
   /** The start page; its origin's "/ih5/" calls are proxied. */
   readonly pageUrl: string;
   /** Host (optionally ":port") of the web service. */
@@ -84,9 +84,9 @@ export async function routePageApiCalls(options: PageProxyOptions): Promise<Page
     notes: options.notes,
   });
   const server: HttpServerHandle = await options.httpServer.listen(LOOPBACK_HOST, 0, handler);
-  let session: PageSession;
+  let session: DevToolsSession;
   try {
-    session = await openPageSession(options.page.context(), options.page);
+    session = await options.page.attach();
     const prefix = origin.origin + PROXY_PREFIX;
     session.on('Fetch.requestPaused', ({ requestId, request }) => {
       // The same origin under the server's port: the browser sends the call there with

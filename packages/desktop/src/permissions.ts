@@ -1,5 +1,4 @@
 // Runtime permissions: a prompt drawn over the page, or a fixed list for unattended runs.
-import type { Page } from 'playwright-core';
 import {
   originOf,
   type NoteSink,
@@ -8,7 +7,10 @@ import {
   type PermissionStatus,
 } from '@quillora/core';
 import { bestEffort } from './best_effort.js';
-import { isContextGoneError, openPageSession } from './devtools_session.js';
+import type { Protocol } from 'devtools-protocol';
+import type { DesktopBrowser } from './browser.js';
+import type { PageTarget } from './page_target.js';
+import { isRefusedError } from './protocol_error.js';
 
 /** Names used by `--grant`: the device's. */
 export const GRANT_NAMES = ['camera', 'storage', 'location'] as const;
@@ -28,8 +30,8 @@ const GRANT_OF: Record<Permission, GrantName> = {
 };
 
 /** The Chromium permission that lets the page use what was allowed; storage has none. */
-const CHROMIUM_OF: Record<GrantName, string | undefined> = {
-  camera: 'camera',
+const CHROMIUM_OF: Record<GrantName, Protocol.Browser.PermissionType | undefined> = {
+  camera: 'videoCapture',
   storage: undefined,
   location: 'geolocation',
 };
@@ -67,26 +69,40 @@ export type PermissionMode =
   | { readonly kind: 'list'; readonly granted: ReadonlySet<GrantName> };
 
 export interface PermissionServiceOptions {
-  /** The shell's page, once it exists. */
-  readonly page: () => Page | undefined;
+  /** The shell's page and its browser, once they exist. */
+  readonly page: () =>
+    { page: PageTarget; browser: Pick<DesktopBrowser, 'grantPermissions'> } | undefined;
   readonly mode: PermissionMode;
   /** Where a prompt that could not be shown is told. */
   readonly notes?: NoteSink;
 }
 
-/** Lets the page at its current origin use `grant` in Chromium too. */
-async function grantInChromium(page: Page, grant: GrantName): Promise<void> {
-  const chromium = CHROMIUM_OF[grant];
-  const origin = originOf(page.url());
-  if (chromium === undefined || origin === null) return;
-  await page.context().grantPermissions([chromium], { origin });
-}
-
 export function createPermissionService(options: PermissionServiceOptions): PermissionService {
   const allowed = new Set<string>();
+  /** What each origin was let use in Chromium: Chromium takes an origin's whole set at once. */
+  const inChromium = new Map<string, Set<Protocol.Browser.PermissionType>>();
+
+  /** Lets the page at its current origin use `grant` in Chromium too. */
+  async function grantInChromium(
+    { page, browser }: { page: PageTarget; browser: Pick<DesktopBrowser, 'grantPermissions'> },
+    grant: GrantName,
+  ): Promise<void> {
+    const chromium = CHROMIUM_OF[grant];
+    const origin = originOf(page.url());
+    if (chromium === undefined || origin === null) return;
+    const set = inChromium.get(origin) ?? new Set();
+    set.add(chromium);
+    inChromium.set(origin, set);
+    await browser.grantPermissions(origin, [...set]);
+  }
+
   let prompts: Promise<unknown> = Promise.resolve();
 
-  async function ask(page: Page, grant: GrantName): Promise<PermissionStatus> {
+  async function ask(
+    shell: { page: PageTarget; browser: Pick<DesktopBrowser, 'grantPermissions'> },
+    grant: GrantName,
+  ): Promise<PermissionStatus> {
+    const { page } = shell;
     const origin = originOf(page.url()) ?? page.url();
     // Once allowed, an origin keeps the permission for the rest of the run.
     const key = `${origin} ${grant}`;
@@ -97,7 +113,7 @@ export function createPermissionService(options: PermissionServiceOptions): Perm
       options.notes,
     );
     if (answer !== 'allow') return 'denied';
-    await grantInChromium(page, grant);
+    await grantInChromium(shell, grant);
     allowed.add(key);
     return 'granted';
   }
@@ -105,15 +121,15 @@ export function createPermissionService(options: PermissionServiceOptions): Perm
   return {
     async request(permission) {
       const grant = GRANT_OF[permission];
-      const page = options.page();
+      const shell = options.page();
       if (options.mode.kind === 'list') {
         if (!options.mode.granted.has(grant)) return 'denied';
-        if (page !== undefined) await grantInChromium(page, grant);
+        if (shell !== undefined) await grantInChromium(shell, grant);
         return 'granted';
       }
-      if (page === undefined || page.isClosed()) return 'denied';
+      if (shell === undefined || shell.page.isClosed()) return 'denied';
       // One prompt at a time, as a system dialog would be.
-      const turn = prompts.then(() => ask(page, grant));
+      const turn = prompts.then(() => ask(shell, grant));
       // The caller is told of its own prompt's failure; the queue only keeps the order.
       prompts = turn.catch(() => undefined);
       return turn;
@@ -190,11 +206,11 @@ function promptScript(message: string): string {
  * page goes away or removes the prompt before an answer.
  */
 export async function showPermissionPrompt(
-  page: Page,
+  page: PageTarget,
   message: string,
   notes?: NoteSink,
 ): Promise<PromptAnswer> {
-  const cdp = await openPageSession(page.context(), page);
+  const cdp = await page.attach();
   try {
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
@@ -210,7 +226,7 @@ export async function showPermissionPrompt(
     return result.value === 'allow' ? 'allow' : 'deny';
   } catch (error) {
     // Navigated away, closed, or the shell is shutting down: no answer is a denial.
-    if (!isContextGoneError(error)) bestEffort(notes, 'showing the permission prompt')(error);
+    if (!isRefusedError(error)) bestEffort(notes, 'showing the permission prompt')(error);
     return 'deny';
   } finally {
     await cdp.detach().catch(bestEffort(notes, 'detaching the permission prompt'));

@@ -1,6 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { LifecycleState } from '@quillora/core';
+import type { PageTarget, PageTargets } from './page_target.js';
 import { DesktopUi } from './platform.js';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -10,14 +11,17 @@ function ui() {
   const notes: string[] = [];
   const titles: unknown[] = [];
   const desktop = new DesktopUi({
-    // Only the window title and the dialogs use the page, and the dialogs the context.
+    // Only the window title and the dialogs use the page, and the dialogs the windows.
     page: {
-      evaluate: (_script: unknown, title: unknown) => {
-        titles.push(title);
+      // Run as the blank start page would: the title it sets is what the window shows.
+      evaluate: (script: string) => {
+        const document = { title: '' };
+        runInNewContext(script, { location: { href: 'about:blank' }, document });
+        titles.push(document.title);
         return Promise.resolve();
       },
-    } as unknown as Page,
-    context: {} as BrowserContext,
+    } as unknown as PageTarget,
+    targets: {} as PageTargets,
     note: (line) => notes.push(line),
     rebuild: () => void rebuilds++,
   });

@@ -1,6 +1,5 @@
 // The ShellPlatform of the desktop host, put together from its parts.
 import { randomInt } from 'node:crypto';
-import type { BrowserContext, Page } from 'playwright-core';
 import {
   buildPlatform,
   type Argb,
@@ -15,6 +14,7 @@ import {
   type WebViewController,
 } from '@quillora/core';
 import { bestEffort } from './best_effort.js';
+import type { PageTarget, PageTargets } from './page_target.js';
 import { openDocumentPage, showPrivacyDialog } from './privacy_ui.js';
 
 /** The default light theme's primary blue. */
@@ -28,8 +28,9 @@ export const nodeTimers: Timers = {
 };
 
 export interface DesktopUiOptions {
-  readonly page: Page;
-  readonly context: BrowserContext;
+  readonly page: PageTarget;
+  /** The browser's windows, where the documents of the consent open. */
+  readonly targets: PageTargets;
   /** One line for the user (stderr). */
   readonly note: (line: string) => void;
   /** Rebuilds the host screen. */
@@ -61,9 +62,9 @@ export class DesktopUi implements ShellUi {
     this.options.note(`starting ${options.title} (${options.supportedLocales.join(', ')})`);
     // Until the first page loads, the window carries the app's title rather than "about:blank".
     void this.options.page
-      .evaluate((title) => {
-        if (location.href === 'about:blank') document.title = title;
-      }, options.title)
+      .evaluate(
+        `if (location.href === 'about:blank') document.title = ${JSON.stringify(options.title)};`,
+      )
       .catch(bestEffort(this.options.notes, 'titling the window'));
   }
 
@@ -157,7 +158,7 @@ export class DesktopUi implements ShellUi {
   }
 
   openDocumentPage(title: string, url: string): Promise<void> {
-    return openDocumentPage(this.options.context, title, url, this.options.notes);
+    return openDocumentPage(this.options.targets, title, url, this.options.notes);
   }
 }
 

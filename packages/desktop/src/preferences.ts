@@ -333,6 +333,8 @@ function unusable(error: unknown, dir: string, path: string): Error {
  * through one queue; each takes the folder's lock, merges this process's new values into
  * what is on disk (another shell on the same folder may have written since), and replaces
  * the file whole, so no process loses another's keys.
+ *
+ * One function: its read, its write queue and the lock share the state of the open store.
  */
 export async function openPreferenceFile(
   dir: string,

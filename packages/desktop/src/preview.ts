@@ -4,7 +4,7 @@ import { errorMessage, type NoteSink } from '@quillora/core';
 import { bestEffort } from './best_effort.js';
 import { DEFAULT_WINDOW_SIZE, type DesktopBrowser } from './browser.js';
 import type { PresentableOs } from './identity.js';
-import { openBrowserSession, type CommandCall, type PageSession } from './devtools_session.js';
+import type { CommandCall } from './devtools_session.js';
 
 export interface Size {
   readonly width: number;
@@ -242,7 +242,7 @@ export async function presentWindow(
   note(
     `presenting the page as ${device.name}: ${viewport.width}x${viewport.height} CSS pixels at ${device.deviceScaleFactor}x, touch`,
   );
-  const userAgent = device.userAgent(browser.browser.version());
+  const userAgent = device.userAgent(browser.version);
   return {
     userAgent,
     emulation: deviceEmulation(device, viewport, userAgent),
@@ -260,50 +260,43 @@ async function fitToScreen(
   browser: DesktopBrowser,
   options: PreviewOptions,
 ): Promise<FittedWindow> {
-  const facts: WindowFacts = await browser.page.evaluate(() => {
-    const s = screen as Screen & { availLeft?: number; availTop?: number };
-    return {
-      screen: {
-        left: s.availLeft ?? 0,
-        top: s.availTop ?? 0,
-        width: s.availWidth,
-        height: s.availHeight,
-      },
-      frame: {
-        width: Math.max(0, window.outerWidth - window.innerWidth),
-        height: Math.max(0, window.outerHeight - window.innerHeight),
-      },
-    };
+  const facts = (await browser.page.evaluate(`({
+    screen: {
+      left: screen.availLeft ?? 0,
+      top: screen.availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    },
+    frame: {
+      width: Math.max(0, outerWidth - innerWidth),
+      height: Math.max(0, outerHeight - innerHeight),
+    },
+  })`)) as WindowFacts;
+  const session = browser.connection.browser;
+  const { windowId, bounds } = await session.send('Browser.getWindowForTarget', {
+    targetId: browser.pageTargetId,
   });
-  const session = await openBrowserSession(browser.browser);
-  try {
-    const { windowId, bounds } = await session.send('Browser.getWindowForTarget', {
-      targetId: browser.pageTargetId,
-    });
-    const plan = planWindow({
-      viewport: options.device?.viewport ?? {
-        width: DEFAULT_WINDOW_SIZE.width - facts.frame.width,
-        height: DEFAULT_WINDOW_SIZE.height - facts.frame.height,
-      },
-      ...(options.size !== undefined ? { size: options.size } : {}),
-      frame: facts.frame,
-      screen: facts.screen,
-      at: { left: bounds.left ?? 0, top: bounds.top ?? 0 },
-    });
-    if (bounds.windowState !== undefined && bounds.windowState !== 'normal') {
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { windowState: 'normal' },
-      });
-    }
+  const plan = planWindow({
+    viewport: options.device?.viewport ?? {
+      width: DEFAULT_WINDOW_SIZE.width - facts.frame.width,
+      height: DEFAULT_WINDOW_SIZE.height - facts.frame.height,
+    },
+    ...(options.size !== undefined ? { size: options.size } : {}),
+    frame: facts.frame,
+    screen: facts.screen,
+    at: { left: bounds.left ?? 0, top: bounds.top ?? 0 },
+  });
+  if (bounds.windowState !== undefined && bounds.windowState !== 'normal') {
     await session.send('Browser.setWindowBounds', {
       windowId,
-      bounds: { ...plan.position, width: plan.window.width, height: plan.window.height },
+      bounds: { windowState: 'normal' },
     });
-    return { windowId, frame: facts.frame, viewport: plan.viewport };
-  } finally {
-    await session.detach().catch(bestEffort(options.notes, 'detaching from the browser'));
   }
+  await session.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { ...plan.position, width: plan.window.width, height: plan.window.height },
+  });
+  return { windowId, frame: facts.frame, viewport: plan.viewport };
 }
 
 /** Runs in every document before its own scripts: what the user agent override alone does not keep. */
@@ -330,12 +323,10 @@ function followWindow(
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let last = `${fitted.viewport.width}x${fitted.viewport.height}`;
-  let session: Promise<PageSession> | undefined;
   const poll = async () => {
-    session ??= openBrowserSession(browser.browser);
-    const { bounds } = await (
-      await session
-    ).send('Browser.getWindowBounds', { windowId: fitted.windowId });
+    const { bounds } = await browser.connection.browser.send('Browser.getWindowBounds', {
+      windowId: fitted.windowId,
+    });
     if (stopped || bounds.windowState === 'minimized') return;
     if (bounds.width === undefined || bounds.height === undefined) return;
     const viewport = {
@@ -365,9 +356,6 @@ function followWindow(
   return () => {
     stopped = true;
     clearTimeout(timer);
-    void session
-      ?.then((s) => s.detach())
-      .catch(bestEffort(notes, 'detaching the window size watch'));
   };
 }
 

@@ -1,10 +1,10 @@
 // The consent dialog over the shell's page, and the linked-document windows above it.
-import type { BrowserContext, Page } from 'playwright-core';
 import type { Argb, NoteSink, PrivacyChoice, PrivacyDialogModel, TextStyle } from '@quillora/core';
 import { installBackHandling } from './back_keys.js';
 import { bestEffort } from './best_effort.js';
-import { openPageSession, type PageSession } from './devtools_session.js';
 import { isDevToolsPage } from './browser.js';
+import type { DevToolsSession } from './devtools_session.js';
+import type { PageTarget, PageTargets } from './page_target.js';
 
 const DIALOG_WORLD = 'quillora-privacy-dialog';
 const DIALOG_BINDING = '__quilloraPrivacy';
@@ -21,14 +21,14 @@ const APP_BAR_HEIGHT = 48;
 const FONTS =
   "'Noto Sans CJK SC', 'Noto Sans SC', 'Source Han Sans SC', 'PingFang SC', 'Microsoft YaHei', system-ui, sans-serif";
 
-const openDialogs = new Set<Page>();
+const openDialogs = new Set<PageTarget>();
 
 /**
  * True while the consent dialog is shown on `page`. The system back press is then ignored:
  * presses caught by installBackHandling are held back here already; other sources of a
  * back press (such as a "back" command line) should check this first.
  */
-export function isPrivacyDialogOpen(page: Page): boolean {
+export function isPrivacyDialogOpen(page: PageTarget): boolean {
   return openDialogs.has(page);
 }
 
@@ -89,6 +89,8 @@ function dialogData(model: PrivacyDialogModel) {
  * Draws the dialog in an isolated world, inside a closed shadow root: the page's scripts
  * share the DOM but cannot reach into it, call the binding, or answer with synthetic
  * clicks. It runs again on every new document, so a reload cannot lose the dialog.
+ *
+ * One template: it is one script in the page, whose parts share the shadow root and the binding.
  */
 function dialogScript(model: PrivacyDialogModel): string {
   return `(() => {
@@ -200,13 +202,13 @@ export interface PrivacyDialogOptions {
  * Rejects when the page closes before a choice is made.
  */
 export async function showPrivacyDialog(
-  page: Page,
+  page: PageTarget,
   model: PrivacyDialogModel,
   onLinkTap: (name: string) => void,
   options: PrivacyDialogOptions = {},
 ): Promise<PrivacyChoice> {
   const { notes } = options;
-  const session = await openPageSession(page.context(), page);
+  const session = await page.attach();
   openDialogs.add(page);
   let scriptId: string | undefined;
   const worlds = new Set<number>();
@@ -270,7 +272,7 @@ export async function showPrivacyDialog(
 }
 
 async function cleanUp(
-  session: PageSession,
+  session: DevToolsSession,
   scriptId: string | undefined,
   notes: NoteSink | undefined,
 ): Promise<void> {
@@ -326,12 +328,13 @@ function appBarScript(title: string): string {
 }
 
 /** A window of its own in the same browser context: a popup when a page can open one. */
-async function newWindow(context: BrowserContext, notes: NoteSink | undefined): Promise<Page> {
+async function newWindow(targets: PageTargets, notes: NoteSink | undefined): Promise<PageTarget> {
   const opener =
-    [...openDialogs].find((p) => p.context() === context) ??
-    context.pages().find((p) => !isDevToolsPage(p));
+    [...openDialogs].find((p) => targets.get(p.targetId) === p) ??
+    targets.pages().find((p) => !isDevToolsPage(p));
   if (opener !== undefined && !opener.isClosed()) {
-    const session = await openPageSession(context, opener);
+    const session = await opener.attach();
+    const before = new Set(targets.pages());
     try {
       const { frameTree } = await session.send('Page.getFrameTree');
       const { executionContextId } = await session.send('Page.createIsolatedWorld', {
@@ -339,10 +342,7 @@ async function newWindow(context: BrowserContext, notes: NoteSink | undefined): 
         worldName: OPENER_WORLD,
       });
       // With --devtools the popup's own DevTools window is reported as a page too.
-      const opened = context.waitForEvent('page', {
-        predicate: (p) => !isDevToolsPage(p),
-        timeout: 10_000,
-      });
+      const opened = targets.waitFor((p) => !before.has(p) && !isDevToolsPage(p), 10_000);
       // Awaited below only when the page opened one; its failure is then the caller's.
       opened.catch(() => undefined);
       // noopener: the document gets no handle on the shell's page.
@@ -362,7 +362,7 @@ async function newWindow(context: BrowserContext, notes: NoteSink | undefined): 
       await session.detach().catch(bestEffort(notes, 'detaching from the opener'));
     }
   }
-  return context.newPage();
+  return targets.newPage();
 }
 
 /**
@@ -372,13 +372,13 @@ async function newWindow(context: BrowserContext, notes: NoteSink | undefined): 
  * to the consent dialog underneath. Resolves once the window is open; the load is not awaited.
  */
 export async function openDocumentPage(
-  context: BrowserContext,
+  targets: PageTargets,
   title: string,
   url: string,
   notes?: NoteSink,
 ): Promise<void> {
-  const page = await newWindow(context, notes);
-  const opener = [...openDialogs].find((p) => p.context() === context);
+  const page = await newWindow(targets, notes);
+  const opener = [...openDialogs].find((p) => targets.get(p.targetId) === p);
   const close = () => {
     if (!page.isClosed()) void page.close().catch(bestEffort(notes, 'closing a document window'));
   };
@@ -386,7 +386,7 @@ export async function openDocumentPage(
     if (opener !== undefined && !opener.isClosed())
       void opener.bringToFront().catch(bestEffort(notes, 'bringing the consent dialog back'));
   });
-  const session = await openPageSession(context, page);
+  const session = await page.session();
   session.on('Runtime.bindingCalled', ({ name, payload }) => {
     if (name === DOC_BINDING && payload === 'back') close();
   });

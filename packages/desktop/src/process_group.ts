@@ -1,5 +1,4 @@
 // Chromium's processes: it leads a process group of its own, which goes as one.
-import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { allProcesses } from './proc.js';
 
@@ -51,22 +50,6 @@ export function waitGroupGoneSync(pid: number, ms: number): boolean {
     Atomics.wait(pause, 0, 0, 10);
   }
   return true;
-}
-
-/** Processes started with `userDataDir` as their profile: the browser Playwright launched. */
-export function launchedWith(userDataDir: string): number[] {
-  const flag = `--user-data-dir=${userDataDir}`;
-  return allProcesses()
-    .filter((info) => info.state !== 'Z')
-    .map((info) => info.pid)
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag);
-      } catch {
-        // Gone meanwhile.
-        return false;
-      }
-    });
 }
 
 /** SIGKILL to Chromium's process group (it leads one), so no renderer or helper stays. */

@@ -1,52 +1,22 @@
-// Starts the whole shell on this machine: Chromium, the desktop platform and the host screen.
-import {
-  describeNote,
-  errorMessage,
-  appConfig,
-  overrideStartPage,
-  resolveShellConfig,
-  type AppConfig,
-  type HttpClient,
-  main,
-  type PluginSide,
-  type ShellNote,
-  type WebViewApp,
-  type WebViewController,
-} from '@quillora/core';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+// Starts the whole shell on this machine: Chromium, the desktop platform and the host screen,
+// in a few steps, each a part of its own (docs/architecture.md, "Start-up").
+import type { AppConfig, PluginSide, WebViewApp, WebViewController } from '@quillora/core';
 import { abortable } from './abortable.js';
-import { createAssetStore } from './asset_store.js';
-import { bestEffort } from './best_effort.js';
-import { isClosedError } from './devtools_session.js';
-import { installBackHandling } from './back_keys.js';
-import { launchBrowser, playwright, type DesktopBrowser } from './browser.js';
-import { createHttpServerFactory } from './http_server.js';
-import { createPlatformIdentity, type PresentableOs } from './identity.js';
-import { createUrlLauncher } from './launcher.js';
-import { watchWindowLifecycle } from './lifecycle.js';
-import { createNativeChannels, loadNativeHost, type NativeHostModule } from './native_host.js';
-import { checkPageProxy, routePageApiCalls, type PageProxy } from './page_proxy.js';
-import { createPermissionService, type GrantName, type PermissionMode } from './permissions.js';
-import { createDesktopPlatform, DesktopUi } from './platform.js';
+import { launchBrowser, type DesktopBrowser } from './browser.js';
+import { createDesktopServices, type DesktopServices } from './desktop_services.js';
+import type { PresentableOs } from './identity.js';
+import type { NativeHostModule } from './native_host.js';
+import { routePageApiCalls, type PageProxy } from './page_proxy.js';
+import type { PageTarget } from './page_target.js';
+import type { GrantName } from './permissions.js';
+import { createDesktopPlatform } from './platform.js';
 import { defaultStateDir } from './preferences.js';
-import { ShellEnd } from './shell_end.js';
+import { launchWindowSize, previewFlags, type DeviceProfile, type Size } from './preview.js';
+import { runShell } from './shell_run.js';
 import { openPreferences } from './shell_preferences.js';
-import { shippedPath } from './package_files.js';
-import {
-  DEVICE_PROFILES,
-  launchWindowSize,
-  presentWindow,
-  previewFlags,
-  type DeviceProfile,
-  type Size,
-} from './preview.js';
-import { reloadOnChange } from './watch.js';
-import { createDesktopWebView } from './web_view.js';
-
-/** How long after the start the HTTP client's engine loads, when no call has loaded it. */
-const HTTP_WARM_UP_MS = 2000;
+import { planStart, type StartPlan } from './shell_start.js';
+import { openShellWebView } from './shell_web_view.js';
+import type { DesktopWebView } from './web_view.js';
 
 export interface DesktopShellOptions {
   /** Start page: the configuration table with "url" replaced. */
@@ -111,7 +81,7 @@ export interface DesktopShellOptions {
 
 export interface DesktopShell {
   readonly app: WebViewApp;
-  readonly page: Page;
+  readonly page: PageTarget;
   readonly browser: DesktopBrowser;
   /** Relays `text` as a native event, as a stdin `event` line does. */
   sendNativeEvent(text: string): void;
@@ -130,58 +100,112 @@ export interface DesktopShell {
   readonly exited: Promise<number>;
 }
 
-/**
- * How long a start that failed as Chromium or its window went away waits for Chromium's own
- * report of which it was; Chromium is given at most 10 s to finish its shutdown.
- */
-const EXIT_REPORT_WAIT_MS = 15_000;
+export { bundledCaseDir, resolveConfig } from './shell_start.js';
 
-/** The configuration the options ask for. */
-export function resolveConfig(options: DesktopShellOptions): AppConfig {
-  return overrideStartPage(options.config ?? appConfig, options);
+/** Chromium for the shell, with its remote debugging said where it was asked for. */
+async function startBrowser(
+  options: DesktopShellOptions,
+  plan: StartPlan,
+): Promise<DesktopBrowser> {
+  const { signal } = options;
+  const browser = await launchBrowser({
+    executablePath: options.browserPath,
+    headless: plan.headless,
+    windowSize: launchWindowSize(plan.look),
+    args: previewFlags(plan.look),
+    ...(signal !== undefined ? { signal } : {}),
+    ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}),
+    notes: plan.notes,
+  });
+  if (browser.inspect !== undefined) {
+    // Asked for, so said even with --quiet.
+    plan.stderr(
+      `inspect the page: open ${browser.inspect.pageUrl} in Chromium, or add 127.0.0.1:${browser.inspect.port} under chrome://inspect`,
+    );
+  }
+  return browser;
 }
 
-/** The web app that ships with the shell: the checkout's, else the package's copy. */
-export function bundledCaseDir(): string {
-  const dir = shippedPath('case', 'case');
-  if (existsSync(join(dir, 'index.html'))) return dir;
-  throw new Error('the bundled web app (case/) is missing; give one with --assets DIR');
+/** The "/ih5/" calls of a --proxy page, sent through the shell's proxy. */
+async function startPageProxy(
+  options: DesktopShellOptions,
+  plan: StartPlan,
+  browser: DesktopBrowser,
+  services: DesktopServices,
+): Promise<PageProxy | undefined> {
+  const { config } = plan;
+  if (options.proxy !== true || config.url === null) return undefined;
+  const proxy = await routePageApiCalls({
+    page: browser.page,
+    pageUrl: config.url,
+    domain: config.domain,
+    http: services.http,
+    httpServer: services.httpServer,
+    notes: plan.notes,
+  });
+  plan.devNote(
+    `--proxy: the page's ${new URL(config.url).origin}/ih5/ calls go to https://${config.domain}/ih5/ through the shell's proxy`,
+  );
+  return proxy;
+}
+
+/** The web view as the core drives it: each page it asks for is said, and known to be asked. */
+function saidLoads(webView: DesktopWebView, devNote: (line: string) => void) {
+  let requested = false;
+  const controller: WebViewController = {
+    ...webView,
+    loadRequest(url) {
+      requested = true;
+      devNote(`loading ${url}`);
+      return webView.loadRequest(url);
+    },
+  };
+  return { controller, requested: () => requested };
+}
+
+/**
+ * The web view, the services and the --proxy route, handed to the end; a start that fails
+ * here closes Chromium again.
+ */
+async function makeParts(
+  options: DesktopShellOptions,
+  plan: StartPlan,
+  browser: DesktopBrowser,
+  app: () => WebViewApp | undefined,
+) {
+  const { shellEnd } = plan;
+  try {
+    const webView = await openShellWebView(browser, plan.look, plan, shellEnd.stops);
+    const loads = saidLoads(webView, plan.devNote);
+    const services = createDesktopServices({
+      ...plan,
+      browser,
+      ca: options.ca,
+      urlOpener: options.urlOpener,
+      platform: options.platform,
+      app,
+      pageRequested: loads.requested,
+    });
+    // With --ca the engine loads at once, so a certificate it refuses ends the start.
+    if (options.ca !== undefined) await services.http.load();
+    const proxy = await startPageProxy(options, plan, browser, services);
+    const localServer = () => app()?.server;
+    shellEnd.start({ ...services, webView, localServer, proxy, browser }, options.signal);
+    return { webView, loads, services };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
 }
 
 export async function launchDesktopShell(options: DesktopShellOptions = {}): Promise<DesktopShell> {
-  const stdout = options.stdout ?? ((line: string) => void process.stdout.write(`${line}\n`));
-  const stderr = options.stderr ?? ((line: string) => void process.stderr.write(`${line}\n`));
-  const devNote = options.quiet === true ? () => undefined : stderr;
-  const device =
-    typeof options.device === 'string' ? DEVICE_PROFILES[options.device] : options.device;
-  // Resolved before Chromium starts, so a wrong-typed value ends the command at once.
-  const config = resolveShellConfig(resolveConfig(options));
-  if (options.proxy === true) checkPageProxy(config.url, config.domain);
-  const headless = options.headless ?? false;
-  const nativeHost =
-    typeof options.nativeHost === 'string'
-      ? await loadNativeHost(options.nativeHost)
-      : options.nativeHost;
-  const caseDir = options.assetsDir ?? bundledCaseDir();
-  const permissionMode: PermissionMode =
-    headless || options.grant !== undefined
-      ? { kind: 'list', granted: new Set(options.grant ?? []) }
-      : { kind: 'prompt' };
-
+  const plan = await planStart(options);
+  const { shellEnd, stderr, notes } = plan;
   const { signal } = options;
   signal?.throwIfAborted();
-  const showNote = (note: ShellNote) => {
-    // A load cut short because the shell is ending is no failure of the page.
-    if (shellEnd.ending && note.kind === 'page-load-failed') return;
-    const line = describeNote(note, options.debug === true);
-    if (line !== null) devNote(line);
-  };
-  const notes = { note: showNote };
-  const shellEnd = new ShellEnd({ stderr, notes });
-  const { stops, exited } = shellEnd;
   // Not every wait of the opening can be told to stop (a lock another shell holds): the start
   // stops waiting for it.
-  const opening = abortable(
+  const preferences = await abortable(
     openPreferences(
       options.stateDir ?? defaultStateDir(),
       stderr,
@@ -191,211 +215,46 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     ),
     signal,
   );
-  // The largest module of the start loads while the preferences are read.
-  playwright();
-  const preferences = await opening;
-  const look = { device, size: options.windowSize, devtools: options.devtools, headless };
-  const browser = await launchBrowser({
-    executablePath: options.browserPath,
-    headless,
-    windowSize: launchWindowSize(look),
-    args: previewFlags(look),
-    ...(signal !== undefined ? { signal } : {}),
-    ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}),
-    notes,
-  });
-  const { page, context } = browser;
-  if (browser.inspect !== undefined) {
-    // Asked for, so said even with --quiet.
-    stderr(
-      `inspect the page: open ${browser.inspect.pageUrl} in Chromium, or add 127.0.0.1:${browser.inspect.port} under chrome://inspect`,
-    );
-  }
-
+  const browser = await startBrowser(options, plan);
   let app: WebViewApp | undefined;
-  // A start that fails before the shell is up closes Chromium again.
-  const orClose = async <T>(work: () => Promise<T>): Promise<T> => {
-    try {
-      return await work();
-    } catch (error) {
-      await browser.close();
-      throw error;
-    }
-  };
-  const webView = await orClose(async () => {
-    const preview = await presentWindow(browser, { ...look, note: devNote, notes });
-    const view = await createDesktopWebView(page, {
-      ...(browser.devtools !== undefined
-        ? { devtools: { pipe: browser.devtools, targetId: browser.pageTargetId } }
-        : {}),
-      notes,
-      ...(preview.userAgent !== undefined ? { userAgent: preview.userAgent } : {}),
-      emulation: preview.emulation,
-    });
-    if (preview.followWindow !== undefined) {
-      stops.push(preview.followWindow((commands) => view.emulate(commands)));
-    }
-    return view;
-  });
-  // The HTTP client's engine is not needed for the first reply: it loads a while after the
-  // start, or at the first call; with --ca at once, so a certificate it refuses ends the start.
-  let httpClient: Promise<HttpClient> | undefined;
-  const loadHttp = () =>
-    (httpClient ??= import('./http_client.js').then(({ createHttpClient }) =>
-      createHttpClient(options.ca !== undefined ? { ca: options.ca } : {}),
-    ));
-  if (options.ca !== undefined) await orClose(loadHttp);
-  const http: HttpClient = { request: async (request) => (await loadHttp()).request(request) };
-  const httpServer = createHttpServerFactory();
-  let proxy: PageProxy | undefined;
-  if (options.proxy === true && config.url !== null) {
-    const pageUrl = config.url;
-    proxy = await orClose(() =>
-      routePageApiCalls({ page, pageUrl, domain: config.domain, http, httpServer, notes }),
-    );
-    devNote(
-      `--proxy: the page's ${new URL(config.url).origin}/ih5/ calls go to https://${config.domain}/ih5/ through the shell's proxy`,
-    );
-  }
-  const native = createNativeChannels(nativeHost, { onNote: stderr });
-  // No page is asked for before the consent gate has let start-up go on.
-  let pageRequested = false;
-  const controller: WebViewController = {
-    ...webView,
-    loadRequest(url) {
-      pageRequested = true;
-      devNote(`loading ${url}`);
-      return webView.loadRequest(url);
-    },
-  };
-  const ui = new DesktopUi({
-    page,
-    context,
-    note: devNote,
-    rebuild: () => void app?.build({ bottomInset: 0 }),
-    headless,
-    alert: stderr,
-    consentDue: () => config.privacy !== null && !pageRequested,
-    notes,
-  });
-  shellEnd.start(
-    {
-      ui,
-      native,
-      webView,
-      localServer: () => app?.server,
-      proxy,
-      browser,
-    },
-    signal,
-  );
-
+  const { webView, loads, services } = await makeParts(options, plan, browser, () => app);
+  const { native, ui } = services;
   const platform = createDesktopPlatform({
-    webView: controller,
+    webView: loads.controller,
     preferences,
-    http,
-    httpServer,
-    assets: createAssetStore({ caseDir }),
-    launcher: createUrlLauncher({
-      onNote: stderr,
-      notes,
-      ...(options.urlOpener !== undefined ? { app: options.urlOpener } : {}),
-    }),
-    permissions: createPermissionService({ page: () => page, mode: permissionMode, notes }),
+    http: services.http,
+    httpServer: services.httpServer,
+    assets: services.assets,
+    launcher: services.launcher,
+    permissions: services.permissions,
     nativeApi: native.api,
     nativeEvents: native.events,
-    identity: createPlatformIdentity(options.platform),
+    identity: services.identity,
     ui,
     log: (line) => {
-      if (!shellEnd.ending) stdout(line);
+      if (!shellEnd.ending) plan.stdout(line);
     },
-    note: showNote,
+    note: (note) => notes.note(note),
     exit: (code) => void shellEnd.end(code),
   });
-
   const pressBack = async (): Promise<void> => {
     if (shellEnd.ending || app === undefined) return;
     if (await app.onWillPop()) await shellEnd.end(0);
   };
-
-  try {
-    // Watching starts before the first load, so no save after it goes unseen.
-    if (options.watch === true && config.url !== null && options.assetsDir === undefined) {
-      // The page is another server's: no folder of the shell holds it.
-      devNote(
-        `--watch: the page comes from ${config.url}, not from a folder the shell serves, so nothing is watched; its own server reloads it (--watch reloads --local pages, from --assets DIR)`,
-      );
-    } else if (options.watch === true) {
-      stops.push(
-        reloadOnChange({
-          dir: caseDir,
-          page,
-          ...(config.url !== null
-            ? {
-                watching: `--watch: watching ${caseDir}, but the page comes from ${config.url} and is not reloaded on a change there; --watch reloads --local pages`,
-              }
-            : {}),
-          unserved: async () => {
-            const url = await controller.currentUrl();
-            if (app?.server.enabled !== true || url === null || !url.startsWith(app.home.url)) {
-              return `the page shown is not served from ${caseDir}`;
-            }
-            // A reload now would only show an error page.
-            return app.server.handle === null ? 'the loopback server is paused' : null;
-          },
-          note: stderr,
-          devNote,
-        }),
-      );
-    }
-    if (!headless) {
-      await shellEnd.watchWindow(browser, {
-        ...(options.debug === true ? { debug: (line: string) => devNote(`debug: ${line}`) } : {}),
-      });
-    }
-    const started = main(platform, { config, plugins: options.plugins ?? [] });
-    app = started.app;
-    // A page that never loads does not hold up an end asked for meanwhile.
-    await Promise.race([started.ready, exited]);
-    if (shellEnd.ending) throw new Error('ended during start');
-    // Loading the engine holds the event loop for about 100 ms: not while the first page loads.
-    const warmHttp = setTimeout(() => {
-      void loadHttp().catch(bestEffort(notes, 'loading the HTTP client'));
-    }, HTTP_WARM_UP_MS);
-    warmHttp.unref();
-    stops.push(() => clearTimeout(warmHttp));
-    stops.push(
-      await installBackHandling(
-        page,
-        () => {
-          pressBack().catch((error: unknown) => stderr(`back: ${errorMessage(error)}`));
-        },
-        notes,
-      ),
-    );
-    stops.push(await watchWindowLifecycle(page, (state) => ui.emitLifecycle(state), { notes }));
-  } catch (error) {
-    // Start-up fails when Chromium or its window goes away under it. Chromium's own exit
-    // report tells a closed window from a crash, and may come a moment after the failure:
-    // the shell's own DevTools connection can see Chromium go before Playwright has read the
-    // last of what Chromium said. Without a report, what is seen decides.
-    if (
-      !shellEnd.ending &&
-      (isClosedError(error) || !browser.browser.isConnected() || page.isClosed())
-    ) {
-      await shellEnd.endingWithin(EXIT_REPORT_WAIT_MS);
-    }
-    if (!shellEnd.ending && !browser.browser.isConnected()) shellEnd.lost();
-    else if (!shellEnd.ending && page.isClosed()) void shellEnd.end(0);
-    if (!shellEnd.ending || app === undefined) {
-      await shellEnd.end(1);
-      throw error;
-    }
-  }
-
+  app = await runShell({
+    options,
+    plan,
+    browser,
+    webView,
+    controller: loads.controller,
+    services,
+    platform,
+    made: (made) => (app = made),
+    pressBack,
+  });
   return {
     app,
-    page,
+    page: browser.page,
     browser,
     sendNativeEvent: (text) => {
       if (!shellEnd.ending) native.emit(text);
@@ -405,6 +264,6 @@ export async function launchDesktopShell(options: DesktopShellOptions = {}): Pro
     resume: () => ui.emitLifecycle('resumed'),
     answerConsent: (choice) => !shellEnd.ending && ui.answerConsent(choice),
     close: () => shellEnd.end(0),
-    exited,
+    exited: shellEnd.exited,
   };
 }

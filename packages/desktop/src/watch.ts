@@ -2,7 +2,6 @@
 import { errorMessage } from '@quillora/core';
 import { createRequire } from 'node:module';
 import { relative, sep } from 'node:path';
-import type { Page } from 'playwright-core';
 
 /** Writes of one save (an editor's temp file, rename, then the file itself) come this close together. */
 export const RELOAD_DEBOUNCE_MS = 100;
@@ -110,7 +109,13 @@ function limitNote(dir: string, paths: readonly string[]): string {
 export interface ReloadOnChangeOptions {
   /** The served folder. */
   readonly dir: string;
-  readonly page: Page;
+  /** The shell's page: whether it is gone, and how it reloads. */
+  readonly page: { isClosed(): boolean };
+  /**
+   * Loads the page again through the web view's own session: a new session attached to
+   * the page would disturb the phone emulation.
+   */
+  readonly reload: () => Promise<void>;
   /** Why the page now shown cannot be reloaded from that folder, or null when it can. */
   readonly unserved: () => Promise<string | null>;
   /** Problems, said even in a quiet run. */
@@ -142,9 +147,8 @@ export function reloadOnChange(options: ReloadOnChangeOptions): () => void {
     lastReason = null;
     devNote(`--watch: ${changed} changed; reloading`);
     // The shell's own state (back mode, consent, server) stays; only the page starts over.
-    // Through the page's existing session: a new one attached to the page would disturb
-    // the phone emulation. A reload revalidates every file, so no stale copy is shown.
-    await page.reload({ waitUntil: 'commit' });
+    // A reload revalidates every file, so no stale copy is shown.
+    await options.reload();
   };
   let stop: () => void;
   try {

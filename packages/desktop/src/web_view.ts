@@ -1,28 +1,20 @@
 // The shell's web view: the controller of one Chromium page, over its own DevTools session.
 import {
-  MAX_MESSAGE_LENGTH,
   type EnvelopeDelivery,
-  type JavaScriptMode,
   type ListenerError,
   type NoteSink,
   type WebViewController,
 } from '@quillora/core';
 import type { Protocol } from 'devtools-protocol';
-import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
-import type { DevToolsPipe } from './devtools_pipe.js';
 import type { EmulationCommand, UserAgentOverride } from './preview.js';
-import {
-  isClosedError,
-  isContextGoneError,
-  isInactivePageError,
-  openPageSession,
-  sendCall,
-  type Command,
-  type CommandParams,
-} from './devtools_session.js';
+import { sendCall, type DevToolsSession } from './devtools_session.js';
+import { dismissDialogs, type PageTarget } from './page_target.js';
+import { isRefusedError } from './protocol_error.js';
 import { bestEffort } from './best_effort.js';
-import { TopLink, type Channel, type Installed, type TargetLink } from './frame_tracker.js';
+import { exceptionError, pageScripts } from './page_scripts.js';
+import { webViewHistory } from './web_view_history.js';
+import { TopLink, type Installed } from './frame_tracker.js';
+import { pageSettings } from './page_settings.js';
 
 export interface DesktopWebViewOptions {
   /** Where the page's console, errors and navigations go, and best-effort failures. */
@@ -35,54 +27,17 @@ export interface DesktopWebViewOptions {
    * session emulates too.
    */
   readonly emulation?: readonly EmulationCommand[];
-  /**
-   * The shell's own connection to Chromium and the page's target: the web view talks over
-   * it instead of a Playwright session.
-   */
-  readonly devtools?: { readonly pipe: DevToolsPipe; readonly targetId: string };
 }
 
 export interface DesktopWebView extends WebViewController {
   postEnvelope(json: string, origin: string): Promise<EnvelopeDelivery>;
   /** Sends emulation commands on the web view's session, as `DesktopWebViewOptions.emulation`. */
   emulate(commands: readonly EmulationCommand[]): Promise<void>;
+  /** Loads the page again, every file revalidated; resolves once the new document commits. */
+  reload(): Promise<void>;
   /** Detaches from the page; the page itself stays open. */
   dispose(): Promise<void>;
 }
-
-/**
- * Runs in every document before its own scripts: hides the raw binding and puts an
- * unreplaceable `postMessage` object in its place.
- */
-function channelScript(name: string, binding: string): string {
-  return `(() => {
-  const g = globalThis, binding = g[${JSON.stringify(binding)}];
-  if (typeof binding !== 'function') return;
-  delete g[${JSON.stringify(binding)}];
-  const S = String, freeze = Object.freeze;
-  // A text over the bridge's limit is stopped here, before it crosses DevTools: its length goes instead.
-  const postMessage = function postMessage(message) {
-    const text = S(message);
-    binding(text.length > ${MAX_MESSAGE_LENGTH} ? '\\u0000' + text.length : text);
-  };
-  try {
-    Object.defineProperty(g, ${JSON.stringify(name)}, {
-      value: freeze({ postMessage: freeze(postMessage) }),
-      writable: false, configurable: false, enumerable: false,
-    });
-  } catch {}
-})();`;
-}
-
-function exceptionError(details: Protocol.Runtime.ExceptionDetails): Error {
-  const thrown = details.exception;
-  let text = details.text;
-  if (thrown?.description !== undefined) text = thrown.description;
-  else if (thrown !== undefined && 'value' in thrown) text = String(thrown.value);
-  return new Error(text);
-}
-
-const ACTIVE_PAGE_WAIT_MS = 2000;
 
 /**
  * The most bytes one envelope's delivery puts into a DevTools message. Chromium ends when
@@ -140,20 +95,86 @@ export function literalBytes(text: string): number {
 /** Calls the delivery function a document holds with the envelope. */
 const CALL_DELIVERER = 'function (json, origin) { return this(json, origin); }';
 
-function isBlank(url: string): boolean {
-  return url === '' || url === 'about:blank';
+/**
+ * The delivery function of the document now shown, made once in each document so each
+ * delivery carries only the envelope; the page's scripts cannot reach it.
+ */
+class Deliverer {
+  #made: { readonly contextId: number; readonly handle: Promise<string> } | undefined;
+
+  constructor(readonly session: DevToolsSession) {}
+
+  /** The function's handle in the main world `contextId`. */
+  in(contextId: number): Promise<string> {
+    if (this.#made?.contextId !== contextId) {
+      const handle = this.session
+        .send('Runtime.evaluate', { expression: `(${DELIVER_FUNCTION})`, contextId, silent: true })
+        .then(({ result, exceptionDetails }) => {
+          if (exceptionDetails !== undefined) throw exceptionError(exceptionDetails);
+          if (result.objectId === undefined) throw new Error('the delivery function has no handle');
+          return result.objectId;
+        });
+      // Its delivery is told of the failure; the next one makes the function again.
+      handle.catch(() => {
+        if (this.#made?.handle === handle) this.#made = undefined;
+      });
+      this.#made = { contextId, handle };
+    }
+    return this.#made.handle;
+  }
+
+  /** The document went away: the next delivery makes the function anew. */
+  forget(): void {
+    this.#made = undefined;
+  }
+
+  /** Delivers the envelope `json` to the document whose main world is `contextId`. */
+  async deliver(
+    json: string,
+    origin: string,
+    contextId: number | undefined,
+  ): Promise<EnvelopeDelivery> {
+    const bytes = literalBytes(json) + DELIVERY_OVERHEAD_BYTES;
+    if (bytes > MAX_DELIVERY_BYTES) {
+      return {
+        outcome: 'refused',
+        reason: `its delivery takes ${String(bytes)} bytes, at most ${String(MAX_DELIVERY_BYTES)} are sent to the page at once`,
+      };
+    }
+    if (contextId === undefined) return { outcome: 'elsewhere' };
+    let r: Protocol.Runtime.CallFunctionOnResponse;
+    try {
+      r = await this.session.send('Runtime.callFunctionOn', {
+        functionDeclaration: CALL_DELIVERER,
+        objectId: await this.in(contextId),
+        arguments: [{ value: json }, { value: origin }],
+        returnByValue: true,
+        silent: true,
+      });
+    } catch (error) {
+      // The call is always one the document takes: refused, the document or its function
+      // went away under it (a navigation), which is not a failure.
+      if (isRefusedError(error)) {
+        this.forget();
+        return { outcome: 'elsewhere' };
+      }
+      throw error;
+    }
+    if (r.exceptionDetails !== undefined) throw exceptionError(r.exceptionDetails);
+    const value: unknown = r.result.value;
+    if (!Array.isArray(value)) return { outcome: 'elsewhere' };
+    return { outcome: 'delivered', listenerErrors: listenerErrors(value) };
+  }
 }
 
 /** Attaches to `page` through a DevTools session of its own and returns its controller. */
 export async function createDesktopWebView(
-  page: Page,
+  page: PageTarget,
   options: DesktopWebViewOptions = {},
 ): Promise<DesktopWebView> {
-  const session =
-    options.devtools !== undefined
-      ? await options.devtools.pipe.attach(options.devtools.targetId)
-      : await openPageSession(page.context(), page);
+  const session = await page.attach();
   const notes = options.notes;
+  dismissDialogs(session, notes);
   const installed: Installed = {
     channels: new Map(),
     userAgent: options.userAgent?.userAgent,
@@ -163,220 +184,41 @@ export async function createDesktopWebView(
     note: (note) => notes?.note(note),
   };
   const top = new TopLink(session, installed);
-  await Promise.all([session.start(), top.start()]);
+  await Promise.all([
+    session.start(),
+    top.start(),
+    // The page behaves as a focused one, shown or not, as it does in a phone's web view.
+    session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+  ]);
   const emulate = async (commands: readonly EmulationCommand[]) => {
     for (const command of commands) await sendCall(session, command);
   };
   await emulate(options.emulation ?? []);
 
-  // Frames in other renderers come and go; one that fails a setting is left as it is.
-  const everywhere = (op: (link: TargetLink) => Promise<unknown>) =>
-    Promise.all(
-      [...top.links()].map((link) =>
-        link === top ? op(link) : op(link).catch(bestEffort(installed, 'applying to a frame')),
-      ),
-    );
-
-  const release = (object: { objectId?: string }) => {
-    if (object.objectId !== undefined) {
-      void session
-        .send('Runtime.releaseObject', { objectId: object.objectId })
-        .catch(bestEffort(installed, 'releasing a script result'));
-    }
-  };
-
-  const evaluate = async (expression: string): Promise<Protocol.Runtime.RemoteObject> => {
-    const r = await session.send('Runtime.evaluate', {
-      expression,
-      awaitPromise: false,
-      returnByValue: false,
-      silent: true,
-    });
-    if (r.exceptionDetails !== undefined) {
-      if (r.exceptionDetails.exception !== undefined) release(r.exceptionDetails.exception);
-      throw exceptionError(r.exceptionDetails);
-    }
-    return r.result;
-  };
-
-  // Right after a document commits, the page briefly refuses page-level commands
-  // ("Not attached to an active page"); a few milliseconds later it takes them.
-  const sendToActivePage = async <C extends Command>(method: C, ...params: CommandParams<C>) => {
-    const end = Date.now() + ACTIVE_PAGE_WAIT_MS;
-    for (;;) {
-      try {
-        return await session.send(method, ...params);
-      } catch (error) {
-        if (!isInactivePageError(error) || Date.now() > end) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    }
-  };
-
-  const history = () => sendToActivePage('Page.getNavigationHistory');
-
-  // The delivery function is made once in each document, so each delivery carries only
-  // the envelope; the page's scripts cannot reach it.
-  let deliverer: { readonly contextId: number; readonly handle: Promise<string> } | undefined;
-  const delivererIn = (contextId: number): Promise<string> => {
-    if (deliverer?.contextId !== contextId) {
-      const handle = session
-        .send('Runtime.evaluate', { expression: `(${DELIVER_FUNCTION})`, contextId, silent: true })
-        .then(({ result, exceptionDetails }) => {
-          if (exceptionDetails !== undefined) throw exceptionError(exceptionDetails);
-          if (result.objectId === undefined) throw new Error('the delivery function has no handle');
-          return result.objectId;
-        });
-      // Its delivery is told of the failure; the next one makes the function again.
-      handle.catch(() => {
-        if (deliverer?.handle === handle) deliverer = undefined;
-      });
-      deliverer = { contextId, handle };
-    }
-    return deliverer.handle;
-  };
-
-  const navigate = async (url: string): Promise<void> => {
-    const r = await sendToActivePage('Page.navigate', { url });
-    if (r.errorText !== undefined && r.errorText !== '') {
-      throw new Error(`${r.errorText} loading ${url}`);
-    }
-    // A same-document or download navigation commits no new document.
-    if (r.loaderId === undefined || r.isDownload === true) return;
-    // Until the document commits, the page refuses history commands.
-    await top.committed(r.loaderId);
-    // The blank start page is not a place the user can go back to.
-    const { currentIndex, entries } = await history();
-    if (currentIndex > 0 && entries.slice(0, currentIndex).every((entry) => isBlank(entry.url))) {
-      await sendToActivePage('Page.resetNavigationHistory');
-    }
-  };
+  const settings = pageSettings(top, installed);
+  const deliverer = new Deliverer(session);
+  const scripts = pageScripts(session, installed);
+  const history = webViewHistory(session, top);
 
   return {
-    async setJavaScriptMode(mode: JavaScriptMode) {
-      installed.scriptsDisabled = mode === 'disabled';
-      await everywhere((link) => link.setScriptsDisabled(installed.scriptsDisabled));
-    },
-
-    async addJavaScriptChannel(name, onMessage) {
-      for (const channel of installed.channels.values()) {
-        if (channel.name === name) {
-          channel.onMessage = onMessage;
-          return;
-        }
-      }
-      // The raw binding's name is secret, so a page cannot call it beside the wrapper.
-      const binding = `__qs_${randomBytes(8).toString('hex')}`;
-      const channel: Channel = { name, binding, script: channelScript(name, binding), onMessage };
-      installed.channels.set(binding, channel);
-      await everywhere((link) => link.addChannel(channel));
-    },
-
-    async loadRequest(url) {
-      try {
-        await navigate(url);
-      } catch (error) {
-        // Chromium or its page went away meanwhile (a closed window, a crash): that end is
-        // said by the browser's own exit, and the load is no fault of the page.
-        if (isClosedError(error)) return;
-        throw error;
-      }
-    },
+    setJavaScriptMode: (mode) => settings.setJavaScriptMode(mode),
+    addJavaScriptChannel: (name, onMessage) => settings.addJavaScriptChannel(name, onMessage),
+    loadRequest: (url) => history.loadRequest(url),
 
     cheapResults: true,
 
-    async postEnvelope(json, origin) {
-      const bytes = literalBytes(json) + DELIVERY_OVERHEAD_BYTES;
-      if (bytes > MAX_DELIVERY_BYTES) {
-        return {
-          outcome: 'refused',
-          reason: `its delivery takes ${String(bytes)} bytes, at most ${String(MAX_DELIVERY_BYTES)} are sent to the page at once`,
-        };
-      }
-      const contextId = top.rootWorld();
-      if (contextId === undefined) return { outcome: 'elsewhere' };
-      let r: Protocol.Runtime.CallFunctionOnResponse;
-      try {
-        r = await session.send('Runtime.callFunctionOn', {
-          functionDeclaration: CALL_DELIVERER,
-          objectId: await delivererIn(contextId),
-          arguments: [{ value: json }, { value: origin }],
-          returnByValue: true,
-          silent: true,
-        });
-      } catch (error) {
-        // The document went away under the call: a navigation, not a failure.
-        if (isContextGoneError(error)) {
-          deliverer = undefined;
-          return { outcome: 'elsewhere' };
-        }
-        throw error;
-      }
-      if (r.exceptionDetails !== undefined) throw exceptionError(r.exceptionDetails);
-      const value: unknown = r.result.value;
-      if (!Array.isArray(value)) return { outcome: 'elsewhere' };
-      return { outcome: 'delivered', listenerErrors: listenerErrors(value) };
-    },
+    postEnvelope: (json, origin) => deliverer.deliver(json, origin, top.rootWorld()),
 
-    async runJavaScript(script) {
-      release(await evaluate(script));
-    },
+    runJavaScript: (script) => scripts.runJavaScript(script),
+    runJavaScriptReturningResult: (script) => scripts.runJavaScriptReturningResult(script),
 
-    async runJavaScriptReturningResult(script) {
-      const result = await evaluate(script);
-      switch (result.type) {
-        case 'string':
-        case 'boolean':
-          return JSON.stringify(result.value);
-        case 'number':
-          // NaN and the infinities have no JSON number; JSON.stringify makes them null.
-          return 'value' in result
-            ? JSON.stringify(result.value)
-            : result.unserializableValue === '-0'
-              ? '0'
-              : 'null';
-        case 'bigint':
-          throw new TypeError('Do not know how to serialize a BigInt');
-        case 'object': {
-          if (result.subtype === 'null' || result.objectId === undefined) return 'null';
-          try {
-            const r = await session.send('Runtime.callFunctionOn', {
-              objectId: result.objectId,
-              functionDeclaration: 'function () { return JSON.stringify(this); }',
-              returnByValue: true,
-              silent: true,
-            });
-            if (r.exceptionDetails !== undefined) throw exceptionError(r.exceptionDetails);
-            return typeof r.result.value === 'string' ? r.result.value : null;
-          } finally {
-            release(result);
-          }
-        }
-        default:
-          release(result);
-          return null;
-      }
-    },
+    setUserAgent: (userAgent) => settings.setUserAgent(userAgent),
 
-    async setUserAgent(userAgent) {
-      installed.userAgent = userAgent;
-      await everywhere((link) => link.setUserAgent(userAgent));
-    },
-
-    async currentUrl() {
-      const { currentIndex, entries } = await history();
-      const url = entries[currentIndex]?.url ?? '';
-      return isBlank(url) ? null : url;
-    },
-
-    async goBack() {
-      const { currentIndex, entries } = await history();
-      const previous = entries[currentIndex - 1];
-      if (previous === undefined) return;
-      await sendToActivePage('Page.navigateToHistoryEntry', { entryId: previous.id });
-    },
-
+    currentUrl: () => history.currentUrl(),
+    goBack: () => history.goBack(),
     emulate,
+
+    reload: () => history.reload(),
 
     async dispose() {
       top.close();

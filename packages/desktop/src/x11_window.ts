@@ -281,6 +281,10 @@ export async function watchX11Window(
   }
 }
 
+/**
+ * One function: the search for the process's windows, the watch of each and the look for a
+ * window that took the place of one gone share one X connection and the set of watched windows.
+ */
 async function watchWindows(
   pid: number,
   destroyed: () => void,

@@ -1,10 +1,10 @@
 // The back-button policy through the whole desktop shell, from the back command and from real keys.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPrivacyDialogOpen } from '../src/privacy_ui.js';
-import type { DesktopShell, DesktopShellOptions } from '../src/shell.js';
+import type { DesktopShellOptions } from '../src/shell.js';
 import { makeConfig } from '@quillora/core';
 import { Inspector } from './fixtures/inspector.js';
-import { inProcessShells } from './fixtures/shell/in_process.js';
+import { inProcessShells, type TestShell } from './fixtures/shell/in_process.js';
 import { bridgeReady, seen as seenBy } from './fixtures/shell/page.js';
 import { sharedFixtureSite } from './fixtures/shared.js';
 import { settledWithin, sleep } from './fixtures/wait.js';
@@ -22,11 +22,11 @@ async function start(options: DesktopShellOptions = {}) {
   return started;
 }
 
-const seen = (shell: DesktopShell) => seenBy(shell.page);
+const seen = (shell: TestShell) => seenBy(shell.page);
 const backNotices = (stdout: string[]) =>
   stdout.filter((l) => l.startsWith('RSP') && l.includes('"stage"'));
 
-async function setMode(shell: DesktopShell, stdout: string[], mode: string) {
+async function setMode(shell: TestShell, stdout: string[], mode: string) {
   await shell.page.evaluate((m) => {
     window.send({ type: 'changeBackBtnConfig', data: m });
   }, mode);
@@ -37,7 +37,7 @@ async function setMode(shell: DesktopShell, stdout: string[], mode: string) {
 }
 
 /** Leaves the home site for a page of another origin, so one step back exists. */
-async function goExternal(shell: DesktopShell) {
+async function goExternal(shell: TestShell) {
   await shell.page.evaluate((url) => {
     location.href = url;
   }, otherSite.pageUrl());
@@ -48,12 +48,12 @@ async function goExternal(shell: DesktopShell) {
  * Waits until the main frame shows `url` again after a back step. A page restored from the
  * back-forward cache commits but fires no load, so the wait is for the commit, not a load.
  */
-async function backOn(shell: DesktopShell, url: string) {
+async function backOn(shell: TestShell, url: string) {
   await shell.page.waitForURL(url, { waitUntil: 'commit' });
   await expect.poll(() => shell.page.evaluate(() => location.href)).toBe(url);
 }
 
-async function stillRunning(shell: DesktopShell, ms = 400): Promise<boolean> {
+async function stillRunning(shell: TestShell, ms = 400): Promise<boolean> {
   return (await settledWithin(shell.exited, ms)) === 'pending';
 }
 
@@ -104,7 +104,7 @@ describe('real back keys in a shell window (Xvfb, xdotool)', () => {
   });
 
   /** Presses keys in the shell's window, once keys reach its page and the page has painted. */
-  async function keysFor(shell: DesktopShell) {
+  async function keysFor(shell: TestShell) {
     const windowId = await xvfb.keyedWindow(shell.browser.pid, shell.page);
     return async (...keys: string[]) => {
       await painted(shell.page);
@@ -153,7 +153,7 @@ describe('real back keys in a shell window (Xvfb, xdotool)', () => {
     const press = await keysFor(shell);
     await press('alt+Left', 'XF86Back', 'Escape');
     expect(await stillRunning(shell, 700)).toBe(true);
-    expect(isPrivacyDialogOpen(shell.page)).toBe(true);
+    expect(isPrivacyDialogOpen(shell.browser.page)).toBe(true);
     expect(await dom.byClass('panel')).toHaveLength(1);
     expect(shell.page.url()).toBe('about:blank');
     // After agreeing, the same key reaches the policy ("exit").

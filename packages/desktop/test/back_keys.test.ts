@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installBackHandling, type BackSource } from '../src/back_keys.js';
-import { launchBrowser, type DesktopBrowser } from '../src/browser.js';
+import { launchDriven, type DrivenBrowser } from './fixtures/shell/driven.js';
 import {
   launchTestChromium,
   servePages,
@@ -74,7 +74,9 @@ describe('back presses in headless Chromium', () => {
     page = await chromium.context.newPage();
     cdp = await chromium.context.newCDPSession(page);
     presses = [];
-    dispose = await installBackHandling(page, (source) => presses.push(source));
+    dispose = await installBackHandling(await chromium.targetOf(page), (source) =>
+      presses.push(source),
+    );
     await withHistory(page);
   });
   afterEach(async () => {
@@ -234,13 +236,13 @@ describe('back presses in headless Chromium', () => {
 
 describe('real key presses in a window (Xvfb, xdotool)', () => {
   let xvfb: Xvfb;
-  let shell: DesktopBrowser;
+  let shell: DrivenBrowser;
   let window: string;
 
   beforeAll(async () => {
     xvfb = await startXvfb();
-    shell = await launchBrowser({ headless: false, env: xvfb.env });
-    window = await xvfb.keyedWindow(shell.pid, shell.page);
+    shell = await launchDriven({ headless: false, env: xvfb.env });
+    window = await xvfb.keyedWindow(shell.pid, shell.driven.page);
   });
   afterAll(async () => {
     await shell?.close();
@@ -248,7 +250,7 @@ describe('real key presses in a window (Xvfb, xdotool)', () => {
   });
 
   async function press(...keys: string[]) {
-    await painted(shell.page);
+    await painted(shell.driven.page);
     await xvfb.xdotool('windowfocus', '--sync', window);
     for (const key of keys) {
       if (key.startsWith('button:')) {
@@ -271,7 +273,7 @@ describe('real key presses in a window (Xvfb, xdotool)', () => {
   // Without the handling Chromium goes back by itself, so the checks below can fail.
   it.each(keys)('without the handling, $key moves history', async ({ key }) => {
     // The shell's own window: the one the keys are sent to.
-    const page = shell.page;
+    const page = shell.driven.page;
     await withHistory(page);
     await page.bringToFront();
     await press(key);
@@ -279,9 +281,9 @@ describe('real key presses in a window (Xvfb, xdotool)', () => {
   });
 
   it.each(keys)('$key goes to onBack and Chromium stays put', async ({ key, source }) => {
-    const page = shell.page;
+    const page = shell.driven.page;
     const presses: BackSource[] = [];
-    const dispose = await installBackHandling(page, (s) => presses.push(s));
+    const dispose = await installBackHandling(shell.page, (s) => presses.push(s));
     try {
       await withHistory(page);
       await press(key);

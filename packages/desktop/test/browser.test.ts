@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS, launchBrowser, type DesktopBrowser } from '../src/browser.js';
+import { launchDriven, type DrivenBrowser } from './fixtures/shell/driven.js';
 import { descendants, isRunning, SeenProcesses } from './fixtures/shell/processes.js';
 import { until } from './fixtures/wait.js';
 
@@ -21,8 +22,8 @@ function commandLine(pid: number): string[] {
 }
 
 const open: DesktopBrowser[] = [];
-async function launch(options: Parameters<typeof launchBrowser>[0]): Promise<DesktopBrowser> {
-  const browser = await launchBrowser(options);
+async function launch(options: Parameters<typeof launchBrowser>[0]): Promise<DrivenBrowser> {
+  const browser = await launchDriven(options);
   open.push(browser);
   return browser;
 }
@@ -39,19 +40,19 @@ describe('launchBrowser', () => {
     expect(args).toContain(`--user-data-dir=${browser.userDataDir}`);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     expect(browser.page.url()).toBe('about:blank');
-    expect(browser.context.pages()).toEqual([browser.page]);
+    expect(browser.targets.pages()).toEqual([browser.page]);
   });
 
   it('opens the window at the size asked for', async () => {
     const browser = await launch({ headless: true, windowSize: { width: 640, height: 900 } });
-    expect(await browser.page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([
-      640, 900,
-    ]);
+    expect(
+      await browser.driven.page.evaluate(() => [window.outerWidth, window.outerHeight]),
+    ).toEqual([640, 900]);
   });
 
   it('close leaves no Chromium process and removes its own profile folder', async () => {
     const browser = await launch({ headless: true });
-    await browser.page.goto('data:text/html,<p>hi</p>');
+    await browser.driven.page.goto('data:text/html,<p>hi</p>');
     const reported = await browser.processIds();
     const tree = processTree(browser.pid);
     const seen = new SeenProcesses([...tree, ...reported]);
@@ -101,9 +102,9 @@ describe('onExit', () => {
 
   it('reports a crash when the page renderer dies', async () => {
     const browser = await launch({ headless: true });
-    await browser.page.goto('data:text/html,<p>hi</p>');
+    await browser.driven.page.goto('data:text/html,<p>hi</p>');
     const exited = exitOf(browser);
-    const session = await browser.context.newCDPSession(browser.page);
+    const session = await browser.driven.context.newCDPSession(browser.driven.page);
     void session.send('Page.crash').catch(() => undefined);
     expect(await exited).toBe(true);
   });
@@ -113,9 +114,9 @@ describe('onExit', () => {
     const other = await browser.newPage();
     const exited = exitOf(browser);
     // Close the target the way Chromium's own UI would, not through Playwright's page.
-    const session = await browser.browser.newBrowserCDPSession();
+    const session = await browser.driven.browser.newBrowserCDPSession();
     const { targetInfos } = await session.send('Target.getTargets');
-    const shell = await browser.context.newCDPSession(browser.page);
+    const shell = await browser.driven.context.newCDPSession(browser.driven.page);
     const { targetInfo } = await shell.send('Target.getTargetInfo');
     expect(targetInfos.map((t) => t.targetId)).toContain(targetInfo.targetId);
     await session.send('Target.closeTarget', { targetId: targetInfo.targetId });

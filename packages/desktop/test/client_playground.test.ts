@@ -2,13 +2,12 @@
 import { fileURLToPath } from 'node:url';
 import { beforeAll, expect, it } from 'vitest';
 import { parseGrantList } from '../src/permissions.js';
-import type { DesktopShell } from '../src/shell.js';
-import { inProcessShells } from './fixtures/shell/in_process.js';
+import { inProcessShells, type TestShell } from './fixtures/shell/in_process.js';
 
 const NATIVE_HOST = fileURLToPath(new URL('../../../examples/native_host.mjs', import.meta.url));
 
 const shells = inProcessShells('client-playground');
-let shell: DesktopShell;
+let shell: TestShell;
 let stdout: string[];
 
 // One shell for the whole file, closed after its tests.

@@ -1,11 +1,11 @@
 // DevTools for the shell's page: its own window with --devtools, and the remote debugging
 // port of --inspect-port for a run without a window.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocket } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { servePages, type PageServer } from './fixtures/shell/chromium.js';
+import { CHROMIUM_PATH, servePages, type PageServer } from './fixtures/shell/chromium.js';
 import {
   assertBuilt,
   chromiumIn,
@@ -211,6 +211,61 @@ describe('--inspect-port', () => {
       result: { type: 'string', value: `${TITLE} ${pageUrl()}` },
     });
     expect(await stops(run)).toBe(0);
+  });
+
+  it('ends the start with one line when another program takes the port before Chromium', async () => {
+    const port = await freePort();
+    // A program that answers like DevTools, started between the shell's check of the port
+    // and Chromium's bind: by the "Chromium" the shell runs, just before it becomes Chromium.
+    const impostor = join(tmp.path, 'impostor.mjs');
+    const ready = join(tmp.path, 'impostor.ready');
+    writeFileSync(
+      impostor,
+      `import { createServer } from 'node:http';
+      import { writeFileSync } from 'node:fs';
+      let asked = 0;
+      const server = createServer((request, response) => {
+        asked++;
+        response.setHeader('content-type', 'application/json');
+        response.end(request.url === '/json/version'
+          ? JSON.stringify({ webSocketDebuggerUrl: 'ws://127.0.0.1:${port}/devtools/browser/x' })
+          : '[]');
+      });
+      server.listen(${port}, '127.0.0.1', () => writeFileSync(${JSON.stringify(ready)}, String(process.pid)));
+      setTimeout(() => process.exit(0), 60_000).unref();`,
+    );
+    const browser = join(tmp.path, 'chromium-after-impostor');
+    writeFileSync(
+      browser,
+      `#!/bin/sh\n${JSON.stringify(process.execPath)} ${JSON.stringify(impostor)} &\n` +
+        `while [ ! -s ${JSON.stringify(ready)} ]; do sleep 0.02; done\n` +
+        `exec ${JSON.stringify(CHROMIUM_PATH)} "$@"\n`,
+      { mode: 0o755 },
+    );
+    try {
+      const run = (shell = startShell(
+        [
+          '--headless',
+          '--inspect-port',
+          String(port),
+          '--browser',
+          browser,
+          '--state-dir',
+          join(tmp.path, 'state'),
+        ],
+        { tmp: tmp.path },
+      ));
+      expect((await run.exit).code).toBe(1);
+      await run.closed;
+      expect(run.stderr.filter((l) => l !== '')).toEqual([
+        `quillora-shell: --inspect-port ${port}: 127.0.0.1:${port} is taken by another program, so Chromium could not listen there; pick another port`,
+      ]);
+      expect(chromiumIn(tmp.path)).toEqual([]);
+    } finally {
+      const pid = Number(readFileSync(ready, 'utf8'));
+      if (pid > 0 && isRunning(pid)) process.kill(pid, 'SIGKILL');
+      rmSync(ready, { force: true });
+    }
   });
 
   it('ends the start with one line when the port is taken', async () => {

@@ -2,9 +2,8 @@
 // page sees exactly the keys its reply carries.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopShell } from '../src/shell.js';
 import { assertBuilt, startShell } from './fixtures/shell/command.js';
-import { inProcessShells } from './fixtures/shell/in_process.js';
+import { inProcessShells, type TestShell } from './fixtures/shell/in_process.js';
 import { startFixtureSite, type FixtureSite } from './fixtures/shell/site.js';
 
 let site: FixtureSite;
@@ -21,10 +20,7 @@ afterAll(async () => {
 
 let runs = 0;
 
-async function withShell(
-  url: string,
-  use: (shell: DesktopShell, stderr: string[]) => Promise<void>,
-) {
+async function withShell(url: string, use: (shell: TestShell, stderr: string[]) => Promise<void>) {
   ++runs;
   const { shell, stderr } = await shells.launch({ url });
   await use(shell, stderr);

@@ -222,7 +222,9 @@ describe('--platform presents a phone', () => {
       device: 'android',
       platform: 'android',
     });
-    await expect.poll(() => isPrivacyDialogOpen(shell.page), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => isPrivacyDialogOpen(shell.browser.page), { timeout: 10_000 })
+      .toBe(true);
     expect(await shell.page.evaluate(() => [innerWidth, devicePixelRatio])).toEqual([412, 2.625]);
   });
 

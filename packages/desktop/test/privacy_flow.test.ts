@@ -61,7 +61,7 @@ describe('consent through the shell', () => {
     await sleep(300);
     expect(first.shell.page.url()).toBe('about:blank');
     expect(pageLoads()).toBe(before);
-    expect(isPrivacyDialogOpen(first.shell.page)).toBe(true);
+    expect(isPrivacyDialogOpen(first.shell.browser.page)).toBe(true);
 
     await first.dom.click(first.shell.page, await first.dom.one('agree'));
     await first.shell.page.waitForURL(site.pageUrl());
@@ -77,7 +77,7 @@ describe('consent through the shell', () => {
     const second = await start(state);
     await second.shell.page.waitForURL(site.pageUrl());
     expect(await second.dom.byClass('panel')).toEqual([]);
-    expect(isPrivacyDialogOpen(second.shell.page)).toBe(false);
+    expect(isPrivacyDialogOpen(second.shell.browser.page)).toBe(false);
   });
 
   it('rejecting ends the shell with 0 without loading the page; the next run asks again', async () => {
@@ -115,7 +115,7 @@ describe('consent through the shell', () => {
     }
     await doc.close();
     // Back on the dialog, which still decides.
-    expect(isPrivacyDialogOpen(shell.page)).toBe(true);
+    expect(isPrivacyDialogOpen(shell.browser.page)).toBe(true);
     await dom.click(shell.page, await dom.one('agree'));
     await shell.page.waitForURL(site.pageUrl());
   });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { installBackHandling } from '../src/back_keys.js';
+import type { PageTarget } from '../src/page_target.js';
 import { isPrivacyDialogOpen, openDocumentPage, showPrivacyDialog } from '../src/privacy_ui.js';
 import {
   makeConfig,
@@ -24,18 +25,21 @@ const DOCUMENTS = {
 };
 
 let page: Page;
-const { chromium, site } = chromiumWithPages(DOCUMENTS, (fresh) => {
+/** The same page as the shell has it. */
+let target: PageTarget;
+const { chromium, site } = chromiumWithPages(DOCUMENTS, async (fresh) => {
   page = fresh;
+  target = await chromium.targetOf(fresh);
 });
 
 /** The consent gate of the core, drawn by the desktop host on `page`. */
 function startGate(privacy: unknown, opened: Array<[string, string]> = []) {
   const platform = createFakePlatform();
   const ui: ShellUi = platform.fakeUi;
-  ui.showPrivacyDialog = (model, onLinkTap) => showPrivacyDialog(page, model, onLinkTap);
+  ui.showPrivacyDialog = (model, onLinkTap) => showPrivacyDialog(target, model, onLinkTap);
   ui.openDocumentPage = (title, url) => {
     opened.push([title, url]);
-    return openDocumentPage(chromium.context, title, url);
+    return openDocumentPage(chromium.desktop.targets, title, url);
   };
   // "exit": a back press that reaches the policy says so by letting the app go.
   const config = makeConfig([
@@ -134,16 +138,16 @@ describe('the consent dialog', () => {
   ])('the $button row closes it with $choice', async ({ button, choice }) => {
     const picked: string[] = [];
     const shown = showPrivacyDialog(
-      page,
+      target,
       await coreModel({ text: 'body', agreeText: '同意', rejectText: '拒绝' }),
       (name) => picked.push(name),
     );
     const dom = await Inspector.on(page);
     const row = await dom.one(button);
-    expect(isPrivacyDialogOpen(page)).toBe(true);
+    expect(isPrivacyDialogOpen(target)).toBe(true);
     await dom.click(page, row);
     expect(await shown).toBe(choice);
-    expect(isPrivacyDialogOpen(page)).toBe(false);
+    expect(isPrivacyDialogOpen(target)).toBe(false);
     expect(await dom.byClass('panel')).toEqual([]);
     expect(picked).toEqual([]);
   });
@@ -219,7 +223,7 @@ describe('the consent dialog', () => {
     const platform = createFakePlatform();
     const ui: ShellUi = platform.fakeUi;
     ui.showPrivacyDialog = (model, onLinkTap) =>
-      showPrivacyDialog(page, model, (name) => {
+      showPrivacyDialog(target, model, (name) => {
         taps.push(name);
         onLinkTap(name);
       });
@@ -252,7 +256,7 @@ describe('the consent dialog', () => {
     const presses: string[] = [];
     // The core holds the presses; the window only keeps them from Chromium.
     let policy: (() => Promise<boolean>) | undefined;
-    const dispose = await installBackHandling(page, (source) => {
+    const dispose = await installBackHandling(target, (source) => {
       void policy?.().then((leave) => leave && presses.push(source));
     });
     try {
@@ -279,10 +283,10 @@ describe('the consent dialog', () => {
     const { result } = startGate(privacy());
     const dom = await Inspector.on(page);
     await dom.one('panel');
-    expect(isPrivacyDialogOpen(page)).toBe(true);
+    expect(isPrivacyDialogOpen(target)).toBe(true);
     await page.close();
     await expect(result).rejects.toThrow(/closed/);
-    expect(isPrivacyDialogOpen(page)).toBe(false);
+    expect(isPrivacyDialogOpen(target)).toBe(false);
   });
 });
 
@@ -326,7 +330,7 @@ describe('linked-document windows', () => {
     const closed = new Promise((resolve) => doc.once('close', resolve));
     await bar.click(doc, (await bar.all((n) => n.nodeName === 'BUTTON'))[0]!);
     await closed;
-    expect(isPrivacyDialogOpen(page)).toBe(true);
+    expect(isPrivacyDialogOpen(target)).toBe(true);
     await dom.click(page, await dom.one('agree'));
     expect(await result).toBe(true);
   });
@@ -369,7 +373,7 @@ describe('linked-document windows', () => {
     try {
       const before = chromium.context.pages().length;
       const started = Date.now();
-      await openDocumentPage(chromium.context, 'slow', `${slow.origin}/never`);
+      await openDocumentPage(chromium.desktop.targets, 'slow', `${slow.origin}/never`);
       expect(Date.now() - started).toBeLessThan(5000);
       expect(chromium.context.pages()).toHaveLength(before + 1);
       await expect.poll(() => slow.seen.map((r) => r.url)).toEqual(['/never']);

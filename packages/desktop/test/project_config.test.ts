@@ -153,6 +153,30 @@ describe('quillora.config.json used', () => {
     );
   });
 
+  it.each([
+    ['a subfolder of the project', 'src/deep', '', 'dist'],
+    ['a project nested in another', 'packages/inner/src', 'packages/inner', 'inner'],
+  ])('is found from %s, the nearest one up', async (_label, start, owner, served) => {
+    const root = await project(
+      { webDir: 'dist' },
+      {
+        ...built,
+        'src/deep/.keep': '',
+        'packages/inner/quillora.config.json': JSON.stringify({ webDir: 'dist' }),
+        'packages/inner/dist/index.html': page('inner'),
+        'packages/inner/src/.keep': '',
+      },
+    );
+    const shell = startShell(['--headless', '--state-dir', join(root, '.state')], {
+      tmp: dir,
+      cwd: join(root, start),
+    });
+    expect(await bridgeAnswer(shell)).toContain(`"id":"${served}"`);
+    expect(shell.stderr).toContain(
+      `quillora-shell: configuration from ${join(root, owner, 'quillora.config.json')}`,
+    );
+  });
+
   // A broken project file shows that --config replaces it rather than reading it too.
   const broken = { webDir: 'dist', shell: { privacy: { text: 5 } } };
   it.each<[string, unknown, string[], string]>([

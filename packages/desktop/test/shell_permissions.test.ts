@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { DesktopBrowser } from '../src/browser.js';
+import type { PageTarget } from '../src/page_target.js';
 import { createPermissionService, parseGrantList } from '../src/permissions.js';
 import { chromiumWithPages } from './fixtures/shared.js';
 import { settledWithin, sleep, until } from './fixtures/wait.js';
@@ -10,8 +12,11 @@ const PAGES = {
 };
 
 let page: Page;
+/** The page as the shell has it, with its browser. */
+let shellPage: { page: PageTarget; browser: DesktopBrowser };
 const { chromium, site } = chromiumWithPages(PAGES, async (fresh) => {
   page = fresh;
+  shellPage = { page: await chromium.targetOf(page), browser: chromium.desktop };
   await page.goto(`${site.origin}/`);
 });
 
@@ -59,13 +64,13 @@ function findButton(node: DomNode, label: string): number | undefined {
 }
 
 function promptService() {
-  return createPermissionService({ page: () => page, mode: { kind: 'prompt' } });
+  return createPermissionService({ page: () => shellPage, mode: { kind: 'prompt' } });
 }
 
 describe('permissions from a list (headless, --grant)', () => {
   it('grants the listed ones, also in Chromium, and denies the rest without asking', async () => {
     const service = createPermissionService({
-      page: () => page,
+      page: () => shellPage,
       mode: { kind: 'list', granted: parseGrantList('camera,storage') },
     });
     expect(await service.request('camera')).toBe('granted');
@@ -77,7 +82,7 @@ describe('permissions from a list (headless, --grant)', () => {
 
   it('denies everything with an empty list', async () => {
     const service = createPermissionService({
-      page: () => page,
+      page: () => shellPage,
       mode: { kind: 'list', granted: parseGrantList('') },
     });
     for (const p of ['camera', 'storage', 'locationWhenInUse'] as const) {

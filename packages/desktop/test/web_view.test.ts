@@ -1,8 +1,7 @@
 import type { ChannelMessage, ShellNote } from '@quillora/core';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type DesktopBrowser } from '../src/browser.js';
-import { isClosedError, ProtocolError } from '../src/devtools_session.js';
+import { isClosedError, ProtocolError } from '../src/protocol_error.js';
 import { createDesktopWebView, type DesktopWebView } from '../src/web_view.js';
 /** A post as the frame that made it. */
 interface FramePost {
@@ -10,14 +9,15 @@ interface FramePost {
   frameUrl: string;
   isMainFrame: boolean;
 }
+import { launchDriven, pageOfTarget, type DrivenBrowser } from './fixtures/shell/driven.js';
 import { sleep, until } from './fixtures/wait.js';
 import { startFixtureServer, type FixtureServer } from './fixtures/webview/server.js';
 
-let chromium: DesktopBrowser;
+let chromium: DrivenBrowser;
 let server: FixtureServer;
 
 beforeAll(async () => {
-  [chromium, server] = await Promise.all([launchBrowser({ headless: true }), startFixtureServer()]);
+  [chromium, server] = await Promise.all([launchDriven({ headless: true }), startFixtureServer()]);
 });
 
 afterAll(async () => {
@@ -26,9 +26,10 @@ afterAll(async () => {
 
 /** A fresh page with its own web view and a channel that records every message. */
 async function openWebView(name = 'ReactNativeWebView') {
-  const page = await chromium.newPage();
+  const target = await chromium.newPage();
+  const page = await pageOfTarget(chromium.driven.context, target.targetId);
   const notes: ShellNote[] = [];
-  const webView = await createDesktopWebView(page, { notes: { note: (n) => notes.push(n) } });
+  const webView = await createDesktopWebView(target, { notes: { note: (n) => notes.push(n) } });
   const messages: FramePost[] = [];
   const raw: ChannelMessage[] = [];
   await webView.addJavaScriptChannel(name, (message) => {
@@ -267,7 +268,7 @@ describe('JavaScript channel', () => {
     server.route('/other', '<!doctype html><title>other</title>');
     const { page, webView } = await openWebView();
     await webView.loadRequest(`${server.origin}/other`);
-    const other = await chromium.newPage();
+    const other = await chromium.driven.context.newPage();
     await other.goto(`${server.origin}/other`);
     expect(await other.evaluate(() => typeof window.ReactNativeWebView)).toBe('undefined');
     expect(await page.evaluate(() => typeof window.ReactNativeWebView)).toBe('object');

@@ -16,7 +16,7 @@ async function setWindowState(
   browser: DesktopBrowser,
   windowState: 'minimized' | 'normal',
 ): Promise<void> {
-  const session = await browser.context.newCDPSession(browser.page);
+  const session = await browser.page.attach();
   try {
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });

@@ -1,8 +1,8 @@
-// The web project the `mobile` commands work on, found upward from where they run, as npm
-// finds its package.json: a subfolder (src/, mobile/) works like the project's root.
+// The web project the `mobile` commands work on, found upward from where they run, as the
+// desktop command finds it: a subfolder (src/, mobile/) works like the project's root.
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { CONFIG_FILE } from './project_config.js';
+import { dirname, join, resolve } from 'node:path';
+import { findProjectConfigUpward } from '../project_root.js';
 
 export interface ProjectDir {
   /** The project's root. */
@@ -16,11 +16,10 @@ export interface ProjectDir {
  * nearest that holds a package.json (a project init can make the file for); else null.
  */
 export function findProjectDir(start: string): ProjectDir | null {
-  let firstPackage: string | null = null;
-  for (let dir = start; ; dir = dirname(dir)) {
-    if (existsSync(join(dir, CONFIG_FILE))) return { dir, config: join(dir, CONFIG_FILE) };
-    if (firstPackage === null && existsSync(join(dir, 'package.json'))) firstPackage = dir;
-    if (dirname(dir) === dir) break;
+  const config = findProjectConfigUpward(start);
+  if (config !== undefined) return { dir: dirname(config), config };
+  for (let dir = resolve(start); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return { dir, config: null };
+    if (dirname(dir) === dir) return null;
   }
-  return firstPackage === null ? null : { dir: firstPackage, config: null };
 }
